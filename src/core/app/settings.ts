@@ -1,0 +1,135 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+const home = homedir();
+const xdg = (variable: string, fallback: string) => process.env[variable] || join(home, fallback);
+
+/**
+ * Every setting of the build and the device-side places. The defaults point at the local hub, so a
+ * fresh checkout talks to the embedded stand-in of the cloud. Keep the key's documentation next to it.
+ */
+export const settingsSchema = z
+  .object({
+    /** Host of the AWS IoT Core device endpoint (MQTT over TLS). */
+    iotEndpoint: z.string().min(1).default('127.0.0.1'),
+    /** Port of the MQTT endpoint. */
+    iotPort: z.number().int().min(1).max(65535).default(8883),
+    /** Extra trusted CA certificates (PEM files) for the MQTT connection and HTTPS, beside the built-in roots. */
+    extraCaFiles: z.array(z.string()).default([]),
+    /** Base URL of the IP lookup server ("/country-iso" is appended). */
+    ipLookupUrl: z.url().default('https://127.0.0.1:8443'),
+    /** Base URL of the update server. */
+    updateBaseUrl: z.url().default('https://127.0.0.1:8443'),
+    /** Host (and port) that a claim link must point at. */
+    claimLinkHost: z.string().min(1).default('127.0.0.1:8443'),
+    /** Crash-reporting DSN; empty turns crash reporting off. */
+    crashDsn: z.string().default(''),
+    /** Build number of this build. */
+    buildNumber: z.number().int().nonnegative().default(47),
+    /** Application identifier used in the crash-reporting release name. */
+    applicationId: z.string().min(1).default('com.oquira.sproutscope'),
+    /** Platform the runtime runs on ("android" enables the update check). */
+    platform: z.enum(['linux', 'android']).default('linux'),
+    /** Data directory: preferences and databases/photo.db (mode 0700). */
+    dataDir: z.string().min(1).default(join(xdg('XDG_DATA_HOME', '.local/share'), 'sproutscope')),
+    /** The app's temporary directory holding capture/; it must survive a reboot (not a tmpfs). */
+    tempDir: z.string().min(1).default(join(xdg('XDG_CACHE_HOME', '.cache'), 'sproutscope')),
+    /** Gallery directory that "Keep photos on phone" copies into. */
+    galleryDir: z.string().min(1).default(join(home, 'Pictures', 'Sproutscope')),
+    /** Address the screen's HTTP and WebSocket server binds to. */
+    screenHost: z.string().min(1).default('127.0.0.1'),
+    /** Port of the screen's server (0 picks a free one). */
+    screenPort: z.number().int().min(0).max(65535).default(8080),
+    /** Token the screen must present when bound to an address other than loopback. */
+    screenToken: z.string().default(''),
+    /** Port of the SNTP servers queried for the clock check. */
+    ntpPort: z.number().int().min(1).max(65535).default(123),
+    /** Overrides the region's time server (for a local responder). */
+    ntpServer: z.string().default(''),
+  })
+  .strict();
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const envName = (key: string) => 'SPROUTSCOPE_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+function fromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const shape = settingsSchema.shape as Record<string, z.ZodType>;
+  for (const [key, field] of Object.entries(shape)) {
+    const raw = env[envName(key)];
+    if (raw === undefined) continue;
+    if (field.safeParse(raw).success) {
+      out[key] = raw;
+      continue;
+    }
+    try {
+      out[key] = JSON.parse(raw);
+    } catch {
+      out[key] = field.safeParse(raw.split(',')).success ? raw.split(',') : raw;
+    }
+  }
+  return out;
+}
+
+function describe(error: z.ZodError, origin: Record<string, string>): string {
+  const issue = error.issues[0];
+  const key = issue.path.join('.') || (issue as { keys?: string[] }).keys?.join(', ') || '?';
+  const from = origin[String(issue.path[0] ?? key)] ?? '';
+  return `Invalid setting "${key}"${from}: ${issue.message}`;
+}
+
+/**
+ * Loads the settings: defaults, then the JSON file named by `--config PATH` or SPROUTSCOPE_CONFIG, then
+ * SPROUTSCOPE_* variables. A bad value throws a SettingsError whose one-line message names the key.
+ */
+export function loadSettings(
+  argv: readonly string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const i = argv.indexOf('--config');
+  const file = i >= 0 ? argv[i + 1] : env.SPROUTSCOPE_CONFIG;
+  let fromFile: Record<string, unknown> = {};
+  const origin: Record<string, string> = {};
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new SettingsError(`Cannot read settings file ${file}: ${(e as Error).message}`);
+    }
+    try {
+      fromFile = JSON.parse(text);
+    } catch (e) {
+      throw new SettingsError(`Settings file ${file} is not JSON: ${(e as Error).message}`);
+    }
+    if (typeof fromFile !== 'object' || fromFile === null || Array.isArray(fromFile)) {
+      throw new SettingsError(`Settings file ${file} must hold one JSON object`);
+    }
+    for (const k of Object.keys(fromFile)) origin[k] = ` in ${file}`;
+  }
+  const envValues = fromEnv(env);
+  for (const k of Object.keys(envValues)) origin[k] = ` (from ${envName(k)})`;
+  const merged = { ...fromFile, ...envValues, ...overrides };
+  const result = settingsSchema.safeParse(merged);
+  if (!result.success) throw new SettingsError(describe(result.error, origin));
+  const s = result.data;
+  return { ...s, dataDir: resolve(s.dataDir), tempDir: resolve(s.tempDir), galleryDir: resolve(s.galleryDir) };
+}
+
+/** Settings for tests: defaults with the given values, no file and no environment. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings([], {}, overrides);
+}
+
+/** Where photos wait for their processors: "<temporary directory>/capture". */
+export const captureDir = (s: Settings) => join(s.tempDir, 'capture');
+/** The photo database file. */
+export const photoDbPath = (s: Settings) => join(s.dataDir, 'databases', 'photo.db');
