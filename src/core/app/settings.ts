@@ -24,6 +24,23 @@ export const settingsSchema = z
     updateBaseUrl: z.url().default('https://127.0.0.1:8443'),
     /** Host (and port) that a claim link must point at. */
     claimLinkHost: z.string().min(1).default('127.0.0.1:8443'),
+    /** The 72-character alphabet of claim QR codes; its order is shared with the issuer of the codes. */
+    claimCodeAlphabet: z
+      .string()
+      .refine((a) => a.length === 72 && new Set(a).size === 72, 'must be 72 distinct characters')
+      .default('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ:/.?&=+-_%'),
+    /** Two-byte prefix of the claim connection's client identifier. */
+    claimClientIdPrefix: z
+      .string()
+      .refine((v) => Buffer.byteLength(v) === 2, 'must be 2 bytes')
+      .default('SS'),
+    /** Seven-byte suffix of the claim connection's client identifier. */
+    claimClientIdSuffix: z
+      .string()
+      .refine((v) => Buffer.byteLength(v) === 7, 'must be 7 bytes')
+      .default('sprouts'),
+    /** RSA private key (PEM) that decrypts claim files; empty means assets/keys/private.prod.key. */
+    rsaKeyFile: z.string().default(''),
     /** Crash-reporting DSN; empty turns crash reporting off. */
     crashDsn: z.string().default(''),
     /** Build number of this build. */
