@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  PREFERENCES_FILE,
+  PreferenceFileError,
+  PreferenceStore,
+  PreferenceTypeError,
+} from './preference-store';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'prefs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('PreferenceStore', () => {
+  it('keeps every type across a reopen, in a 0600 file with no temporary file left', async () => {
+    const s = await PreferenceStore.open(dir);
+    expect(s.getString('user/id')).toBeUndefined();
+    void s.setString('user/id', 'u-1');
+    void s.setInt('dev/level', 2 ** 40);
+    void s.setDouble('camera/config/zoom', 1.5);
+    void s.setBool('storage/local', false);
+    const last = s.setStringList('randomKeyList', ['a', 'b']);
+    // The in-memory copy changes before the write completes.
+    expect(s.getInt('dev/level')).toBe(2 ** 40);
+    await expect(last).resolves.toBe(true);
+
+    const again = await PreferenceStore.open(dir);
+    expect([
+      again.getString('user/id'),
+      again.getInt('dev/level'),
+      again.getDouble('camera/config/zoom'),
+      again.getBool('storage/local'),
+      again.getStringList('randomKeyList'),
+    ]).toEqual(['u-1', 2 ** 40, 1.5, false, ['a', 'b']]);
+    expect(statSync(join(dir, PREFERENCES_FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([PREFERENCES_FILE]);
+
+    await again.remove('user/id');
+    expect((await PreferenceStore.open(dir)).containsKey('user/id')).toBe(false);
+  });
+
+  it('refuses reading a key as another type and values its type cannot hold', async () => {
+    const s = await PreferenceStore.open(dir);
+    await s.setInt('dev/level', 5);
+    expect(() => s.getString('dev/level')).toThrow(PreferenceTypeError);
+    expect(() => s.getDouble('dev/level')).toThrow(/holds a int, not a double/);
+    expect(() => s.setInt('x', 1.5)).toThrow(TypeError);
+    expect(() => s.setDouble('x', NaN)).toThrow(TypeError);
+    expect(s.containsKey('x')).toBe(false);
+  });
+
+  it('persists the last of many quick writes and a returned list cannot change the store', async () => {
+    const s = await PreferenceStore.open(dir);
+    const writes = Array.from({ length: 50 }, (_, i) => s.setInt('n', i));
+    s.getStringList('none');
+    await Promise.all(writes);
+    void s.setStringList('l', ['a']);
+    s.getStringList('l')!.push('b');
+    await s.flush();
+    const again = await PreferenceStore.open(dir);
+    expect(again.getInt('n')).toBe(49);
+    expect(again.getStringList('l')).toEqual(['a']);
+  });
+
+  it.each([
+    ['not JSON', '{"format":1,"entries":{'],
+    ['a wrong type tag', '{"format":1,"entries":{"a":{"type":"int","value":"7"}}}'],
+    ['an unknown format', '{"format":9,"entries":{}}'],
+    ['an empty file', ''],
+  ])('stops on a damaged file (%s) and leaves it as it was', async (_, text) => {
+    writeFileSync(join(dir, PREFERENCES_FILE), text);
+    await expect(PreferenceStore.open(dir)).rejects.toThrow(PreferenceFileError);
+    await expect(PreferenceStore.open(dir)).rejects.toThrow(/preferences\.json is damaged/);
+    expect(readFileSync(join(dir, PREFERENCES_FILE), 'utf8')).toBe(text);
+  });
+
+  it('reports a failed write to the writer and keeps working once the directory is back', async () => {
+    const sub = join(dir, 'gone');
+    mkdirSync(sub);
+    const s = await PreferenceStore.open(sub);
+    rmSync(sub, { recursive: true });
+    await expect(s.setString('a', '1')).rejects.toThrow(/ENOENT/);
+    mkdirSync(sub);
+    await expect(s.setString('b', '2')).resolves.toBe(true);
+    const again = await PreferenceStore.open(sub);
+    expect([again.getString('a'), again.getString('b')]).toEqual(['1', '2']);
+  });
+});
