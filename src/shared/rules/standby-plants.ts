@@ -1,0 +1,24 @@
+/** Plant names by plant id and language tag. Only the English names are shown. */
+export const plantNames: Readonly<Record<string, Readonly<Record<'en' | 'zh-Hans', string>>>> = Object.freeze(
+  {
+    '12000000-0000-0000-0000-000000000000': { en: 'Generic', 'zh-Hans': '通用' },
+    '12000000-0000-0000-0000-000000000001': { en: 'Lettuce', 'zh-Hans': '生菜/莴苣' },
+    '12000000-0000-0000-0000-000000000002': { en: 'Tomato', 'zh-Hans': '西红柿' },
+    '12000000-0000-0000-0000-000000000003': { en: 'Bell Pepper', 'zh-Hans': '甜椒' },
+    '12000000-0000-0000-0000-000000000004': { en: 'Pepper', 'zh-Hans': '辣椒' },
+    '12000000-0000-0000-0000-000000000005': { en: 'Cucumber', 'zh-Hans': '黄瓜' },
+    '12000000-0000-0000-0000-000000000006': { en: 'Celery', 'zh-Hans': '芹菜' },
+    '12000000-0000-0000-0000-000000000007': { en: 'Spinach', 'zh-Hans': '菠菜' },
+    '12000000-0000-0000-0000-000000000008': { en: 'Green Onion', 'zh-Hans': '葱' },
+    '12000000-0000-0000-0000-000000000009': { en: 'Asparagus', 'zh-Hans': '芦笋' },
+    '12000000-0000-0000-0000-000000000010': { en: 'Strawberry', 'zh-Hans': '草莓' },
+    '12000000-0000-0000-0000-000000000011': { en: 'Water Spinach', 'zh-Hans': '空心菜' },
+  },
+);
+
+export const GENERIC_PLANT_ID = '12000000-0000-0000-0000-000000000000';
+
+/** The English name of a plant; a plant the table does not know is shown as the generic one. */
+export function getPlantName(plantId: string): string {
+  return (plantNames[plantId] ?? plantNames[GENERIC_PLANT_ID]).en;
+}
