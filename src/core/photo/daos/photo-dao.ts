@@ -1,0 +1,64 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { photoToRow, rowToPhoto } from '../entities/converters';
+import type { Photo } from '../entities/photo';
+
+const COLUMNS = [
+  'id',
+  'capture_time',
+  'app_launch_time',
+  'sequence_start_time',
+  'time_offset',
+  'type',
+  'system_id',
+  'grow_batch_id',
+  'path',
+  'file_size',
+  'width',
+  'height',
+  'orientation',
+  'checksum',
+  'shutter_duration',
+  'status',
+  'status_cloud',
+  'status_local',
+  'status_smb',
+] as const;
+
+const quoted = COLUMNS.map((c) => `\`${c}\``);
+const INSERT = `INSERT OR ABORT INTO \`photo\` (${quoted.join(',')}) VALUES (${COLUMNS.map((c) => '@' + c).join(',')})`;
+const UPDATE = `UPDATE OR REPLACE \`photo\` SET ${COLUMNS.map((c) => `\`${c}\` = @${c}`).join(',')} WHERE \`id\` = @key`;
+
+/** Reads and writes `photo` rows. Rows are never deleted. */
+export class PhotoDao {
+  private readonly _syncing: Statement;
+  private readonly _byId: Statement;
+  private readonly _insert: Statement;
+  private readonly _update: Statement;
+
+  constructor(db: Database) {
+    this._syncing = db.prepare('SELECT * FROM photo WHERE status = 0');
+    this._byId = db.prepare('SELECT * FROM photo WHERE id = ?1');
+    this._insert = db.prepare(INSERT);
+    this._update = db.prepare(UPDATE);
+  }
+
+  /** Every photo whose overall status is `syncing`, whatever its processor states. */
+  async findAllSyncingPhotos(): Promise<Photo[]> {
+    return (this._syncing.all() as Record<string, unknown>[]).map(rowToPhoto);
+  }
+
+  async findPhotoById(id: string): Promise<Photo | null> {
+    const row = this._byId.get({ 1: id }) as Record<string, unknown> | undefined;
+    return row === undefined ? null : rowToPhoto(row);
+  }
+
+  /** Inserts every column; an existing `id` raises the constraint error. */
+  async addPhoto(photo: Photo): Promise<void> {
+    this._insert.run(photoToRow(photo));
+  }
+
+  /** Updates every column of the row with the photo's id; creates nothing when there is none. */
+  async updatePhoto(photo: Photo): Promise<void> {
+    this._update.run({ ...photoToRow(photo), key: photo.id });
+  }
+}
