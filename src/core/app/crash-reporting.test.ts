@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  captureException,
+  captureMessage,
+  closeCrashReporting,
+  initCrashReporting,
+  redactDeep,
+  releaseName,
+} from './crash-reporting';
+import { Logger } from './logging';
+import { CrashIngest, eventText } from './testing/crash-ingest';
+
+const PEM = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg\n-----END PRIVATE KEY-----';
+const SIGNED = 'https://bucket.local/p/1.jpg?X-Amz-Credential=AKIA%2F&X-Amz-Signature=abcdef0123';
+
+describe('crash reporting', () => {
+  const ingest = new CrashIngest();
+  const dir = mkdtempSync(join(tmpdir(), 'crash-'));
+  beforeAll(async () => {
+    await ingest.start();
+    await initCrashReporting({
+      crashDsn: ingest.dsn,
+      applicationId: 'com.oquira.sproutscope',
+      buildNumber: 47,
+    });
+  });
+  afterAll(async () => {
+    await closeCrashReporting();
+    await ingest.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends messages with the release, log breadcrumbs from FINE, thread information and attachments', async () => {
+    const log = new Logger('PhotoManager');
+    log.finer('not a breadcrumb');
+    log.fine(`Uploading to ${SIGNED}`);
+    log.info('Photo 7 synced');
+    const db = join(dir, 'photo.db');
+    writeFileSync(db, Buffer.from([0, 1, 2, 3]));
+    const id = await captureMessage('App started', {
+      attachments: [{ filename: 'debug.log', data: `key ${PEM}` }, { path: db }],
+    });
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+
+    const event = await ingest.waitForEvent((e) => eventText(e) === 'App started');
+    expect(event.release).toBe('com.oquira.sproutscope@0.1.3+47');
+    expect(event.environment).toBe('prod');
+    expect(event.threads.values[0]).toMatchObject({ current: true, main: true });
+    const crumbs = event.breadcrumbs.map((b: any) => b.message);
+    expect(crumbs).toContain('Photo 7 synced');
+    expect(crumbs).toContain('Uploading to https://bucket.local/p/1.jpg?<redacted>');
+    expect(crumbs).not.toContain('not a breadcrumb');
+    const files = Object.fromEntries(ingest.attachments.map((a) => [a.header.filename, a.raw]));
+    expect(files['debug.log'].toString()).toBe('key <redacted>');
+    expect([...files['photo.db']]).toEqual([0, 1, 2, 3]);
+  });
+
+  it('turns SEVERE records into error events and keeps secrets out of exceptions', async () => {
+    new Logger('ClientManager').severe('Connect failed', new Error(`bad key ${PEM}`));
+    new Logger('OtaService').shout('Disk gone');
+    await captureException(new Error(`PUT ${SIGNED} failed`));
+
+    const logged = await ingest.waitForEvent((e) => eventText(e).startsWith('bad key'));
+    expect(logged).toMatchObject({ level: 'error', tags: { logger: 'ClientManager' } });
+    expect(eventText(logged)).toBe('bad key <redacted>');
+    expect((await ingest.waitForEvent((e) => eventText(e) === 'Disk gone')).level).toBe('fatal');
+    const put = await ingest.waitForEvent((e) => eventText(e).startsWith('PUT'));
+    expect(eventText(put)).toBe('PUT https://bucket.local/p/1.jpg?<redacted> failed');
+    expect(put.exception.values[0].stacktrace.frames.length).toBeGreaterThan(0);
+    expect(JSON.stringify(ingest.events)).not.toMatch(/abcdef0123|MIIEvQ/);
+  });
+
+  it('is off with an empty DSN', async () => {
+    await initCrashReporting({ crashDsn: '', applicationId: 'a', buildNumber: 1 });
+    const before = ingest.items.length;
+    expect(await captureMessage('App started')).toBeUndefined();
+    expect(ingest.items.length).toBe(before);
+    expect(releaseName({ applicationId: 'a', buildNumber: 1 })).toBe('a@0.1.3+1');
+  });
+});
+
+describe('redactDeep', () => {
+  it('redacts texts at every depth and whole credential fields', () => {
+    expect(
+      redactDeep({
+        message: SIGNED,
+        data: { url: SIGNED, 'http.query': 'X-Amz-Credential=AKIA', nested: [{ password: 'hunter2' }], n: 3 },
+      }),
+    ).toEqual({
+      message: 'https://bucket.local/p/1.jpg?<redacted>',
+      data: {
+        url: 'https://bucket.local/p/1.jpg?<redacted>',
+        'http.query': '<redacted>',
+        nested: [{ password: '<redacted>' }],
+        n: 3,
+      },
+    });
+  });
+});

@@ -1,0 +1,198 @@
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { isMainThread, threadId } from 'node:worker_threads';
+import * as Sentry from '@sentry/node';
+import { REDACTED, redactText } from '../../shared/redact';
+import { Level, onLogRecord, type LogLevel, type LogRecord } from './logging';
+
+/** The version half of the release name; the build number comes from the settings. */
+export const RELEASE_VERSION = '0.1.3';
+
+export interface CrashReportingConfig {
+  /** DSN of the crash-reporting service; empty turns reporting off. */
+  crashDsn: string;
+  applicationId: string;
+  buildNumber: number;
+}
+
+/** "<application id>@0.1.3+<build number>". */
+export const releaseName = (c: Pick<CrashReportingConfig, 'applicationId' | 'buildNumber'>) =>
+  `${c.applicationId}@${RELEASE_VERSION}+${c.buildNumber}`;
+
+/** A file sent along with a report (the help page sends the debug log with the photo database). */
+export type ReportAttachment =
+  | { filename: string; data: string | Uint8Array; contentType?: string }
+  | { path: string; filename?: string; contentType?: string };
+
+export interface ReportOptions {
+  attachments?: readonly ReportAttachment[];
+  level?: Sentry.SeverityLevel;
+  tags?: Record<string, string>;
+}
+
+const FLUSH_TIMEOUT_MS = 5000;
+
+// Fields whose whole value is a credential (the query of a pre-signed URL, login headers).
+const SECRET_KEYS = new Set([
+  'http.query',
+  'http.fragment',
+  'query_string',
+  'query',
+  'cookies',
+  'cookie',
+  'authorization',
+  'password',
+  'token',
+  'privatekey',
+  'private_key',
+  'certificateownershiptoken',
+]);
+
+/** Every text of a breadcrumb or event through `redactText`, and credential fields replaced. */
+export function redactDeep<T>(value: T, depth = 0): T {
+  if (typeof value === 'string') return redactText(value) as T;
+  if (depth > 12 || value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return value.map((v) => redactDeep(v, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] =
+      SECRET_KEYS.has(k.toLowerCase()) && v !== undefined && v !== null && v !== ''
+        ? REDACTED
+        : redactDeep(v, depth + 1);
+  }
+  return out as T;
+}
+
+const SEVERITY: [number, Sentry.SeverityLevel][] = [
+  [Level.SHOUT.value, 'fatal'],
+  [Level.SEVERE.value, 'error'],
+  [Level.WARNING.value, 'warning'],
+  [Level.CONFIG.value, 'info'],
+];
+const severityOf = (level: LogLevel): Sentry.SeverityLevel =>
+  SEVERITY.find(([v]) => level.value >= v)?.[1] ?? 'debug';
+
+let enabled = false;
+let stopLogging: (() => void) | undefined;
+
+/** True once the client is initialised with a DSN. */
+export const crashReportingEnabled = () => enabled;
+
+/**
+ * Initialises the crash-reporting client. Log records of FINE and above become breadcrumbs, SEVERE
+ * and above error events. Every breadcrumb and event passes `redactText` before it leaves. The SDK's
+ * own process handlers are left out: the guarded zone in main.ts captures escaped errors and keeps the
+ * process running, where the SDK's handler would end it.
+ */
+export async function initCrashReporting(config: CrashReportingConfig): Promise<void> {
+  await closeCrashReporting();
+  if (!config.crashDsn) return;
+  Sentry.init({
+    dsn: config.crashDsn,
+    release: releaseName(config),
+    environment: 'prod',
+    maxBreadcrumbs: 1000,
+    sampleRate: 1.0,
+    tracesSampleRate: 1.0,
+    attachStacktrace: true,
+    sendDefaultPii: false,
+    integrations: (defaults) =>
+      defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
+    beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
+    beforeSend: (event) => {
+      event.threads ??= {
+        values: [
+          {
+            id: threadId,
+            name: isMainThread ? 'main' : `worker-${threadId}`,
+            main: isMainThread,
+            current: true,
+            crashed: event.exception !== undefined,
+          },
+        ],
+      };
+      return redactDeep(event);
+    },
+    // Spans of outgoing requests carry their URLs; a pre-signed URL's query must not leave either.
+    beforeSendSpan: (span) => redactDeep(span),
+  });
+  enabled = true;
+  stopLogging = onLogRecord(logToCrashReporting);
+}
+
+function logToCrashReporting(record: LogRecord): void {
+  if (record.level.value < Level.FINE.value) return;
+  const level = severityOf(record.level);
+  if (record.level.value >= Level.SEVERE.value) {
+    Sentry.withScope((scope) => {
+      scope.setLevel(level);
+      scope.setTag('logger', record.loggerName);
+      if (record.error !== undefined) {
+        scope.setContext('log', { logger: record.loggerName, message: record.message });
+        Sentry.captureException(record.error);
+      } else {
+        Sentry.captureMessage(record.message);
+      }
+    });
+  }
+  Sentry.addBreadcrumb({
+    type: 'log',
+    category: record.loggerName,
+    level,
+    message: record.message,
+    timestamp: record.time.getTime() / 1000,
+    data: record.error === undefined ? undefined : { error: String(record.error) },
+  });
+}
+
+async function withAttachments(
+  options: ReportOptions,
+  capture: (scope: Sentry.Scope) => string,
+): Promise<string | undefined> {
+  if (!enabled) return undefined;
+  const files = await Promise.all(
+    (options.attachments ?? []).map(async (a) =>
+      'path' in a
+        ? {
+            filename: a.filename ?? basename(a.path),
+            data: await readFile(a.path),
+            contentType: a.contentType,
+          }
+        : { ...a, data: typeof a.data === 'string' ? redactText(a.data) : a.data },
+    ),
+  );
+  const id = Sentry.withScope((scope) => {
+    for (const f of files) scope.addAttachment(f);
+    if (options.level) scope.setLevel(options.level);
+    if (options.tags) scope.setTags(options.tags);
+    return capture(scope);
+  });
+  await flush();
+  return id;
+}
+
+/** Sends an error with its stack trace; resolves with the event id once sent (undefined when off). */
+export function captureException(error: unknown, options: ReportOptions = {}): Promise<string | undefined> {
+  return withAttachments(options, () => Sentry.captureException(error));
+}
+
+/** Sends a message; resolves with the event id once sent (undefined when off). */
+export function captureMessage(message: string, options: ReportOptions = {}): Promise<string | undefined> {
+  return withAttachments(options, () => Sentry.captureMessage(message));
+}
+
+/** Waits until queued reports are sent; false when the time ran out. */
+export async function flush(timeoutMs = FLUSH_TIMEOUT_MS): Promise<boolean> {
+  return enabled ? Sentry.flush(timeoutMs) : true;
+}
+
+/** Sends what is queued and shuts the client down (tests, and a second runtime in one process). */
+export async function closeCrashReporting(): Promise<void> {
+  stopLogging?.();
+  stopLogging = undefined;
+  if (enabled) {
+    enabled = false;
+    await Sentry.close(FLUSH_TIMEOUT_MS);
+  }
+}
