@@ -96,7 +96,6 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
     sampleRate: 1.0,
     tracesSampleRate: 1.0,
     attachStacktrace: true,
-    sendDefaultPii: false,
     integrations: (defaults) =>
       defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
     beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
