@@ -13,7 +13,8 @@ const HOUR_S = 3600;
  */
 export function nextShutterTime(now: Date, interval: number, firstSlot: number): Date {
   if (!(interval > 0)) throw new RangeError(`Shutter interval must be positive, got ${interval}`);
-  if (!Number.isFinite(firstSlot)) throw new RangeError(`Shutter first slot must be a number, got ${firstSlot}`);
+  if (!Number.isFinite(firstSlot))
+    throw new RangeError(`Shutter first slot must be a number, got ${firstSlot}`);
   // Measured back from now rather than rebuilt from local fields, so an hour that repeats at the end
   // of summer time still resolves to the hour we are actually in.
   const sinceHourStart = now.getMinutes() * 60 + now.getSeconds();
