@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+
+/** How long a reserved name waits for its upload. */
+const RESERVATION_TTL_MS = 10 * 60_000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "yyyyMMddHHmmss.jpg" in local time: the capture directory's naming scheme. */
+export function captureFileName(time: Date): string {
+  return (
+    pad(time.getFullYear(), 4) +
+    pad(time.getMonth() + 1) +
+    pad(time.getDate()) +
+    pad(time.getHours()) +
+    pad(time.getMinutes()) +
+    pad(time.getSeconds()) +
+    '.jpg'
+  );
+}
+
+/**
+ * The names in the capture directory that the screen may upload to. The screen cannot choose a
+ * name: the runtime hands one out, accepts exactly one upload for it, and forgets it after a while.
+ */
+export class CaptureReservations {
+  private readonly _pending = new Map<string, number>();
+
+  constructor(
+    readonly directory: string,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Reserves the name for the given capture time. Two captures in one second share it. */
+  reserve(time: Date = new Date(this._now())): { fileName: string; path: string } {
+    this._prune();
+    const fileName = captureFileName(time);
+    this._pending.set(fileName, this._now() + RESERVATION_TTL_MS);
+    return { fileName, path: join(this.directory, fileName) };
+  }
+
+  isReserved(fileName: string): boolean {
+    this._prune();
+    return this._pending.has(fileName);
+  }
+
+  /** Ends the reservation once its upload has been stored. */
+  release(fileName: string): void {
+    this._pending.delete(fileName);
+  }
+
+  private _prune(): void {
+    const now = this._now();
+    for (const [name, expiry] of this._pending) if (expiry <= now) this._pending.delete(name);
+  }
+}

@@ -1,0 +1,14 @@
+/**
+ * Every command handler, one spread per area. The type makes a command without handler (or a handler
+ * without command) a compile error.
+ */
+import type { HandlerMap } from '../dispatcher';
+import { appHandlers } from './app';
+import { captureHandlers } from './capture';
+import { otaHandlers } from './ota';
+
+export const handlers: HandlerMap = {
+  ...appHandlers,
+  ...otaHandlers,
+  ...captureHandlers,
+};

@@ -1,0 +1,45 @@
+import { fileURLToPath } from 'node:url';
+import { captureDir, type Settings } from '../app/settings';
+import type { ServiceRegistry } from '../app/service-registry';
+import { StateContainer } from '../app/state-container';
+import { BridgeServer } from './bridge-server';
+import { CaptureReservations } from './capture-reservations';
+import { CommandDispatcher, type HandlerMap } from './dispatcher';
+import { handlers as allHandlers } from './handlers';
+
+/** The built screen: dist/ui at the repository's root. */
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+
+export interface StartBridgeOptions {
+  uiDir?: string;
+  handlers?: HandlerMap;
+  maxUploadBytes?: number;
+}
+
+/**
+ * Starts the screen's server on the configured address. Call it once the `StateContainer` is
+ * registered; holders created later are mirrored as they appear.
+ */
+export async function startBridge(
+  registry: ServiceRegistry,
+  settings: Settings,
+  options: StartBridgeOptions = {},
+): Promise<BridgeServer> {
+  const container = registry.get(StateContainer);
+  const reservations = new CaptureReservations(captureDir(settings));
+  const dispatcher = new CommandDispatcher(options.handlers ?? allHandlers, {
+    registry,
+    container,
+    settings,
+    reservations,
+  });
+  const server = new BridgeServer(container, dispatcher, reservations, {
+    host: settings.screenHost,
+    port: settings.screenPort,
+    token: settings.screenToken,
+    uiDir: options.uiDir ?? DEFAULT_UI_DIR,
+    maxUploadBytes: options.maxUploadBytes,
+  });
+  await server.start();
+  return server;
+}

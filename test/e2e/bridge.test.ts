@@ -1,0 +1,378 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
+import { ServiceRegistry } from '../../src/core/app/service-registry';
+import { testSettings } from '../../src/core/app/settings';
+import { simpleProvider, StateContainer } from '../../src/core/app/state-container';
+import type { BridgeServer } from '../../src/core/bridge/bridge-server';
+import { startBridge } from '../../src/core/bridge/start-bridge';
+import { RuntimeClient, type RuntimeSnapshot } from '../../src/ui/runtime/runtime-client';
+
+const clockProvider = simpleProvider<{ at: Date; label?: string } | undefined>(
+  'testClockProvider',
+  () => undefined,
+);
+const counterProvider = simpleProvider('testCounterProvider', () => 0);
+
+interface Fixture {
+  dir: string;
+  container: StateContainer;
+  server: BridgeServer;
+  port: number;
+  base: string;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function createFixture(
+  options: { port?: number; dir?: string; maxUploadBytes?: number } = {},
+): Promise<Fixture> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'bridge-')));
+  if (!options.dir) cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const registry = new ServiceRegistry();
+  const container = registry.register(StateContainer, new StateContainer());
+  container.read(clockProvider);
+  const uiDir = join(dir, 'ui');
+  await mkdir(uiDir, { recursive: true });
+  await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>screen</title>');
+  const settings = testSettings({
+    tempDir: join(dir, 'tmp'),
+    dataDir: join(dir, 'data'),
+    screenPort: options.port ?? 0,
+  });
+  const server = await startBridge(registry, settings, { uiDir, maxUploadBytes: options.maxUploadBytes });
+  cleanups.push(() => server.stop());
+  return { dir, container, server, port: server.port, base: `http://127.0.0.1:${server.port}` };
+}
+
+function connect(f: Fixture, extra: ConstructorParameters<typeof RuntimeClient>[1] = {}): RuntimeClient {
+  const client = new RuntimeClient(`ws://127.0.0.1:${f.port}/bridge`, {
+    WebSocket: WebSocket as never,
+    retryDelaysMs: [50],
+    ...extra,
+  }).start();
+  cleanups.push(() => client.stop());
+  return client;
+}
+
+function until(
+  client: RuntimeClient,
+  test: (s: RuntimeSnapshot) => boolean,
+  timeoutMs = 5000,
+): Promise<RuntimeSnapshot> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const s = client.getSnapshot();
+      if (test(s)) {
+        off();
+        clearTimeout(timer);
+        resolve(s);
+      }
+    };
+    const off = client.subscribe(check);
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`timed out; last snapshot ${JSON.stringify(client.getSnapshot())}`));
+    }, timeoutMs);
+    check();
+  });
+}
+
+function http(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      );
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('bridge protocol', () => {
+  it('sends a snapshot of every holder, then each notifying change with date-times as epoch ms', async () => {
+    const f = await createFixture();
+    const at = new Date('2026-05-01T10:00:00Z');
+    f.container.read(clockProvider).set({ at, label: 'first' });
+    const client = connect(f);
+    const snap = await until(client, (s) => s.status === 'connected');
+    expect(snap.holders.testClockProvider).toEqual({ at: at.getTime(), label: 'first' });
+
+    // A holder created after the screen connected appears with its initial value.
+    f.container.read(counterProvider);
+    await until(client, (s) => s.holders.testCounterProvider === 0);
+
+    const before = client.getSnapshot().holders.testClockProvider;
+    f.container.read(clockProvider).set({ at, label: 'first' });
+    const after = await until(client, (s) => s.holders.testClockProvider !== before);
+    expect(after.holders.testClockProvider).toEqual({ at: at.getTime(), label: 'first' });
+    expect(after.holders.testClockProvider).not.toBe(before);
+
+    f.container.read(clockProvider).set(undefined);
+    await until(client, (s) => s.holders.testClockProvider === null);
+  });
+
+  it.each([
+    [
+      'an unknown command',
+      { type: 'command', transaction: 7, command: 'Nope.nothing', args: {} },
+      /Unknown command "Nope.nothing"/,
+    ],
+    [
+      'a bad argument type',
+      { type: 'command', transaction: 7, command: 'ClientManager.connect', args: { skipNtpCheck: 'yes' } },
+      /Invalid arguments for "ClientManager.connect": skipNtpCheck/,
+    ],
+    [
+      'an extra argument',
+      {
+        type: 'command',
+        transaction: 7,
+        command: 'ClientManager.connect',
+        args: { skipNtpCheck: true, force: 1 },
+      },
+      /Invalid arguments/,
+    ],
+    [
+      'a bad log level',
+      { type: 'command', transaction: 7, command: 'log', args: { logger: 'X', level: 'LOUD', message: 'm' } },
+      /Invalid arguments for "log": level/,
+    ],
+    [
+      'a message without transaction',
+      { type: 'command', command: 'log', args: {} },
+      /Invalid command message: transaction/,
+    ],
+  ])('answers %s with an error envelope and changes nothing', async (_name, message, error) => {
+    const f = await createFixture();
+    const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`);
+    cleanups.push(() => ws.close());
+    const messages: any[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    await new Promise((ok) => ws.on('open', ok));
+    const records: LogRecord[] = [];
+    cleanups.push(onLogRecord((r) => records.push(r)));
+    ws.send(JSON.stringify(message));
+    await until2(() => messages.some((m) => m.type === 'response'));
+    const response = messages.find((m) => m.type === 'response');
+    expect(response).toMatchObject({ status: 'error', transaction: (message as any).transaction ?? -1 });
+    expect(response.error).toMatch(error);
+    expect(messages.filter((m) => m.type === 'change')).toEqual([]);
+    expect(records.filter((r) => r.loggerName === 'X')).toEqual([]);
+  });
+
+  it('answers non-JSON frames with an error and keeps the connection', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`);
+    cleanups.push(() => ws.close());
+    const messages: any[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send('not json');
+    await until2(() => messages.some((m) => m.type === 'response'));
+    expect(messages.find((m) => m.type === 'response')).toMatchObject({
+      status: 'error',
+      error: 'A command must be JSON',
+    });
+    await expect(
+      client.call('log', { logger: 'HomeView', level: 'INFO', message: 'still here' }),
+    ).resolves.toBeNull();
+  });
+
+  it('writes screen log lines to the runtime log under the screen logger name', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const records: LogRecord[] = [];
+    cleanups.push(onLogRecord((r) => records.push(r)));
+    await client.call('log', {
+      logger: 'HomeView',
+      level: 'INFO',
+      message: 'Retrying from connection issue: ConnectionIssue.offlineWithoutConfig',
+    });
+    expect(records.map((r) => [r.loggerName, r.level.name, r.message])).toContainEqual([
+      'HomeView',
+      'INFO',
+      'Retrying from connection issue: ConnectionIssue.offlineWithoutConfig',
+    ]);
+  });
+
+  it('reconnects by itself after a runtime restart, showing disconnected in between, and resynchronises', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const first = await createFixture({ dir });
+    first.container.read(clockProvider).set({ at: new Date(1000), label: 'old' });
+    const client = connect(first);
+    const s1 = await until(client, (s) => s.status === 'connected');
+    expect(s1.holders.testClockProvider).toEqual({ at: 1000, label: 'old' });
+
+    await first.server.stop();
+    const lost = await until(client, (s) => s.status !== 'connected');
+    expect(lost.holders).toEqual({});
+    await expect(client.call('log', { logger: 'X', level: 'INFO', message: 'm' })).rejects.toThrow(
+      /Not connected/,
+    );
+
+    const second = await createFixture({ dir, port: first.port });
+    second.container.read(clockProvider).set({ at: new Date(2000), label: 'new' });
+    const s2 = await until(client, (s) => s.status === 'connected');
+    expect(s2.runtimeId).not.toBe(s1.runtimeId);
+    expect(s2.holders.testClockProvider).toEqual({ at: 2000, label: 'new' });
+  });
+});
+
+async function until2(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('bridge security', () => {
+  it.each([
+    ['a foreign Host header', { Host: 'evil.example:80' }],
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['a Host that only names the port of another address', { Host: '192.0.2.1:1' }],
+  ])('refuses a WebSocket upgrade with %s', async (_name, headers) => {
+    const f = await createFixture();
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`, { headers });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    expect(status).toBe(403);
+  });
+
+  it('accepts the loopback names and the page origin', async () => {
+    const f = await createFixture();
+    for (const headers of [
+      { Host: `localhost:${f.port}`, Origin: `http://localhost:${f.port}` },
+      { Origin: `http://127.0.0.1:${f.port}` },
+    ]) {
+      const opened = await new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`, { headers });
+        ws.on('open', () => {
+          ws.close();
+          resolve(true);
+        });
+        ws.on('unexpected-response', () => resolve(false));
+      });
+      expect(opened).toBe(true);
+    }
+  });
+
+  it('refuses HTTP requests with a foreign Host header and serves the screen otherwise', async () => {
+    const f = await createFixture();
+    expect((await http(`${f.base}/`, { headers: { Host: 'rebind.example' } })).status).toBe(403);
+    const ok = await http(`${f.base}/`);
+    expect(ok.status).toBe(200);
+    expect(String(ok.body)).toContain('<title>screen</title>');
+    expect(ok.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect((await http(`${f.base}/../../etc/passwd`)).status).toBe(404);
+    expect((await http(`${f.base}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+    expect((await http(`${f.base}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('refuses to bind beyond loopback without a token, and checks a token once one is set', async () => {
+    const registry = new ServiceRegistry();
+    registry.register(StateContainer, new StateContainer());
+    // Refused before anything is bound.
+    await expect(
+      startBridge(registry, testSettings({ screenHost: '0.0.0.0', screenPort: 0 })),
+    ).rejects.toThrow(/screenToken/);
+
+    const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const server = await startBridge(
+      registry,
+      testSettings({ screenPort: 0, screenToken: 's3cret', tempDir: dir }),
+      { uiDir: dir },
+    );
+    cleanups.push(() => server.stop());
+    const statusOf = (query: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => undefined);
+      });
+    expect(await statusOf('')).toBe(401);
+    expect(await statusOf('?token=wrong')).toBe(401);
+    expect(await statusOf('?token=s3cret')).toBe(101);
+  });
+});
+
+describe('photo files', () => {
+  it('accepts a PUT only to a reserved name, once, and serves capture files by GET', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+    expect((await http(`${f.base}/capture/20990101000000.jpg`, { method: 'PUT', body: jpeg })).status).toBe(
+      403,
+    );
+
+    const reservation = await client.call('capture.reserve');
+    expect(reservation.fileName).toMatch(/^\d{14}\.jpg$/);
+    expect(reservation.path).toBe(join(f.dir, 'tmp', 'capture', reservation.fileName));
+    const url = `${f.base}/capture/${reservation.fileName}`;
+    expect(
+      (await http(url, { method: 'PUT', body: jpeg, headers: { Origin: 'http://evil.example' } })).status,
+    ).toBe(403);
+    expect((await http(url, { method: 'PUT', body: jpeg })).status).toBe(201);
+    expect(await readFile(reservation.path)).toEqual(jpeg);
+    expect((await http(url, { method: 'PUT', body: jpeg })).status).toBe(403);
+
+    const got = await http(url);
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.body).toEqual(jpeg);
+    expect((await http(`${f.base}/capture/..%2F..%2Fdata%2Fsecret.jpg`)).status).toBe(404);
+    expect((await http(`${f.base}/capture/missing.jpg`)).status).toBe(404);
+  });
+
+  it('refuses an upload above the size limit and leaves no file behind', async () => {
+    const f = await createFixture({ maxUploadBytes: 1024 });
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const reservation = await client.call('capture.reserve');
+    const url = `${f.base}/capture/${reservation.fileName}`;
+    const res = await http(url, { method: 'PUT', body: Buffer.alloc(4096, 1) });
+    expect(res.status).toBe(413);
+    await expect(readFile(reservation.path)).rejects.toThrow(/ENOENT/);
+    // Chunked, without a declared length: cut off while streaming.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = request(url, { method: 'PUT', headers: { 'Transfer-Encoding': 'chunked' } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(-1));
+      for (let i = 0; i < 8; i++) req.write(Buffer.alloc(512, 2));
+      req.end();
+      void reject;
+    });
+    expect([413, -1]).toContain(chunked);
+    await expect(readFile(reservation.path)).rejects.toThrow(/ENOENT/);
+  });
+});
