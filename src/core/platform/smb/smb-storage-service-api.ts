@@ -1,0 +1,140 @@
+import { callNative, PlatformError, type NativeMessenger } from '../native-channel';
+
+export const SMB_STORAGE_SERVICE_API = 'SmbStorageServiceApi';
+
+/** What the native SMB client needs to store one photo on a share. Every field is required text. */
+export class SmbUploadFileRequest {
+  constructor(
+    /** Absolute path of the photo file on this device. */
+    readonly localPath: string,
+    /** Path of the new file inside the share, names separated by "/". */
+    readonly remotePath: string,
+    readonly hostname: string,
+    readonly username: string,
+    readonly password: string,
+    readonly share: string,
+  ) {}
+
+  /** The wire form: the fields in order. */
+  toList(): string[] {
+    return [this.localPath, this.remotePath, this.hostname, this.username, this.password, this.share];
+  }
+
+  static fromList(list: readonly unknown[]): SmbUploadFileRequest {
+    const [localPath, remotePath, hostname, username, password, share] = requireTexts(
+      list,
+      6,
+      'SmbUploadFileRequest',
+    );
+    return new SmbUploadFileRequest(localPath, remotePath, hostname, username, password, share);
+  }
+
+  /** Never prints the password, so a request that reaches a log line or crash report stays harmless. */
+  toString(): string {
+    return `SmbUploadFileRequest(${this.localPath} -> //${this.hostname}/${this.share}/${this.remotePath} as ${this.username})`;
+  }
+  toJSON(): Record<string, string> {
+    return { ...this, password: '<redacted>' };
+  }
+}
+
+/** The connection settings alone, to try them before they are saved. */
+export class SmbCheckConnectionRequest {
+  constructor(
+    readonly hostname: string,
+    readonly username: string,
+    readonly password: string,
+    readonly share: string,
+  ) {}
+
+  toList(): string[] {
+    return [this.hostname, this.username, this.password, this.share];
+  }
+
+  static fromList(list: readonly unknown[]): SmbCheckConnectionRequest {
+    const [hostname, username, password, share] = requireTexts(list, 4, 'SmbCheckConnectionRequest');
+    return new SmbCheckConnectionRequest(hostname, username, password, share);
+  }
+
+  toString(): string {
+    return `SmbCheckConnectionRequest(//${this.hostname}/${this.share} as ${this.username})`;
+  }
+  toJSON(): Record<string, string> {
+    return { ...this, password: '<redacted>' };
+  }
+}
+
+function requireTexts(list: readonly unknown[], count: number, type: string): string[] {
+  if (list.length !== count || !list.every((v) => typeof v === 'string')) {
+    throw new PlatformError('invalid-argument', `${type} needs ${count} texts`);
+  }
+  return list as string[];
+}
+
+/** A value of one of the API's own record types as it travels: its type tag and its field list. */
+export interface TaggedRecord {
+  readonly tag: number;
+  readonly fields: unknown[];
+}
+
+const CHECK_CONNECTION_TAG = 128;
+const UPLOAD_FILE_TAG = 129;
+
+const isTagged = (v: unknown): v is TaggedRecord =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as TaggedRecord).tag === 'number' &&
+  Array.isArray((v as TaggedRecord).fields);
+
+/**
+ * The standard codec plus the API's two records: `SmbCheckConnectionRequest` travels as tag 128 with
+ * its field list, `SmbUploadFileRequest` as tag 129. Reading rebuilds the records and refuses one
+ * whose fields are not all texts.
+ */
+export const SmbStorageServiceCodec = {
+  writeValue(value: unknown): unknown {
+    if (value instanceof SmbCheckConnectionRequest)
+      return { tag: CHECK_CONNECTION_TAG, fields: value.toList() };
+    if (value instanceof SmbUploadFileRequest) return { tag: UPLOAD_FILE_TAG, fields: value.toList() };
+    if (Array.isArray(value)) return value.map((v) => SmbStorageServiceCodec.writeValue(v));
+    return value;
+  },
+  readValue(value: unknown): unknown {
+    if (isTagged(value)) {
+      if (value.tag === CHECK_CONNECTION_TAG) return SmbCheckConnectionRequest.fromList(value.fields);
+      if (value.tag === UPLOAD_FILE_TAG) return SmbUploadFileRequest.fromList(value.fields);
+      throw new PlatformError('invalid-argument', `Unknown record type ${value.tag}`);
+    }
+    if (Array.isArray(value)) return value.map((v) => SmbStorageServiceCodec.readValue(v));
+    return value;
+  },
+};
+
+/**
+ * The runtime's way to the native SMB client. Success of `uploadFile` means the file now exists at
+ * `remotePath` on the share with the photo's bytes; every failure is a `PlatformError` ("channel-error"
+ * when no native side answers, otherwise the client's code and message).
+ */
+export class SmbStorageServiceApi {
+  constructor(private readonly _messenger: NativeMessenger) {}
+
+  async uploadFile(request: SmbUploadFileRequest): Promise<void> {
+    await callNative<void>(
+      this._messenger,
+      SMB_STORAGE_SERVICE_API,
+      'uploadFile',
+      [SmbStorageServiceCodec.writeValue(request)],
+      { voidResult: true },
+    );
+  }
+
+  async checkConnection(request: SmbCheckConnectionRequest): Promise<void> {
+    await callNative<void>(
+      this._messenger,
+      SMB_STORAGE_SERVICE_API,
+      'checkConnection',
+      [SmbStorageServiceCodec.writeValue(request)],
+      { voidResult: true },
+    );
+  }
+}

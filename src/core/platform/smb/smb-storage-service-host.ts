@@ -1,0 +1,48 @@
+import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
+import { SmbClient } from './smb-client';
+import {
+  SMB_STORAGE_SERVICE_API,
+  SmbCheckConnectionRequest,
+  SmbStorageServiceCodec,
+  SmbUploadFileRequest,
+} from './smb-storage-service-api';
+
+/**
+ * The native side of `SmbStorageServiceApi`: answers its two channels with Samba's smbclient. The
+ * reply is the envelope's success or a platform error with the client's code and message.
+ */
+export function registerSmbStorageService(
+  messenger: InProcessMessenger,
+  client: SmbClient = new SmbClient(),
+): void {
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'uploadFile', async (raw: unknown) => {
+    const request = SmbStorageServiceCodec.readValue(raw);
+    if (!(request instanceof SmbUploadFileRequest)) {
+      throw new PlatformError('invalid-argument', 'uploadFile needs an SmbUploadFileRequest');
+    }
+    await client.upload(
+      {
+        hostname: request.hostname,
+        share: request.share,
+        username: request.username,
+        password: request.password,
+      },
+      request.localPath,
+      request.remotePath,
+    );
+    return null;
+  });
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkConnection', async (raw: unknown) => {
+    const request = SmbStorageServiceCodec.readValue(raw);
+    if (!(request instanceof SmbCheckConnectionRequest)) {
+      throw new PlatformError('invalid-argument', 'checkConnection needs an SmbCheckConnectionRequest');
+    }
+    await client.checkConnection({
+      hostname: request.hostname,
+      share: request.share,
+      username: request.username,
+      password: request.password,
+    });
+    return null;
+  });
+}

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InProcessMessenger, PlatformError } from '../../src/core/platform/native-channel';
+import { SmbClient, type SmbConnection } from '../../src/core/platform/smb/smb-client';
+import {
+  SmbCheckConnectionRequest,
+  SmbStorageServiceApi,
+  SmbUploadFileRequest,
+} from '../../src/core/platform/smb/smb-storage-service-api';
+import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
+import { noteSkip } from '../support/skip';
+import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
+
+const unavailable = sambaUnavailable();
+if (unavailable) noteSkip('SMB client against Samba', unavailable);
+
+async function failure(work: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await work;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return e as PlatformError;
+  }
+  throw new Error('expected a platform error');
+}
+
+describe.skipIf(!!unavailable)('SMB client against Samba', () => {
+  let samba: SambaServer;
+  let dir: string;
+  let workDir: string;
+  let photo: string;
+  let photoBytes: Buffer;
+  let client: SmbClient;
+  let api: SmbStorageServiceApi;
+  let conn: SmbConnection;
+
+  beforeAll(async () => {
+    samba = await startSamba();
+    dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbtest-'));
+    workDir = join(dir, 'work');
+    mkdirSync(workDir);
+    photo = join(dir, 'my photo "1"; x.jpg');
+    photoBytes = randomBytes(1_500_000);
+    writeFileSync(photo, photoBytes);
+    client = new SmbClient({ workDir, timeoutMs: 30_000 });
+    const messenger = new InProcessMessenger();
+    registerSmbStorageService(messenger, client);
+    api = new SmbStorageServiceApi(messenger);
+    conn = {
+      hostname: samba.hostname,
+      share: samba.share,
+      username: samba.username,
+      password: samba.password,
+    };
+  });
+
+  afterAll(async () => {
+    await samba?.dispose();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const request = (remotePath: string, over: Partial<SmbConnection> = {}, localPath = photo) => {
+    const c = { ...conn, ...over };
+    return new SmbUploadFileRequest(localPath, remotePath, c.hostname, c.username, c.password, c.share);
+  };
+
+  it('stores the file byte for byte, creating the nested folders, and replaces it on a second upload', async () => {
+    await api.uploadFile(request('/photos/system-S1/batch-B7/20240501083005.jpg'));
+    const stored = join(samba.shareDir, 'photos/system-S1/batch-B7/20240501083005.jpg');
+    expect(readFileSync(stored).equals(photoBytes)).toBe(true);
+
+    // Folders now exist; a second photo beside the first and a replacement both succeed.
+    const second = join(dir, 'second.jpg');
+    const secondBytes = randomBytes(70_000);
+    writeFileSync(second, secondBytes);
+    await api.uploadFile(request('photos/system-S1/batch-B7/20240501083005.jpg', {}, second));
+    await api.uploadFile(request('photos/system-S1/batch-B7/20240501083006-manual.jpg'));
+    expect(readFileSync(stored).equals(secondBytes)).toBe(true);
+    expect(readdirSync(join(samba.shareDir, 'photos/system-S1/batch-B7')).sort()).toEqual([
+      '20240501083005.jpg',
+      '20240501083006-manual.jpg',
+    ]);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('keeps the password off the command line and in an auth file only the owner can read', async () => {
+    const record = join(dir, 'record.txt');
+    const wrapper = join(dir, 'smbclient-wrapper.sh');
+    // Records its arguments, its environment and the auth file's mode, then runs the real client.
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh
+{ for a in "$@"; do printf 'ARG %s\\n' "$a"; done
+  env | sed 's/^/ENV /'
+  prev=
+  for a in "$@"; do [ "$prev" = "-A" ] && printf 'MODE %s\\n' "$(stat -c %a "$a")"; prev=$a; done
+} > '${record}'
+exec smbclient "$@"
+`,
+    );
+    chmodSync(wrapper, 0o755);
+    const wrapped = new SmbClient({ program: wrapper, workDir });
+    await wrapped.upload(conn, photo, 'wrapped/x.jpg');
+    const seen = readFileSync(record, 'utf8');
+    expect(seen).toContain('MODE 600');
+    expect(seen).toContain('ARG -A');
+    expect(seen).not.toContain(samba.password);
+    expect(readFileSync(join(samba.shareDir, 'wrapped/x.jpg')).equals(photoBytes)).toBe(true);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'not the password' }, 'NT_STATUS_LOGON_FAILURE'],
+    ['an unknown user', { username: 'nobody-here' }, 'NT_STATUS_LOGON_FAILURE'],
+    ['an unknown share', { share: 'nosuchshare' }, 'NT_STATUS_BAD_NETWORK_NAME'],
+  ])('answers %s with the server status and keeps no auth file', async (_name, over, code) => {
+    const e = await failure(api.uploadFile(request('denied/x.jpg', over)));
+    expect(e.code).toBe(code);
+    expect(e.message).toContain(code);
+    expect(e.message).not.toContain(samba.password);
+    expect(existsSync(join(samba.shareDir, 'denied'))).toBe(false);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a parent folder', '../escape.jpg'],
+    ['a parent folder in the middle', 'photos/../../escape.jpg'],
+    ['a command separator and quotes', 'photos/x"; rm y; "z.jpg'],
+    ['a backslash', 'photos\\..\\escape.jpg'],
+    ['a line break', 'photos/a\nput x.jpg'],
+    ['an empty name', 'photos//x.jpg'],
+  ])('refuses a remote path with %s and writes nothing', async (_name, remotePath) => {
+    const before = readdirSync(samba.shareDir).sort();
+    const e = await failure(api.uploadFile(request(remotePath)));
+    expect(e.code).toBe('invalid-argument');
+    expect(readdirSync(samba.shareDir).sort()).toEqual(before);
+  });
+
+  it.each([
+    ['an option as host name', { hostname: '-oProxyCommand=x' }],
+    ['a path as share name', { share: 'photos/../x' }],
+    ['a line break in the user name', { username: 'root\npassword = x' }],
+    ['a line break in the password', { password: 'a\nb' }],
+    ['an empty password', { password: '' }],
+  ])('refuses %s before running the client', async (_name, over) => {
+    const e = await failure(api.uploadFile(request('x/y.jpg', over)));
+    expect(e.code).toBe('invalid-argument');
+    expect(e.message).not.toContain(samba.password);
+  });
+
+  it('reports a missing local file', async () => {
+    const e = await failure(api.uploadFile(request('x/missing.jpg', {}, join(dir, 'missing.jpg'))));
+    expect(e.code).toBe('local-file-missing');
+  });
+
+  it('checks a connection without changing the share', async () => {
+    const before = readdirSync(samba.shareDir).sort();
+    await api.checkConnection(
+      new SmbCheckConnectionRequest(conn.hostname, conn.username, conn.password, conn.share),
+    );
+    const e = await failure(
+      api.checkConnection(
+        new SmbCheckConnectionRequest(conn.hostname, conn.username, 'wrong one', conn.share),
+      ),
+    );
+    expect(e.code).toBe('NT_STATUS_LOGON_FAILURE');
+    expect(readdirSync(samba.shareDir).sort()).toEqual(before);
+  });
+
+  it('answers without a native side with the channel error', async () => {
+    const e = await failure(
+      new SmbStorageServiceApi(new InProcessMessenger()).uploadFile(request('x/y.jpg')),
+    );
+    expect(e.code).toBe('channel-error');
+    expect(e.message).toBe('Unable to establish connection on channel.');
+  });
+
+  describe('unreachable servers', () => {
+    let silent: Server;
+    let silentPort: number;
+    const sockets: Socket[] = [];
+    beforeAll(async () => {
+      // Accepts the connection and never says a word, like a NAS that fell asleep mid-handshake.
+      silent = createServer((socket) => sockets.push(socket));
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+      silentPort = (silent.address() as { port: number }).port;
+    });
+    afterAll(async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+
+    it('stops a client that waits on a silent server at the time limit', async () => {
+      const quick = new SmbClient({ workDir, timeoutMs: 1_500 });
+      const started = Date.now();
+      const e = await failure(
+        quick.upload({ ...conn, hostname: `127.0.0.1:${silentPort}` }, photo, 'x/y.jpg'),
+      );
+      expect(e.code).toBe('smb-timeout');
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(readdirSync(workDir)).toEqual([]);
+    });
+
+    it('reports a refused connection', async () => {
+      const closed = await new Promise<number>((r) => {
+        const s = createServer();
+        s.listen(0, '127.0.0.1', () => {
+          const p = (s.address() as { port: number }).port;
+          s.close(() => r(p));
+        });
+      });
+      const e = await failure(client.upload({ ...conn, hostname: `127.0.0.1:${closed}` }, photo, 'x/y.jpg'));
+      expect(e.code).toBe('NT_STATUS_CONNECTION_REFUSED');
+    });
+  });
+
+  it('reports a missing smbclient program', async () => {
+    const e = await failure(
+      new SmbClient({ program: join(dir, 'no-such-program'), workDir }).upload(conn, photo, 'x/y.jpg'),
+    );
+    expect(e.code).toBe('smb-client-missing');
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+});
