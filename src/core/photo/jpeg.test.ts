@@ -167,8 +167,8 @@ describe('JpegInfoDecoder._convertRadix16ToInt', () => {
     [[0x00, 0x01], false, 1],
     [[0xff, 0xff], false, 65535],
     [[], false, 0],
-    [[1, 2, 3, 4, 5, 6, 7, 8], false, 0x0102030405060708],
-    [[1, 2, 3, 4, 5, 6, 7, 8], true, 0x0807060504030201],
+    [[1, 2, 3, 4, 5, 6, 7], false, 0x01020304050607],
+    [[1, 2, 3, 4, 5, 6, 7], true, 0x07060504030201],
   ])('%j reversed=%s is %i', (bytes, reverse, value) => {
     expect(d._convertRadix16ToInt(Uint8Array.from(bytes), reverse)).toBe(value);
   });
