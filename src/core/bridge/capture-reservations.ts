@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { captureTarget } from '../camera/capture-target';
 
 /** How long a reserved name waits for its upload. */
 const RESERVATION_TTL_MS = 10 * 60_000;
@@ -30,12 +30,15 @@ export class CaptureReservations {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Reserves the name for the given capture time. Two captures in one second share it. */
+  /**
+   * Reserves the name for the given capture time, creating the directory. A second capture in the
+   * same second gets its own name (see `captureTarget`), so it cannot overwrite the first photo.
+   */
   reserve(time: Date = new Date(this._now())): { fileName: string; path: string } {
     this._prune();
-    const fileName = captureFileName(time);
+    const { fileName, path } = captureTarget(this.directory, time, (n) => this._pending.has(n));
     this._pending.set(fileName, this._now() + RESERVATION_TTL_MS);
-    return { fileName, path: join(this.directory, fileName) };
+    return { fileName, path };
   }
 
   isReserved(fileName: string): boolean {
