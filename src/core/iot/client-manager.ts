@@ -1,28 +1,261 @@
+import type { MqttClient } from 'mqtt';
+import { Logger } from '../app/logging';
+import { PreferenceStore } from '../app/preference-store';
+import { SecurePreferenceStore } from '../app/secure-preference-store';
+import { registry } from '../app/service-registry';
+import type { Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { handleZoneError, unawaited } from '../app/zone';
+import { queryClockOffset } from '../platform/sntp';
+import { ServiceRegionService } from '../common/region/service-region-service';
+import { ShutterDt } from '../../shared/models/shutter-dt';
+import type { UploadDt } from '../../shared/models/upload-dt';
+import { redactText, redactUrl } from '../../shared/redact';
+import { ClientState, ConnectionIssue } from '../../shared/state/client-state';
+import { GrowBatchInfoHandler } from './handlers/grow-batch-info-handler';
+import { ClientInfo, type MqttMessageHandler, type ReceivedMessage } from './handlers/mqtt-message-handler';
+import { SystemInfoHandler } from './handlers/system-info-handler';
+import { SystemListHandler } from './handlers/system-list-handler';
+import { TaskDefinitionHandler } from './handlers/task-definition-handler';
+import { UploadTargetHandler } from './handlers/upload-target-handler';
+import { clientStateProvider, taskDefinitionProvider, type ClientStateNotifier } from './providers';
+import {
+  asciiJson,
+  createMqttClient,
+  decodePayload,
+  payloadBytes,
+  startMqttClient,
+  type CreateMqttClientOptions,
+} from './utils/mqtt-util';
+
+/** A phone clock further behind the time server than this is refused (one-sided: ahead passes). */
+export const MAX_CLOCK_OFFSET_MS = 2500;
+/** Delay of the handlers' post-subscription step. */
+export const POST_SUBSCRIBE_DELAY_MS = 2000;
+/** How long `reset` waits for one handler to leave its topics before it disconnects anyway. */
+const HANDLER_RESET_LIMIT_MS = 5000;
+
+let _taskDefinitionHandler: TaskDefinitionHandler | undefined;
+let _uploadTargetHandler: UploadTargetHandler | undefined;
+
+/** The one task-definition handler, shared so that commands reach the handler that receives answers. */
+export const taskDefinitionHandler = () => (_taskDefinitionHandler ??= new TaskDefinitionHandler());
+/** The one upload-target handler, shared so that requests for more reach the handler that receives them. */
+export const uploadTargetHandler = () => (_uploadTargetHandler ??= new UploadTargetHandler());
+
+/** Forgets the shared handlers (a test's fresh registry needs fresh ones). */
+export function resetSharedHandlers(): void {
+  _taskDefinitionHandler = undefined;
+  _uploadTargetHandler = undefined;
+}
+
+export interface ClientManagerOptions {
+  mqtt?: CreateMqttClientOptions;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
- * Owns the device's one MQTT connection. This outline fixes the operations other services call; the
- * connection itself is being built.
+ * Owns the device's one MQTT connection: builds the client from the stored credentials, checks the clock,
+ * connects, dispatches received messages to the handlers, and publishes for the rest of the app. Its
+ * progress is `clientStateProvider`, which the home view routes by.
  */
 export class ClientManager {
+  private readonly _log = new Logger('ClientOperationManager');
+  private readonly _secure: SecurePreferenceStore;
+  private readonly _preferences: PreferenceStore;
+  private readonly _clientState: ClientStateNotifier;
+  private readonly _container: StateContainer;
+  private readonly _handlers: MqttMessageHandler[];
+  private readonly _serviceRegion: ServiceRegionService;
+  private readonly _dispatching = new WeakSet<MqttClient>();
+  private _connecting: Promise<void> | undefined;
+
   provisioned = false;
   connected = false;
+  private _mqttClient: MqttClient | undefined;
+  private _clientInfo: ClientInfo | undefined;
 
+  constructor(
+    private readonly _settings: Settings,
+    private readonly _options: ClientManagerOptions = {},
+  ) {
+    this._secure = registry.get(SecurePreferenceStore);
+    this._preferences = registry.get(PreferenceStore);
+    this._serviceRegion = registry.get(ServiceRegionService);
+    this._container = registry.get(StateContainer);
+    this._clientState = this._container.read(clientStateProvider);
+    this._handlers = [
+      taskDefinitionHandler(),
+      uploadTargetHandler(),
+      new SystemListHandler(),
+      new SystemInfoHandler(),
+      new GrowBatchInfoHandler(),
+    ];
+  }
+
+  private get _client(): MqttClient {
+    if (!this._mqttClient) throw new Error('The MQTT client is not initialised');
+    return this._mqttClient;
+  }
+
+  private get _info(): ClientInfo {
+    if (!this._clientInfo) throw new Error('The MQTT client is not initialised');
+    return this._clientInfo;
+  }
+
+  /** Loads the credentials, builds the client and initialises the handlers. */
   async init(): Promise<void> {
-    throw new Error('ClientManager.init is not available yet');
+    this._log.fine('Initializing client manager');
+    if (!this._preferences.containsKey('iot/client-id')) {
+      this._log.info('Client is not provisioned');
+      this._clientState.set(new ClientState(false));
+      return;
+    }
+    this.provisioned = true;
+    this._clientState.set(new ClientState(true));
+    this._log.fine('Initialing MQTT client');
+    const userId = this._preferences.getString('user/id');
+    const clientId = await this._secure.getString('iot/client-id');
+    const certificate = await this._secure.getString('iot/client-certificate');
+    const key = await this._secure.getString('iot/client-key');
+    const previous = this._mqttClient;
+    this._mqttClient = await createMqttClient(
+      Buffer.from(certificate, 'utf8'),
+      clientId,
+      Buffer.from(key, 'utf8'),
+      this._settings,
+      this._options.mqtt,
+    );
+    if (previous && previous !== this._mqttClient) unawaited(previous.endAsync(true));
+    if (!userId) throw new Error('The device is provisioned but no user id is stored');
+    this._clientInfo = new ClientInfo(clientId, userId);
+    this._log.fine('Initializing handlers');
+    for (const handler of this._handlers) await handler.init(this._mqttClient);
   }
 
-  async connect(_skipNtpCheck = false): Promise<void> {
-    throw new Error('ClientManager.connect is not available yet');
+  /**
+   * Checks the clock, connects and subscribes. A call while another is running waits for that one
+   * instead of starting a second connection with the same client id.
+   */
+  connect(skipNtpCheck = false): Promise<void> {
+    this._connecting ??= this._connect(skipNtpCheck).finally(() => {
+      this._connecting = undefined;
+    });
+    return this._connecting;
   }
 
-  reset(): void {}
-
-  /** Publishes the shutter data point for a scheduled shutter. */
-  async sendShutterAck(_executionId: string): Promise<void> {
-    throw new Error('ClientManager.sendShutterAck is not available yet');
+  private async _connect(skipNtpCheck: boolean): Promise<void> {
+    if (!this.provisioned) return;
+    await this.reset();
+    const client = this._client;
+    const info = this._info;
+    this._log.info(`Connecting as client ${info.clientId} for user ${info.userId}`);
+    if (!skipNtpCheck) {
+      this._log.fine('Running NTP sync check');
+      try {
+        const host = this._settings.ntpServer || this._serviceRegion.ntpServer;
+        const offset = await queryClockOffset(host, { port: this._settings.ntpPort, timeoutMs: 5000 });
+        if (offset > MAX_CLOCK_OFFSET_MS) {
+          this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
+          this._clientState.set(new ClientState(true, false, ConnectionIssue.timeNotSynced));
+          return;
+        }
+        this._log.info(`Time is synchronized with an offset of ${offset}ms`);
+      } catch (error) {
+        this._log.warning('NTP check failed', error);
+      }
+    }
+    if (!(await startMqttClient(client))) {
+      this._log.severe('Failed to connect to AWS IoT Core');
+      this._clientState.set(new ClientState(true, false, ConnectionIssue.offlineWithoutConfig));
+      return;
+    }
+    if (!this._dispatching.has(client)) {
+      this._dispatching.add(client);
+      client.on('message', (topic, payload, packet) => {
+        unawaited(this._dispatch(client, { topic, payload, retain: packet.retain }));
+      });
+    }
+    this._log.fine('Subscribing to topics for handlers');
+    for (const handler of this._handlers) await handler.subscribe(client, info);
+    setTimeout(() => {
+      unawaited(
+        (async () => {
+          this._log.fine('Running post-subscription scripts for handlers');
+          for (const handler of this._handlers) await handler.postSubscribe(client, info);
+        })(),
+      );
+    }, POST_SUBSCRIBE_DELAY_MS);
+    this._clientState.set(new ClientState(true, true));
+    this.connected = true;
   }
 
-  /** Requests fresh upload targets. */
+  /** One received message to all handlers at once; the next message of the client does not wait. */
+  private async _dispatch(client: MqttClient, message: ReceivedMessage): Promise<void> {
+    const info = this._info;
+    const payload = decodePayload(message.payload);
+    this._log.fine(`Received message from ${message.topic}: ${redactText(payload)}`);
+    await Promise.all(this._handlers.map((h) => h.listen(message, payload, client, info)));
+  }
+
+  /** Disconnects and resets the handlers; the client state becomes all unset. */
+  async reset(): Promise<void> {
+    this._clientState.set(new ClientState());
+    if (!this.connected) return;
+    this._log.info('Resetting MQTT client');
+    this.connected = false;
+    const client = this._client;
+    const info = this._info;
+    for (const handler of this._handlers) {
+      // Leaving topics needs the broker's answer; a dead connection must not stall a reconnect.
+      await Promise.race([handler.reset(client, info).catch(handleZoneError), sleep(HANDLER_RESET_LIMIT_MS)]);
+    }
+    await client.endAsync(!client.connected).catch(handleZoneError);
+  }
+
+  private _requireConnection(): { client: MqttClient; info: ClientInfo } {
+    const client = this._client;
+    const info = this._info;
+    if (!this.connected) throw new Error('The MQTT client is not connected');
+    return { client, info };
+  }
+
+  /** Publishes the shutter data point of an executed scheduled shutter. */
+  async sendShutterAck(executionId: string): Promise<void> {
+    const { client, info } = this._requireConnection();
+    const json = asciiJson(new ShutterDt(executionId, false).toJson());
+    this._log.fine(`Publishing shutter dt: ${json}`);
+    await client.publishAsync(`core/vision/dt/things/${info.clientId}/shutter`, payloadBytes(json), {
+      qos: 0,
+    });
+  }
+
+  /** Publishes the data point of a photo uploaded to cloud storage. */
+  async reportDataPoint(dt: UploadDt): Promise<void> {
+    const { client, info } = this._requireConnection();
+    const encoded = dt.toJson();
+    const json = asciiJson(encoded);
+    this._log.fine(`Publishing upload dt: ${asciiJson({ ...encoded, url: redactUrl(dt.url) })}`);
+    await client.publishAsync(`core/vision/dt/things/${info.clientId}/upload`, payloadBytes(json), {
+      qos: 1,
+    });
+  }
+
+  /** Asks the cloud to change the task; without a system id the current task's system is kept. */
+  async updateTaskDefinition(
+    shutterConfig: { interval: number; lightControl: boolean },
+    systemId?: string,
+  ): Promise<void> {
+    const system = systemId ?? this._container.read(taskDefinitionProvider).systemId;
+    if (system === undefined) throw new Error('No system ID provided');
+    const { client, info } = this._requireConnection();
+    await taskDefinitionHandler().updateTaskDefinition(client, info, shutterConfig, system);
+  }
+
+  /** Requests a fresh batch of upload targets. */
   async askMoreUploadTargets(): Promise<void> {
-    throw new Error('ClientManager.askMoreUploadTargets is not available yet');
+    const { client, info } = this._requireConnection();
+    await uploadTargetHandler().askMore(client, info);
   }
 }

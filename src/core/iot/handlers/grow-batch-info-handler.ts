@@ -1,0 +1,75 @@
+import type { MqttClient } from 'mqtt';
+import { Logger } from '../../app/logging';
+import { registry } from '../../app/service-registry';
+import { StateContainer } from '../../app/state-container';
+import { unawaited } from '../../app/zone';
+import { GrowBatchInfo } from '../../../shared/models/grow-batch-info';
+import { growBatchInfoProvider, taskDefinitionProvider } from '../providers';
+import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
+import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
+import { systemOf } from './system-subscription';
+
+export const growBatchInfoTopic = (system: string) => `core/vision/fd/systems/${system}/grow-batch-info`;
+
+/** Steps of a system switch, counted from the task-definition change. */
+export const GROW_BATCH_SUBSCRIBE_DELAY_MS = 2000;
+export const GROW_BATCH_UNSUBSCRIBE_DELAY_MS = 7000;
+export const GROW_BATCH_STALE_CHECK_DELAY_MS = 10_000;
+
+/**
+ * Follows the task's grow system: subscribes to its grow-batch information and keeps
+ * `growBatchInfoProvider` equal to the last message for that system. A new system that has sent no
+ * grow batch ten seconds after the switch is taken to have none.
+ */
+export class GrowBatchInfoHandler extends MqttMessageHandler {
+  private readonly _log = new Logger('GrowBatchInfoHandler');
+  private readonly _container = registry.get(StateContainer);
+
+  private _stopFollowing: (() => void) | undefined;
+
+  override async init(client: MqttClient): Promise<void> {
+    // A second init (after onboarding) follows with the new client only.
+    this._stopFollowing?.();
+    const growBatch = this._container.read(growBatchInfoProvider);
+    this._stopFollowing = this._container.read(taskDefinitionProvider).subscribe((previous, next) => {
+      const before = systemOf(previous);
+      const after = systemOf(next);
+      if (before === after) {
+        this._log.fine(
+          'Task definition updated but system did not change, not updating subscription to grow batch info',
+        );
+        return;
+      }
+      if (before !== undefined) {
+        setTimeout(() => {
+          this._log.fine(`Unsubscribing from grow batch info update for previous system ${before}`);
+          unawaited(unsubscribeTopic(client, growBatchInfoTopic(before)));
+        }, GROW_BATCH_UNSUBSCRIBE_DELAY_MS);
+      }
+      if (after === undefined) {
+        this._log.fine('System is unassigned');
+        growBatch.set(undefined);
+        return;
+      }
+      setTimeout(() => {
+        this._log.fine(`Subscribing grow batch info update for next system ${after}`);
+        unawaited(subscribeTopic(client, growBatchInfoTopic(after)));
+      }, GROW_BATCH_SUBSCRIBE_DELAY_MS);
+      setTimeout(() => {
+        if (before !== undefined && growBatch.state?.systemId === before) {
+          this._log.info(
+            'New system appears to have no grow batch, removing grow batch info from the last system',
+          );
+          growBatch.set(undefined);
+        }
+      }, GROW_BATCH_STALE_CHECK_DELAY_MS);
+    });
+  }
+
+  override async listen(message: ReceivedMessage, payload: string) {
+    const system = this._container.read(taskDefinitionProvider).systemId;
+    if (system === undefined || message.topic !== growBatchInfoTopic(system)) return;
+    this._log.info('Received new grow batch info');
+    this._container.read(growBatchInfoProvider).set(GrowBatchInfo.fromJson(JSON.parse(payload)));
+  }
+}

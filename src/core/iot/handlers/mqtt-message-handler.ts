@@ -1,0 +1,45 @@
+import type { MqttClient } from 'mqtt';
+
+/** Who this device is on MQTT: its thing name (also the client id) and the owning user. */
+export class ClientInfo {
+  constructor(
+    readonly clientId: string,
+    readonly userId: string,
+  ) {}
+}
+
+/** One received message as the handlers see it. */
+export interface ReceivedMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+  readonly retain: boolean;
+}
+
+/**
+ * One of the client manager's message handlers. Every operation does nothing unless a handler defines
+ * it; `listen` sees every received message and ignores the topics that are not its own.
+ */
+export abstract class MqttMessageHandler {
+  /** Once per client manager `init`. */
+  async init(_client: MqttClient): Promise<void> {}
+
+  /** On every successful connect. */
+  async subscribe(_client: MqttClient, _clientInfo: ClientInfo): Promise<void> {}
+
+  /** Two seconds after `subscribe`. */
+  async postSubscribe(_client: MqttClient, _clientInfo: ClientInfo): Promise<void> {}
+
+  /** For every received message; `payload` is its text. */
+  async listen(
+    _message: ReceivedMessage,
+    _payload: string,
+    _client: MqttClient,
+    _clientInfo: ClientInfo,
+  ): Promise<void> {}
+
+  /** By the client manager's `reset` while connected. */
+  async reset(_client: MqttClient, _clientInfo: ClientInfo): Promise<void> {}
+}
+
+/** The topic root of one thing's task-definition shadow. */
+export const shadowTopic = (thing: string) => `$aws/things/${thing}/shadow/name/task-definition`;
