@@ -64,6 +64,8 @@ export const settingsSchema = z
     /** Port of the SNTP servers queried for the clock check. */
     ntpPort: z.number().int().min(1).max(65535).default(123),
     /** Overrides the region's time server (for a local responder). */
+    /** System screen brightness (0 to 1) assumed where the platform cannot report its backlight. */
+    systemBrightness: z.number().min(0).max(1).default(1),
     ntpServer: z.string().default(''),
   })
   .strict();
