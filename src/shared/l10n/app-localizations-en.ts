@@ -1,0 +1,321 @@
+import { AppLocalizations } from './app-localizations';
+
+interface PluralForms {
+  zero?: string;
+  one: string;
+  other: string;
+}
+
+/** The English catalogue. */
+export class AppLocalizationsEn extends AppLocalizations {
+  readonly localeName: string;
+  private readonly _plural: Intl.PluralRules;
+  private readonly _monthDay: Intl.DateTimeFormat;
+
+  constructor(locale = 'en') {
+    super();
+    this.localeName = Intl.getCanonicalLocales(locale)[0];
+    this._plural = new Intl.PluralRules(this.localeName);
+    this._monthDay = new Intl.DateTimeFormat(this.localeName, { month: 'long', day: 'numeric' });
+  }
+
+  /**
+   * 0 takes the zero text only where one exists; otherwise the locale's rule picks one or other.
+   * A negative count is always "other": the one texts spell the number out ("1 second").
+   */
+  private _pick(n: number, forms: PluralForms): string {
+    if (n === 0 && forms.zero !== undefined) return forms.zero;
+    if (n < 0) return forms.other;
+    return this._plural.select(n) === 'one' ? forms.one : forms.other;
+  }
+
+  /** The "MMMMd" skeleton: full month name and day ("May 1"). */
+  private _date(date: Date): string {
+    return this._monthDay.format(date);
+  }
+
+  // ---- Common
+  readonly appTitle = 'Sproutscope';
+  readonly genericErrorTitle = 'Something went wrong';
+  readonly genericErrorDescription =
+    'Please restart the app and retry. If this continues, please contact Oquira support for troubleshooting.';
+
+  // ---- Runtime connection
+  readonly runtimeConnecting = 'Connecting to Oquira Sproutscope';
+  readonly runtimeDisconnectedTitle = 'Disconnected';
+  readonly runtimeDisconnectedDescription =
+    'The screen lost its connection to Oquira Sproutscope on this device. It reconnects by itself as soon as the app is running again.';
+
+  // ---- Home
+  readonly homePreparing = 'Preparing';
+  readonly homeConnecting = 'Connecting to Oquira Canopy Hub';
+  readonly homeDeviceOfflineTitle = 'Device Offline';
+  readonly homeDeviceOfflineDescription =
+    "Oquira Sproutscope failed to reach Oquira Canopy Hub. Check if this device has connection to the Internet. If this continues, contact us to see if there's an outage at our end.";
+  readonly homeRetry = 'Retry';
+  readonly homeIgnore = 'Ignore';
+  readonly homeTimeNotSyncedTitle = 'Inaccurate System Time';
+  readonly homeTimeNotSyncedDescription =
+    'The system time on this device is out of sync with the Internet time. This discrepancy might interfere with the operation of Oquira Sproutscope. You normally may rectify this issue by enabling the <ntp>Set time automatically</ntp> feature in <settings>Date & Time</settings> settings.';
+  readonly homeTimeSettingsUnavailable =
+    'This device cannot open its date and time settings from here. Open the system settings, go to Date & Time and enable Set time automatically (on Linux: timedatectl set-ntp true).';
+  readonly homeOnboardingPlaceholder = 'Onboarding is not available in this build yet.';
+  readonly homeTaskConfigurationPlaceholder = 'Task configuration is not available in this build yet.';
+  readonly homeCameraPlaceholder = 'The camera page is not available in this build yet.';
+
+  // ---- Document viewer
+  readonly webViewBack = 'Back';
+
+  // ---- Update
+  readonly otaUpdateTitle = 'Update Available';
+  readonly otaUpdateInfo = (version: string, releaseTime: Date) =>
+    `Version ${version} of Oquira Sproutscope is released on ${this._date(releaseTime)}. Update to ensure the best experience.`;
+  readonly otaSkip = 'Skip';
+  readonly otaUpdate = 'Update';
+  readonly otaUpdateStatus = (status: string) => {
+    switch (status) {
+      case 'downloading':
+        return 'Downloading OTA update';
+      case 'installing':
+        return 'Please install OTA update';
+      default:
+        return `OTA ${status}`;
+    }
+  };
+
+  // ---- Camera page and controls
+  readonly cameraMenuBeginNewSequence = 'Begin a new sequence';
+  readonly cameraMenuOpenSettings = 'Open settings';
+  readonly cameraMenuBackToScreensaver = 'Back to screensaver';
+  readonly cameraNewSequenceToast = 'A new timelapse sequence will be started with the next photo.';
+  readonly cameraFocusDistance = 'Focus Distance';
+  readonly cameraFocusDistanceValue = (diopters: number, metres: number) =>
+    `f1/${diopters.toFixed(2)} (${metres.toFixed(2)}m)`;
+  readonly cameraProModeLedLights = 'LED Lights';
+  readonly cameraProModeBrightness = 'Brightness';
+  readonly cameraProModeWhiteBalance = 'White Balance';
+  readonly cameraProModeColorTemperature = (kelvin: number) => `${kelvin} K`;
+
+  // ---- Standby screen
+  readonly cameraScreensaverTitle = 'Sproutscope';
+  readonly cameraScreensaverOpenLens = 'Open Lens';
+  readonly cameraScreensaverLastPhoto = 'Last Photo';
+  readonly cameraScreensaverSettings = 'Settings';
+  readonly cameraScreensaverScreenOff = 'Screen Off';
+  readonly cameraScreensaverPaused = 'Timelapse paused awaiting new active grow batch';
+  readonly cameraScreensaverPausedManualHint = 'You may still take a shot manually';
+  readonly cameraScreensaverNextPhotoLessThanMinute = 'Next photo in less than a minute';
+  readonly cameraScreensaverNextPhotoLessThanHalfMinute = 'Next photo in less than half a minute';
+  readonly cameraScreensaverNextPhotoMinute = (minutes: number) =>
+    `Next photo in about ${this._pick(minutes, { one: 'a minute', other: `${minutes} minutes` })}`;
+  readonly cameraScreensaverNextPhotoSecond = (seconds: number) =>
+    `Next photo in ${this._pick(seconds, { one: '1 second', other: `${seconds} seconds` })}`;
+  readonly cameraScreensaverBatchSince = (plant: string, date: Date) =>
+    `${plant} batch since ${this._date(date)}`;
+  readonly cameraScreensaverBatchSinceRecently = (plant: string, relative: string) =>
+    `${plant} batch since ${relative}`;
+  readonly cameraScreensaverStageSince = (stage: string, date: Date) =>
+    `${stage} stage began on ${this._date(date)}`;
+  readonly cameraScreensaverStageSinceRecently = (stage: string, relative: string) =>
+    `${stage} stage began ${relative}`;
+  readonly cameraScreensaverStageWithoutTime = (stage: string) => `${stage} stage currently`;
+  readonly relativeTimeAgo = (elapsedMs: number) => `${relativePhrase(Math.max(0, elapsedMs), this)} ago`;
+
+  /** @internal plural pick for the relative-time phrases */
+  pick(n: number, forms: PluralForms): string {
+    return this._pick(n, forms);
+  }
+
+  // ---- Onboarding
+  readonly onboardingWelcomeTitle = 'Sproutscope';
+  readonly onboardingWelcomeRisk =
+    'I understand this app is in a trial phase and agree to use it at my own risk.';
+  readonly onboardingWelcomeTerms =
+    'I have read and agree to the <tos>Terms of Service</tos> and <policy>Privacy Policy</policy>.';
+  readonly termsOfService = 'Terms of Service';
+  readonly privacyPolicy = 'Privacy Policy';
+  readonly onboardingScanningInstructionTitle = 'Scan QR code to activate the device';
+  readonly onboardingScanningInstructionDescription = (region: string) => {
+    switch (region) {
+      case 'cn':
+        return "QR code can be requested from the WeChat Official Account of Oquira. It's also available from our Discord server.";
+      default:
+        return "QR code can be requested by issuing command /cam add on Oquira' Discord server.";
+    }
+  };
+  readonly onboardingScanningForeignCode = 'A QR code was found but it is not for pairing with Oquira.';
+  readonly onboardingScanningNoCameraTitle = 'No Camera Access';
+  readonly onboardingScanningNoCameraLine1 = "Wherfore, sir, block camera's sight,";
+  readonly onboardingScanningNoCameraLine2 = 'When hues and moments wait to alight?';
+  readonly onboardingScanningOpenAppSettings = 'Open App Settings';
+  readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
+  readonly onboardingProvisioningDescription =
+    'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';
+  readonly onboardingProvisioningSuccessTitle = 'Oquira Sproutscope activated';
+  readonly onboardingProvisioningSuccessDescription = 'This phone can now be used to watch your plants.';
+  readonly onboardingProvisioningFailureTitle = 'Failed to activate';
+  readonly onboardingProvisioningFailureDescription = (result: string) => {
+    let reason: string;
+    switch (result) {
+      case 'claimExpired':
+        reason = 'the QR code is expired. Please request a new QR code and try again';
+        break;
+      case 'claimRevoked':
+        reason = 'the QR code had been revoked. Please request a new QR code and try again';
+        break;
+      case 'upgradeNeeded':
+        reason =
+          'you are running an older version of Oquira Sproutscope. Please upgrade to the latest version and retry';
+        break;
+      case 'networkError':
+        reason = 'we failed to connect to Oquira Canopy Hub. Please check your network';
+        break;
+      default:
+        reason = 'of an issue at our end. Please try again later';
+    }
+    return `We were unable to activate this phone because ${reason}.`;
+  };
+  readonly onboardingSettingsTitle = 'Configure Storage';
+  readonly onboardingSettingsDescription = (region: string) => {
+    const where =
+      region === 'cn'
+        ? 'You may download them as photos or timelapse video from Oquira WeChat Official Account or Discord.'
+        : "You may download them as photos or timelapse video from Oquira' Discord server.";
+    return `Photo captured by Oquira Sproutscope will be uploaded to Oquira Canopy Hub. ${where}`;
+  };
+  readonly onboardingSettingsSaveLocalCopy = 'Save a copy on this phone';
+  readonly onboardingSettingsSaveLocalCopyHelper =
+    "Photos can be viewed in the Photos app. A month's photos will be around 8 GB in size if you take a photo every 10 min.";
+  readonly onboardingSettingsSaveLocalCopyHelperWithEstimation = (size: number, days: number) =>
+    `Photos can be viewed in the Photos app. A month's photos will be around ${size} GB if you take a photo every 15 min. Free disk on this phone can ${this._pick(
+      days,
+      { zero: 'only last less than a day', one: 'only last one day', other: `last around ${days} days` },
+    )} with this rate.`;
+
+  // ---- Task configuration
+  readonly taskConfigurationStandaloneTitle = 'Run as a standalone camera';
+  readonly taskConfigurationStandaloneDescription =
+    'Function as a standalone camera. Take photo at a defined interval. Generate timelapse video with photos taken from this camera only. Suitable for casual grower.';
+  readonly taskConfigurationStandaloneNotSupported = 'Running in standalone mode is not supported yet';
+  readonly taskConfigurationClusterTitle = 'Run with Oquira Canopy Hub';
+  readonly taskConfigurationClusterDescription =
+    'Function as a vision sensor attached to a grow system on Oquira Canopy Hub. Grow lights can be turned on when shuttering. Support multi-camera timelapse. You will need to setup the grow system first in the Oquira App.';
+  readonly taskConfigurationChooseSystemTitle = 'Grow System Selection';
+  readonly taskConfigurationChooseSystemDescription =
+    'Select the grow system which this camera will attach to. Use the Oquira App to create a new grow system if needed.';
+  readonly taskConfigurationConfigurePlanTitle = 'Grow System Configuration';
+  readonly taskConfigurationConfigurePlanDescription = (systemName: string) =>
+    `Configure how Oquira Sproutscope will take photos of ${systemName}. Settings will also be applied to all other cameras attached to the same grow system.`;
+  readonly taskConfigurationConfigurePlanInterval = 'Shutter speed';
+  readonly taskConfigurationConfigurePlanIntervalSlider = (minutes: number) =>
+    this._pick(minutes, { one: 'Shutter every minute', other: `Shutter every ${minutes} minutes` });
+  readonly taskConfigurationConfigurePlanIntervalHelper = (minutes: number) =>
+    this._pick(minutes, {
+      one: 'Oquira Sproutscope will take a photo every minute.',
+      other: `Oquira Sproutscope will take a photo every ${minutes} minutes.`,
+    });
+  readonly taskConfigurationConfigurePlanIntervalShort = (minutes: number) =>
+    this._pick(minutes, { one: '1 photo per minute', other: `1 photo per ${minutes} mins` });
+  readonly taskConfigurationConfigurePlanLight = 'Grow light linkage';
+  readonly taskConfigurationConfigurePlanLightSwitch = 'Turn on grow lights when shuttering';
+  readonly taskConfigurationConfigurePlanLightHelper =
+    'At night, grow lights in a rise-set schedule can be momentarily turned on when shuttering to avoid brightness changes between days and nights of the cycle. We recommend enabling this feature if frequent toggling does not affect the operation lifespan of your grow lights, which is the case for LEDs generally.';
+
+  // ---- Settings
+  readonly settingsTitle = 'Settings';
+  readonly settingsSectionDevice = 'This Sproutscope';
+  readonly settingsDeviceName = 'Device name';
+  readonly settingsDeviceNameNotSupported = 'Changing device name is not supported yet';
+  readonly settingsSectionTask = 'Task';
+  readonly settingsDeviceMode = 'Device mode';
+  readonly settingsDeviceModeIdle = 'Idle';
+  readonly settingsBoundGrowSystem = 'Bound grow system';
+  readonly settingsShutterSpeed = 'Shutter speed';
+  readonly settingsGrowLightLinkage = 'Grow light linkage';
+  readonly settingsSectionLocalStorage = 'Local Storage';
+  readonly settingsKeepPhotosOnPhone = 'Keep photos on phone';
+  readonly settingsSectionMiscellaneous = 'Miscellaneous';
+  readonly settingsHelp = 'Help';
+  readonly settingsDeactivate = 'Deactivate this Sproutscope';
+  readonly settingsDeactivateNotSupported = 'Device deactivation is not supported yet';
+
+  // ---- Help and statistics
+  readonly settingsHelpTitle = 'Help';
+  readonly settingsHelpStats = 'Stats for nerds';
+  readonly settingsHelpAppVersion = 'App version';
+  readonly settingsHelpBuildNumber = 'Build number';
+  readonly settingsHelpBuildNumberValue = (buildNumber: string, stage: string) => `${buildNumber} (${stage})`;
+  readonly settingsHelpBackendEnvironment = 'Backend environment';
+  readonly settingsHelpServiceRegion = 'Service region';
+  readonly settingsHelpUploadDebugLog = 'Upload debug log';
+  readonly settingsHelpUploadDebugLogDescription = (reference: string) =>
+    `Last report reference: ${reference}`;
+  readonly settingsHelpUploadDebugLogDone = 'Debug log has been uploaded';
+  readonly settingsStatTitle = 'Stats for nerds';
+  readonly settingsStatItemLabelCount = (status: string) => {
+    switch (status) {
+      case 'syncing':
+        return 'In sync';
+      case 'synced':
+        return 'Synced';
+      case 'syncFailed':
+        return 'Sync failed';
+      case 'captureFailed':
+        return 'Not captured';
+      case 'ditched':
+        return 'Ignored';
+      default:
+        return 'Other';
+    }
+  };
+  readonly settingsStatRangeDescription = (range: string) => {
+    switch (range) {
+      case 'all':
+        return 'All time';
+      case 'currentSystem':
+        return 'In this system';
+      case 'currentGrowBatch':
+        return 'In current batch';
+      case 'lastAppLaunch':
+        return 'In last launch';
+      case 'currentAppLaunch':
+        return 'In this launch';
+      case 'currentSequence':
+        return 'In this sequence';
+      case 'lastMonth':
+        return 'Last 30 days';
+      case 'lastWeek':
+        return 'Last 7 days';
+      case 'lastDay':
+        return 'Last day';
+      default:
+        return range;
+    }
+  };
+  readonly settingsStatAvgCaptureTime = 'Avg capture time';
+  readonly settingsStatAvgFileSize = 'Avg file size';
+  readonly settingsStatTotalFileSize = 'Total file size';
+  readonly settingsStatMilliseconds = (ms: number) => `${ms} ms`;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The relative-time formatter's phrases: "a moment", "a minute", "<n> minutes", "about an hour", … */
+function relativePhrase(ms: number, loc: AppLocalizationsEn): string {
+  if (ms < 45 * SECOND) return 'a moment';
+  if (ms < 90 * SECOND) return 'a minute';
+  if (ms < 45 * MINUTE) return `${Math.round(ms / MINUTE)} minutes`;
+  if (ms < 90 * MINUTE) return 'about an hour';
+  if (ms < DAY) return `${Math.round(ms / HOUR)} hours`;
+  if (ms < 2 * DAY) return 'a day';
+  if (ms < 30 * DAY) return `${Math.floor(ms / DAY)} days`;
+  if (ms < 365 * DAY) {
+    const months = Math.max(1, Math.round(ms / (30 * DAY)));
+    return loc.pick(months, { one: 'about a month', other: `${months} months` });
+  }
+  const years = Math.max(1, Math.round(ms / (365 * DAY)));
+  return loc.pick(years, { one: 'about a year', other: `${years} years` });
+}

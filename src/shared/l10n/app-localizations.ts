@@ -1,0 +1,164 @@
+/**
+ * The app's text catalogue: one read-only text per message and one function per parameterised
+ * message. Every visible text of the screen comes from here; screens never concatenate texts.
+ *
+ * Two parameterised forms exist: select (a key chooses among fixed texts, "other" for the rest) and
+ * plural (an integer chooses zero, where a zero text exists, one or other by the locale's plural rule).
+ */
+export abstract class AppLocalizations {
+  /** The canonical locale name ("en"), used for plural rules and date formats. */
+  abstract readonly localeName: string;
+
+  // ---- Common
+  abstract readonly appTitle: string;
+  abstract readonly genericErrorTitle: string;
+  abstract readonly genericErrorDescription: string;
+
+  // ---- Runtime connection (the screen's link to the device runtime)
+  abstract readonly runtimeConnecting: string;
+  abstract readonly runtimeDisconnectedTitle: string;
+  abstract readonly runtimeDisconnectedDescription: string;
+
+  // ---- Home
+  abstract readonly homePreparing: string;
+  abstract readonly homeConnecting: string;
+  abstract readonly homeDeviceOfflineTitle: string;
+  abstract readonly homeDeviceOfflineDescription: string;
+  abstract readonly homeRetry: string;
+  abstract readonly homeIgnore: string;
+  abstract readonly homeTimeNotSyncedTitle: string;
+  /** Rich text: "ntp" is set in italics, "settings" is a link to the date-and-time settings. */
+  abstract readonly homeTimeNotSyncedDescription: string;
+  abstract readonly homeTimeSettingsUnavailable: string;
+  abstract readonly homeOnboardingPlaceholder: string;
+  abstract readonly homeTaskConfigurationPlaceholder: string;
+  abstract readonly homeCameraPlaceholder: string;
+
+  // ---- Document viewer
+  abstract readonly webViewBack: string;
+
+  // ---- Update
+  abstract readonly otaUpdateTitle: string;
+  abstract readonly otaUpdateInfo: (version: string, releaseTime: Date) => string;
+  abstract readonly otaSkip: string;
+  abstract readonly otaUpdate: string;
+  abstract readonly otaUpdateStatus: (status: string) => string;
+
+  // ---- Camera page and controls
+  abstract readonly cameraMenuBeginNewSequence: string;
+  abstract readonly cameraMenuOpenSettings: string;
+  abstract readonly cameraMenuBackToScreensaver: string;
+  abstract readonly cameraNewSequenceToast: string;
+  abstract readonly cameraFocusDistance: string;
+  abstract readonly cameraFocusDistanceValue: (diopters: number, metres: number) => string;
+  abstract readonly cameraProModeLedLights: string;
+  abstract readonly cameraProModeBrightness: string;
+  abstract readonly cameraProModeWhiteBalance: string;
+  abstract readonly cameraProModeColorTemperature: (kelvin: number) => string;
+
+  // ---- Standby screen
+  abstract readonly cameraScreensaverTitle: string;
+  abstract readonly cameraScreensaverOpenLens: string;
+  abstract readonly cameraScreensaverLastPhoto: string;
+  abstract readonly cameraScreensaverSettings: string;
+  abstract readonly cameraScreensaverScreenOff: string;
+  abstract readonly cameraScreensaverPaused: string;
+  abstract readonly cameraScreensaverPausedManualHint: string;
+  abstract readonly cameraScreensaverNextPhotoLessThanMinute: string;
+  abstract readonly cameraScreensaverNextPhotoLessThanHalfMinute: string;
+  abstract readonly cameraScreensaverNextPhotoMinute: (minutes: number) => string;
+  abstract readonly cameraScreensaverNextPhotoSecond: (seconds: number) => string;
+  abstract readonly cameraScreensaverBatchSince: (plant: string, date: Date) => string;
+  abstract readonly cameraScreensaverBatchSinceRecently: (plant: string, relative: string) => string;
+  abstract readonly cameraScreensaverStageSince: (stage: string, date: Date) => string;
+  abstract readonly cameraScreensaverStageSinceRecently: (stage: string, relative: string) => string;
+  abstract readonly cameraScreensaverStageWithoutTime: (stage: string) => string;
+  /** "a moment ago", "3 minutes ago", "about an hour ago", … for a moment `elapsedMs` in the past. */
+  abstract readonly relativeTimeAgo: (elapsedMs: number) => string;
+
+  // ---- Onboarding
+  abstract readonly onboardingWelcomeTitle: string;
+  abstract readonly onboardingWelcomeRisk: string;
+  /** Rich text: "tos" and "policy" are links. */
+  abstract readonly onboardingWelcomeTerms: string;
+  abstract readonly termsOfService: string;
+  abstract readonly privacyPolicy: string;
+  abstract readonly onboardingScanningInstructionTitle: string;
+  abstract readonly onboardingScanningInstructionDescription: (region: string) => string;
+  abstract readonly onboardingScanningForeignCode: string;
+  abstract readonly onboardingScanningNoCameraTitle: string;
+  abstract readonly onboardingScanningNoCameraLine1: string;
+  abstract readonly onboardingScanningNoCameraLine2: string;
+  abstract readonly onboardingScanningOpenAppSettings: string;
+  abstract readonly onboardingProvisioningTitle: string;
+  abstract readonly onboardingProvisioningDescription: string;
+  abstract readonly onboardingProvisioningSuccessTitle: string;
+  abstract readonly onboardingProvisioningSuccessDescription: string;
+  abstract readonly onboardingProvisioningFailureTitle: string;
+  abstract readonly onboardingProvisioningFailureDescription: (result: string) => string;
+  abstract readonly onboardingSettingsTitle: string;
+  abstract readonly onboardingSettingsDescription: (region: string) => string;
+  abstract readonly onboardingSettingsSaveLocalCopy: string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelper: string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelperWithEstimation: (
+    size: number,
+    days: number,
+  ) => string;
+
+  // ---- Task configuration
+  abstract readonly taskConfigurationStandaloneTitle: string;
+  abstract readonly taskConfigurationStandaloneDescription: string;
+  abstract readonly taskConfigurationStandaloneNotSupported: string;
+  abstract readonly taskConfigurationClusterTitle: string;
+  abstract readonly taskConfigurationClusterDescription: string;
+  abstract readonly taskConfigurationChooseSystemTitle: string;
+  abstract readonly taskConfigurationChooseSystemDescription: string;
+  abstract readonly taskConfigurationConfigurePlanTitle: string;
+  abstract readonly taskConfigurationConfigurePlanDescription: (systemName: string) => string;
+  abstract readonly taskConfigurationConfigurePlanInterval: string;
+  abstract readonly taskConfigurationConfigurePlanIntervalSlider: (minutes: number) => string;
+  abstract readonly taskConfigurationConfigurePlanIntervalHelper: (minutes: number) => string;
+  abstract readonly taskConfigurationConfigurePlanIntervalShort: (minutes: number) => string;
+  abstract readonly taskConfigurationConfigurePlanLight: string;
+  abstract readonly taskConfigurationConfigurePlanLightSwitch: string;
+  abstract readonly taskConfigurationConfigurePlanLightHelper: string;
+
+  // ---- Settings
+  abstract readonly settingsTitle: string;
+  abstract readonly settingsSectionDevice: string;
+  abstract readonly settingsDeviceName: string;
+  abstract readonly settingsDeviceNameNotSupported: string;
+  abstract readonly settingsSectionTask: string;
+  abstract readonly settingsDeviceMode: string;
+  abstract readonly settingsDeviceModeIdle: string;
+  abstract readonly settingsBoundGrowSystem: string;
+  abstract readonly settingsShutterSpeed: string;
+  abstract readonly settingsGrowLightLinkage: string;
+  abstract readonly settingsSectionLocalStorage: string;
+  abstract readonly settingsKeepPhotosOnPhone: string;
+  abstract readonly settingsSectionMiscellaneous: string;
+  abstract readonly settingsHelp: string;
+  abstract readonly settingsDeactivate: string;
+  abstract readonly settingsDeactivateNotSupported: string;
+
+  // ---- Help and statistics
+  abstract readonly settingsHelpTitle: string;
+  abstract readonly settingsHelpStats: string;
+  abstract readonly settingsHelpAppVersion: string;
+  abstract readonly settingsHelpBuildNumber: string;
+  abstract readonly settingsHelpBuildNumberValue: (buildNumber: string, stage: string) => string;
+  abstract readonly settingsHelpBackendEnvironment: string;
+  abstract readonly settingsHelpServiceRegion: string;
+  abstract readonly settingsHelpUploadDebugLog: string;
+  abstract readonly settingsHelpUploadDebugLogDescription: (reference: string) => string;
+  abstract readonly settingsHelpUploadDebugLogDone: string;
+  abstract readonly settingsStatTitle: string;
+  abstract readonly settingsStatItemLabelCount: (status: string) => string;
+  abstract readonly settingsStatRangeDescription: (range: string) => string;
+  abstract readonly settingsStatAvgCaptureTime: string;
+  abstract readonly settingsStatAvgFileSize: string;
+  abstract readonly settingsStatTotalFileSize: string;
+  abstract readonly settingsStatMilliseconds: (ms: number) => string;
+
+  static readonly supportedLocales = ['en'] as const;
+}
