@@ -12,9 +12,7 @@ import { percentile, runIfMain, type BenchRow } from './lib';
 const SLOTS = 32;
 
 /** Acknowledges without a broker; the figure is about the controller's timers. */
-class QuietClientManager extends ClientManager {
-  override async sendShutterAck(): Promise<void> {}
-}
+const quietClientManager = { sendShutterAck: async () => {} } as unknown as ClientManager;
 
 /** One step of the work a photo brings: the checksum of a 4 MB file and JSON of photo records. */
 function photoLikeStep(): () => void {
@@ -63,7 +61,7 @@ function stepMs(): number {
 
 async function run(busy: boolean): Promise<{ lateness: number[]; doubles: number; skipped: number }> {
   const registry = useRegistry(new ServiceRegistry());
-  registry.register(ClientManager, new QuietClientManager());
+  registry.register(ClientManager, quietClientManager);
   const container = registry.register(StateContainer, new StateContainer());
   const controller = registry.register(ShutterController, new ShutterController());
   const lateness: number[] = [];

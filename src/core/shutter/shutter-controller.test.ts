@@ -8,12 +8,15 @@ import { ShutterOperation } from '../../shared/state/shutter';
 import { nextShutterTimeProvider, shutterOperationProvider, shutterStandbyStateProvider } from './providers';
 import { ShutterController } from './shutter-controller';
 
-/** The cloud side of the acknowledgement; the real client needs a broker. */
-class RecordingClientManager extends ClientManager {
+/**
+ * Stands in for the cloud client at its one operation used here: the real one needs a broker and its
+ * own services, and its publishing is tested with it.
+ */
+class RecordingClientManager {
   readonly acks: string[] = [];
   failWith: Error | undefined;
 
-  override async sendShutterAck(executionId: string): Promise<void> {
+  async sendShutterAck(executionId: string): Promise<void> {
     this.acks.push(executionId);
     if (this.failWith) throw this.failWith;
   }
@@ -28,7 +31,7 @@ function createFixture(start: Date) {
   vi.setSystemTime(start);
   const registry = useRegistry(new ServiceRegistry());
   const client = new RecordingClientManager();
-  registry.register(ClientManager, client);
+  registry.register(ClientManager, client as unknown as ClientManager);
   const container = registry.register(StateContainer, new StateContainer());
   const controller = registry.register(ShutterController, new ShutterController());
   const standby = container.read(shutterStandbyStateProvider);

@@ -16,7 +16,10 @@ function createFixture() {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 5, 10, 14, 52, 10));
   const registry = useRegistry(new ServiceRegistry());
-  registry.register(ClientManager, new ClientManager());
+  const acks: string[] = [];
+  registry.register(ClientManager, {
+    sendShutterAck: async (id: string) => void acks.push(id),
+  } as unknown as ClientManager);
   const container = registry.register(StateContainer, new StateContainer());
   const controller = registry.register(ShutterController, new ShutterController());
   const task = new TaskDefinitionUpdateListener();
