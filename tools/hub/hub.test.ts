@@ -1,0 +1,331 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { createHash } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { request } from 'node:https';
+import { startHub, type Hub, type StartHubOptions } from './hub';
+import { connectDevice, type TestDevice } from './test-device';
+import { hasProgram, noteSkip } from '../../test/support/skip';
+
+const SHADOW = (t: string) => `$aws/things/${t}/shadow/name/task-definition`;
+const dirs: string[] = [];
+const hubs: Hub[] = [];
+const devices: TestDevice[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'sproutscope-hub-'));
+  dirs.push(d);
+  return d;
+}
+
+async function hubAt(dir: string, options: Partial<StartHubOptions> = {}): Promise<Hub> {
+  const hub = await startHub({ dir, ...options });
+  hubs.push(hub);
+  return hub;
+}
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close().catch(() => {});
+  for (const h of hubs.splice(0)) await h.close().catch(() => {});
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function device(hub: Hub, thing: string, userId: string): Promise<TestDevice> {
+  const cred = await hub.issueDeviceCredentials(thing, userId);
+  const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, thing);
+  devices.push(d);
+  return d;
+}
+
+/** HTTPS to the hub, trusting its CA. */
+function https(
+  hub: Hub,
+  method: string,
+  url: string,
+  body?: Buffer,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, ca: hub.caCertPem }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const hasMosquitto = hasProgram('mosquitto');
+if (!hasMosquitto) noteSkip('tools/hub against mosquitto', 'mosquitto is not installed');
+
+const brokers: [string, Partial<StartHubOptions>][] = [['in-process broker', {}]];
+if (hasMosquitto) brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
+
+describe.each(brokers)('hub on the %s', (_name, options) => {
+  it('answers the task-definition shadow like AWS IoT: 404, then bound, then commanded', async () => {
+    const hub = await hubAt(tempDir(), options);
+    const user = hub.createUser('Ada');
+    const system = hub.createSystem(user.id, 'Tent 1');
+    const d = await device(hub, 'cam-1', user.id);
+    for (const s of ['update/accepted', 'get/accepted', 'get/rejected']) {
+      await d.client.subscribeAsync(`${SHADOW('cam-1')}/${s}`, { qos: 1 });
+    }
+
+    await d.client.publishAsync(`${SHADOW('cam-1')}/get`, '', { qos: 1 });
+    expect(JSON.parse(await d.next(`${SHADOW('cam-1')}/get/rejected`))).toMatchObject({ code: 404 });
+
+    await hub.bindDevice('cam-1', system.id, { interval: 600, firstSlot: 30, lightControl: true });
+    const update = JSON.parse(await d.next(`${SHADOW('cam-1')}/update/accepted`));
+    expect(update).toMatchObject({ version: 1, state: { desired: { systemId: system.id } } });
+    expect(update.state.reported).toBeUndefined();
+
+    await d.client.publishAsync(`${SHADOW('cam-1')}/get`, '', { qos: 1 });
+    const doc = JSON.parse(await d.next(`${SHADOW('cam-1')}/get/accepted`));
+    expect(doc.state.desired).toEqual({
+      systemId: system.id,
+      task: { vision: { shutter: { interval: 600, firstSlot: 30, lightControl: true } } },
+    });
+    expect(doc.version).toBe(1);
+    expect(Number.isInteger(doc.timestamp)).toBe(true);
+
+    // The device's command changes the desired state and keeps the first slot.
+    await d.client.publishAsync(
+      'core/vision/cmd/things/cam-1/task-definition',
+      JSON.stringify({ systemId: system.id, task: { shutter: { interval: 300, lightControl: false } } }),
+      { qos: 1 },
+    );
+    const second = JSON.parse(await d.next(`${SHADOW('cam-1')}/update/accepted`));
+    expect(second.version).toBe(2);
+    expect(second.state.desired.task.vision.shutter).toEqual({
+      interval: 300,
+      firstSlot: 30,
+      lightControl: false,
+    });
+
+    // A reported state is acknowledged with its reported part.
+    await d.client.publishAsync(
+      `${SHADOW('cam-1')}/update`,
+      JSON.stringify({ state: { reported: { ok: true } } }),
+      { qos: 1 },
+    );
+    expect(JSON.parse(await d.next(`${SHADOW('cam-1')}/update/accepted`)).state.reported).toEqual({
+      ok: true,
+    });
+  });
+
+  it('keeps system, system list and grow batch retained, and refuses what a device may not use', async () => {
+    const hub = await hubAt(tempDir(), options);
+    const ada = hub.createUser('Ada');
+    const bob = hub.createUser('Bob');
+    const tent = hub.createSystem(ada.id, 'Tent', { plan: { interval: 900, lightControl: true } });
+    const other = hub.createSystem(bob.id, 'Bob tent');
+    const batch = hub.createGrowBatch(tent.id, {
+      plantId: 'basil',
+      stage: 'seedling',
+      stageStartTime: 1700000000,
+    });
+    const d = await device(hub, 'cam-2', ada.id);
+
+    await d.client.subscribeAsync(`core/vision/fd/users/${ada.id}/systems`, { qos: 1 });
+    await d.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/system-info`, { qos: 1 });
+    await d.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/grow-batch-info`, { qos: 1 });
+    expect(JSON.parse(await d.next(`core/vision/fd/users/${ada.id}/systems`))).toEqual([
+      { id: tent.id, name: 'Tent', plan: { shutter: { interval: 900, lightControl: true } }, sensors: {} },
+    ]);
+    expect(JSON.parse(await d.next(`core/vision/fd/systems/${tent.id}/system-info`)).name).toBe('Tent');
+    expect(JSON.parse(await d.next(`core/vision/fd/systems/${tent.id}/grow-batch-info`))).toEqual({
+      id: batch.id,
+      createdTime: batch.createdTime,
+      systemId: tent.id,
+      plantId: 'basil',
+      currentStage: { id: batch.currentStage.id, definition: 'seedling', startTime: 1700000000 },
+    });
+
+    // Another user's system, a wildcard over all systems and another thing's shadow are refused: the
+    // in-process broker refuses the subscription; mosquitto grants it but delivers nothing it may not read.
+    const foreign = [
+      `core/vision/fd/systems/${other.id}/system-info`,
+      'core/vision/fd/systems/+/system-info',
+      `core/vision/fd/users/${bob.id}/systems`,
+      `${SHADOW('cam-9')}/get/accepted`,
+      '$aws/certificates/create/json/accepted',
+    ];
+    for (const filter of foreign) {
+      const granted = await d.client.subscribeAsync(filter, { qos: 1 }).then(
+        (g) => g[0]?.qos,
+        () => 128,
+      );
+      if (!options.externalBroker) expect(granted, filter).toBe(128);
+    }
+    const heard: string[] = [];
+    hub.onMessage((m) => heard.push(m.topic));
+    d.client.publish(`${SHADOW('cam-9')}/get`, '', { qos: 1 }, () => {});
+    await new Promise((r) => setTimeout(r, 400));
+    expect(heard).toEqual([]);
+    expect(d.messages.filter((m) => m.topic.includes(other.id) || m.topic.includes(bob.id))).toEqual([]);
+    // AWS IoT disconnects a client that publishes outside its policy; so does the in-process broker.
+    if (!options.externalBroker) expect(d.client.connected).toBe(false);
+  });
+
+  it('hands out upload targets on request and stores the PUT bytes', async () => {
+    const hub = await hubAt(tempDir(), { ...options, uploadTargetBatch: 3 });
+    const user = hub.createUser('Ada');
+    const d = await device(hub, 'cam-3', user.id);
+    await d.client.subscribeAsync('core/vision/fd/things/cam-3/upload-targets', { qos: 1 });
+    await d.client.publishAsync('core/vision/cmd/things/cam-3/adhoc-upload-targets', '', { qos: 0 });
+    const targets = JSON.parse(await d.next('core/vision/fd/things/cam-3/upload-targets'));
+    expect(targets.urls).toHaveLength(3);
+    expect(targets.expiration).toBeGreaterThan(Date.now() / 1000 + 3500);
+
+    const photo = Buffer.from('\xff\xd8 a photo \xff\xd9', 'latin1');
+    expect((await https(hub, 'PUT', targets.urls[0], photo)).status).toBe(200);
+    const dt = {
+      type: 'image',
+      url: targets.urls[0],
+      ref: 'r1',
+      checksum: createHash('sha256').update(photo).digest('hex'),
+    };
+    await d.client.publishAsync('core/vision/dt/things/cam-3/upload', JSON.stringify(dt), { qos: 1 });
+    await expect.poll(() => hub.receivedPhotos()[0]?.dataPoint).toMatchObject({ ref: 'r1' });
+    const [received] = hub.receivedPhotos();
+    expect(readFileSync(received.file).equals(photo)).toBe(true);
+    expect(received.sha256).toBe(dt.checksum);
+  });
+});
+
+describe('object store', () => {
+  let hub: Hub;
+  beforeAll(async () => {
+    hub = await startHub({ dir: mkdtempSync(join(tmpdir(), 'sproutscope-hub-')) });
+    return async () => {
+      await hub.close();
+      rmSync(hub.dir, { recursive: true, force: true });
+    };
+  });
+
+  it.each([
+    [
+      'a changed signature',
+      (u: string) =>
+        u.replace(/X-Amz-Signature=([0-9a-f])/, (_m, c) => `X-Amz-Signature=${c === 'a' ? 'b' : 'a'}`),
+    ],
+    ['a longer expiry', (u: string) => u.replace('X-Amz-Expires=3600', 'X-Amz-Expires=7200')],
+    ['another key', (u: string) => u.replace(/photos\/t\/[0-9a-f]/, 'photos/t/0')],
+    ['no query', (u: string) => u.split('?')[0]],
+  ])('refuses a PUT with %s', async (_name, tamper) => {
+    const url = tamper(hub.presignUpload('t', 3600));
+    expect((await https(hub, 'PUT', url, Buffer.from('x'))).status).toBe(403);
+  });
+
+  it('refuses an expired URL and accepts one still within its time', async () => {
+    const old = hub.presignUpload('t', 60, Date.now() - 61_000);
+    expect((await https(hub, 'PUT', old, Buffer.from('x'))).status).toBe(403);
+    const fresh = hub.presignUpload('t', 60, Date.now() - 55_000);
+    expect((await https(hub, 'PUT', fresh, Buffer.from('x'))).status).toBe(200);
+  });
+
+  it('plays injected faults for their count, then stores again', async () => {
+    hub.injectStoreFault({ status: 503, count: 2 });
+    hub.injectStoreFault({ reset: true, count: 1 });
+    const put = () => https(hub, 'PUT', hub.presignUpload('t'), Buffer.alloc(200_000, 1));
+    expect((await put()).status).toBe(503);
+    expect((await put()).status).toBe(503);
+    await expect(put()).rejects.toThrow();
+    expect((await put()).status).toBe(200);
+  });
+
+  it('serves the IP lookup, the update document and takes crash envelopes', async () => {
+    hub.country.body = 'DE\n';
+    expect((await https(hub, 'GET', `${hub.httpsUrl}/country-iso`)).body.toString()).toBe('DE\n');
+    hub.update.document = {
+      version: '0.2.0',
+      build_number: 48,
+      release_time: '2026-05-01T00:00:00Z',
+      checksum: 'ab',
+    };
+    const doc = await https(hub, 'GET', `${hub.httpsUrl}/ostra-mobile/android/version.json`);
+    expect(JSON.parse(doc.body.toString()).build_number).toBe(48);
+    expect(
+      (await https(hub, 'GET', `${hub.httpsUrl}/ostra-mobile/android/app.apk`)).body.equals(hub.update.apk),
+    ).toBe(true);
+
+    const envelope = Buffer.from(
+      `{"event_id":"abc","dsn":"${hub.crashDsn}"}\n{"type":"event"}\n{"message":"boom"}\n{"type":"attachment","length":3,"filename":"log.txt"}\nxyz\n`,
+    );
+    const key = hub.crashDsn.slice(8, hub.crashDsn.indexOf('@'));
+    const url = `${hub.httpsUrl}/api/1/envelope/?sentry_key=${key}`;
+    expect((await https(hub, 'POST', url, envelope)).status).toBe(200);
+    expect(
+      (await https(hub, 'POST', `${hub.httpsUrl}/api/1/envelope/?sentry_key=wrong`, envelope)).status,
+    ).toBe(403);
+    const [report] = hub.crashReports();
+    expect(report.items[0].payload).toEqual({ message: 'boom' });
+    expect(Buffer.from(report.items[1].payload as Buffer).toString()).toBe('xyz');
+  });
+});
+
+describe('hub connections and state', () => {
+  it('refuses TLS clients without a certificate of its CA', async () => {
+    const hub = await hubAt(tempDir());
+    const outcome = await new Promise<string>((resolve) => {
+      const s = tlsConnect({ host: '127.0.0.1', port: hub.mqttPort, ca: hub.caCertPem }, () => {
+        s.on('close', () => resolve('closed'));
+        s.write(Buffer.from([0x10, 0x00]));
+      });
+      s.on('error', () => resolve('closed'));
+    });
+    expect(outcome).toBe('closed');
+  });
+
+  it('resumes after a restart: accounts, shadows, retained messages and objects', async () => {
+    const dir = tempDir();
+    const first = await hubAt(dir);
+    const user = first.createUser('Ada');
+    const tent = first.createSystem(user.id, 'Tent');
+    first.createGrowBatch(tent.id);
+    const cred = await first.issueDeviceCredentials('cam-4', user.id);
+    await first.bindDevice('cam-4', tent.id, { interval: 60, firstSlot: 0, lightControl: false });
+    expect((await https(first, 'PUT', first.presignUpload('cam-4'), Buffer.from('jpeg'))).status).toBe(200);
+    const ca = first.caCertPem;
+    await first.close();
+
+    const hub = await hubAt(dir);
+    expect(hub.caCertPem).toBe(ca);
+    expect(hub.listObjects()).toHaveLength(1);
+    const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-4');
+    devices.push(d);
+    await d.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/grow-batch-info`, { qos: 1 });
+    await d.client.subscribeAsync(`${SHADOW('cam-4')}/get/accepted`, { qos: 1 });
+    expect(JSON.parse(await d.next(`core/vision/fd/systems/${tent.id}/grow-batch-info`)).systemId).toBe(
+      tent.id,
+    );
+    await d.client.publishAsync(`${SHADOW('cam-4')}/get`, '', { qos: 1 });
+    expect(JSON.parse(await d.next(`${SHADOW('cam-4')}/get/accepted`)).state.desired.systemId).toBe(tent.id);
+  });
+
+  it('answers SNTP with its offset, and not at all when silent', async () => {
+    const hub = await hubAt(tempDir());
+    const ask = () =>
+      new Promise<number | undefined>((resolve) => {
+        const s = createSocket('udp4');
+        const req = Buffer.alloc(48);
+        req[0] = 0x23;
+        const timer = setTimeout(() => (s.close(), resolve(undefined)), 500);
+        s.on('message', (msg) => {
+          clearTimeout(timer);
+          s.close();
+          resolve(
+            (msg.readUInt32BE(40) - 2208988800) * 1000 + (msg.readUInt32BE(44) / 2 ** 32) * 1000 - Date.now(),
+          );
+        });
+        s.send(req, hub.sntpPort, '127.0.0.1');
+      });
+    hub.sntp.control.offsetMs = 2500;
+    expect(Math.abs((await ask())! - 2500)).toBeLessThan(200);
+    hub.sntp.control.silent = true;
+    expect(await ask()).toBeUndefined();
+  });
+});

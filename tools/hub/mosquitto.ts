@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer, connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface MosquittoProcess {
+  port: number;
+  pid: number;
+  /** Writes a new ACL and makes mosquitto read it again. */
+  setAcl(acl: string): void;
+  stop(): Promise<void>;
+}
+
+export interface MosquittoOptions {
+  /** 0 picks a free port. */
+  port: number;
+  caPem: string;
+  certPem: string;
+  keyPem: string;
+  acl: string;
+  log(line: string): void;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function waitForPort(port: number, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}: ${output()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`mosquitto did not listen on ${port}: ${output()}`);
+}
+
+/** The uid and gid of the "mosquitto" user, when this process runs as root and the user exists. */
+function mosquittoUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const uid = Number(execFileSync('id', ['-u', 'mosquitto'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'mosquitto'], { encoding: 'utf8' }).trim());
+    return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts mosquitto on 127.0.0.1 with TLS, client certificates required and the certificate's common
+ * name as user name, so that the ACL written by the hub applies. Run as root, mosquitto drops to its
+ * own user before it reads the key, so its files are given to that user (still readable by it alone).
+ */
+export async function startMosquitto(options: MosquittoOptions): Promise<MosquittoProcess> {
+  // A folder of its own outside the hub's data directory, which the mosquitto user may not traverse.
+  const dir = mkdtempSync(join(tmpdir(), 'sproutscope-mosquitto-'));
+  const port = options.port || (await freePort());
+  const file = (name: string) => join(dir, name);
+  const secret = { mode: 0o600 };
+  writeFileSync(file('ca.pem'), options.caPem, secret);
+  writeFileSync(file('server.pem'), options.certPem, secret);
+  writeFileSync(file('server.key'), options.keyPem, secret);
+  writeFileSync(file('acl'), options.acl, secret);
+  writeFileSync(
+    file('mosquitto.conf'),
+    [
+      'per_listener_settings false',
+      'allow_anonymous false',
+      'persistence false',
+      'log_dest stdout',
+      'log_type error',
+      'log_type warning',
+      'log_type notice',
+      `acl_file ${file('acl')}`,
+      `listener ${port} 127.0.0.1`,
+      'protocol mqtt',
+      `cafile ${file('ca.pem')}`,
+      `certfile ${file('server.pem')}`,
+      `keyfile ${file('server.key')}`,
+      'require_certificate true',
+      'use_identity_as_username true',
+      'tls_version tlsv1.2',
+      '',
+    ].join('\n'),
+    secret,
+  );
+  const user = mosquittoUser();
+  const own = () => {
+    if (!user) return;
+    chownSync(dir, user.uid, user.gid);
+    for (const name of readdirSync(dir)) chownSync(file(name), user.uid, user.gid);
+  };
+  own();
+  const child = spawn('mosquitto', ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+    for (const line of chunk.toString().split('\n'))
+      if (line.trim()) options.log(`mosquitto: ${line.trim()}`);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  try {
+    await waitForPort(port, child, () => output);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    port,
+    pid: child.pid!,
+    setAcl(acl: string) {
+      writeFileSync(file('acl'), acl, secret);
+      own();
+      if (child.exitCode === null) child.kill('SIGHUP');
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

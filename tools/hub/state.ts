@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** What a certificate may do: a claim identity may only provision, a device identity is one thing. */
+export type CertificateKind = 'claim' | 'device' | 'service';
+
+export interface CertificateRecord {
+  kind: CertificateKind;
+  /** The certificate's subject common name: the user name an external broker sees. */
+  commonName: string;
+  /** Thing name once the certificate belongs to a thing. */
+  thing?: string;
+  /** Ownership token of a certificate created by fleet provisioning, until the thing is registered. */
+  ownershipToken?: string;
+  createdAt: number;
+  revoked?: boolean;
+}
+
+export interface ThingRecord {
+  userId: string;
+  certificateId: string;
+  createdAt: number;
+  /** Registration parameters of fleet provisioning (hardware and firmware facts). */
+  attributes: Record<string, string>;
+}
+
+export interface UserRecord {
+  name: string;
+  createdAt: number;
+}
+
+export interface ShutterPlan {
+  interval: number;
+  lightControl: boolean;
+}
+
+export interface SystemRecord {
+  userId: string;
+  name: string;
+  plan: { shutter?: ShutterPlan } | null;
+  sensors: Record<string, string | null>;
+  /** The grow batch now planted, if any. */
+  growBatchId?: string;
+}
+
+export interface GrowBatchRecord {
+  id: string;
+  createdTime: number;
+  systemId: string;
+  plantId: string;
+  currentStage: { id: string; definition: string; startTime: number };
+}
+
+export interface ShadowRecord {
+  desired: Record<string, unknown> | null;
+  reported: Record<string, unknown> | null;
+  version: number;
+  timestamp: number;
+}
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  sha256: string;
+  receivedAt: number;
+  thing?: string;
+}
+
+export interface DataPointRecord {
+  thing: string;
+  kind: string;
+  receivedAt: number;
+  payload: unknown;
+}
+
+export interface ClaimRecord {
+  id: string;
+  certificateId: string;
+  createdAt: number;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+export interface HubStateData {
+  secret: string;
+  certificates: Record<string, CertificateRecord>;
+  things: Record<string, ThingRecord>;
+  users: Record<string, UserRecord>;
+  systems: Record<string, SystemRecord>;
+  batches: Record<string, GrowBatchRecord>;
+  shadows: Record<string, ShadowRecord>;
+  /** Retained messages the hub publishes, by topic, as JSON text. */
+  retained: Record<string, string>;
+  objects: Record<string, StoredObject>;
+  dataPoints: DataPointRecord[];
+  claims: Record<string, ClaimRecord>;
+}
+
+const empty = (secret: string): HubStateData => ({
+  secret,
+  certificates: {},
+  things: {},
+  users: {},
+  systems: {},
+  batches: {},
+  shadows: {},
+  retained: {},
+  objects: {},
+  dataPoints: [],
+  claims: {},
+});
+
+/**
+ * The hub's whole state in one JSON file. Every change is written at once (to a new file that then
+ * replaces the old one), so that a hub killed at any moment restarts from a complete state.
+ */
+export class HubState {
+  readonly data: HubStateData;
+
+  constructor(
+    private readonly _path: string,
+    newSecret: () => string,
+  ) {
+    mkdirSync(dirname(_path), { recursive: true, mode: 0o700 });
+    if (existsSync(_path)) {
+      this.data = { ...empty(''), ...JSON.parse(readFileSync(_path, 'utf8')) };
+    } else {
+      this.data = empty(newSecret());
+      this.save();
+    }
+  }
+
+  /** Applies a change and writes the state. */
+  change<T>(fn: (data: HubStateData) => T): T {
+    const result = fn(this.data);
+    this.save();
+    return result;
+  }
+
+  save(): void {
+    const tmp = `${this._path}.tmp`;
+    writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
+    renameSync(tmp, this._path);
+  }
+}
