@@ -1,3 +1,4 @@
+import { REDACTED } from '../../../shared/redact';
 import { callNative, PlatformError, type NativeMessenger } from '../native-channel';
 
 export const SMB_STORAGE_SERVICE_API = 'SmbStorageServiceApi';
@@ -34,7 +35,12 @@ export class SmbUploadFileRequest {
     return `SmbUploadFileRequest(${this.localPath} -> //${this.hostname}/${this.share}/${this.remotePath} as ${this.username})`;
   }
   toJSON(): Record<string, string> {
-    return { ...this, password: '<redacted>' };
+    return { ...this.asRecord(), password: REDACTED };
+  }
+
+  private asRecord(): Record<string, string> {
+    const [localPath, remotePath, hostname, username, password, share] = this.toList();
+    return { localPath, remotePath, hostname, username, password, share };
   }
 }
 
@@ -60,7 +66,7 @@ export class SmbCheckConnectionRequest {
     return `SmbCheckConnectionRequest(//${this.hostname}/${this.share} as ${this.username})`;
   }
   toJSON(): Record<string, string> {
-    return { ...this, password: '<redacted>' };
+    return { hostname: this.hostname, username: this.username, password: REDACTED, share: this.share };
   }
 }
 

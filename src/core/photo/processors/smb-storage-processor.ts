@@ -1,0 +1,319 @@
+import { existsSync } from 'node:fs';
+import { format } from 'date-fns';
+import { Logger } from '../../app/logging';
+import { PreferenceStore } from '../../app/preference-store';
+import { SecurePreferenceStore } from '../../app/secure-preference-store';
+import { registry } from '../../app/service-registry';
+import { unawaited } from '../../app/zone';
+import { PlatformError } from '../../platform/native-channel';
+import { safeFolder, safeSegment } from '../../platform/smb/smb-path';
+import { readSmbConnectionSettings, smbUploadEnabled } from '../../platform/smb/smb-settings-service';
+import { SmbStorageServiceApi, SmbUploadFileRequest } from '../../platform/smb/smb-storage-service-api';
+import { REDACTED, redactText } from '../../../shared/redact';
+import { SmbPreferenceKey } from '../../../shared/state/smb';
+import type { Photo } from '../entities/photo';
+import type { SmbStorage } from '../entities/smb-storage';
+import { PhotoDatabase } from '../photo-database';
+import type { PhotoProcessorStatus } from '../../../shared/state/photo';
+import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
+import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
+import { HealthTerminus } from './health/health-terminus';
+import { StorageProcessor } from './storage-processor';
+
+/** What the processor needs of the photo manager: the record, and the place to report results. */
+export interface SmbPhotoManager {
+  get(photoId: string): Promise<Photo | null>;
+  report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void;
+}
+
+/** A queued upload: the photo, and the time before which it must not run (none: at once). */
+export interface SmbTask {
+  photoId: string;
+  holdUntil: Date | null;
+}
+
+/** Per failed attempt, the hold before the next attempt of that photo grows by this much. */
+export const SMB_RETRY_STEP_MS = 30_000;
+export const SMB_BREAKER_THRESHOLD = 4;
+
+export interface SmbStorageProcessorDeps {
+  manager?: SmbPhotoManager;
+  prefs?: PreferenceStore;
+  secure?: SecurePreferenceStore;
+  database?: PhotoDatabase;
+  connectivity?: ConnectivityHealthIndicator;
+  api?: SmbStorageServiceApi;
+}
+
+/**
+ * The path of a photo on the share: `<folder>/system-<system id>/batch-<grow batch id>/<capture time>.jpg`
+ * ("idling" instead of the batch folder without a grow batch, "-manual" behind the time for every
+ * shot that was not taken by the plan). The ids come from the cloud, so every name is made safe: no
+ * value can leave the configured folder, whatever it holds.
+ */
+export function smbRemotePath(folder: string, photo: Photo): string {
+  const system = safeSegment(`system-${photo.system_id}`);
+  const batch = photo.grow_batch_id === null ? 'idling' : safeSegment(`batch-${photo.grow_batch_id}`);
+  const file = `${format(photo.capture_time, 'yyyyMMddHHmmss')}${photo.type === 'interval' ? '' : '-manual'}.jpg`;
+  return `${safeFolder(folder).join('/')}/${system}/${batch}/${file}`;
+}
+
+/** A duration as hours:minutes:seconds.microseconds ("0:00:29.998000"). */
+function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms * 1000));
+  const micros = total % 1_000_000;
+  const seconds = Math.floor(total / 1_000_000);
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}.${pad(micros, 6)}`;
+}
+
+/**
+ * Copies each photo to a folder on an SMB share through the native SMB client.
+ *
+ * Failed uploads are retried without limit, each photo held 30 s times its failure count; the counts
+ * live in `storage_smb`, so a restart keeps the back-off. The queue pauses while the device is offline
+ * and after four consecutive failures (the circuit breaker).
+ *
+ * ```
+ *   register ──▶ queue (no hold first, then earliest hold) ──timer──▶ upload
+ *                  ▲                                                    │
+ *                  └── failure: storage_smb counter + 1, hold counter × 30 s
+ *                                                        success: report synced, row deleted
+ *   terminus healthy ⇄ unhealthy: queue started ⇄ stopped (an upload in flight runs to its end)
+ * ```
+ */
+export class SmbStorageProcessor extends StorageProcessor {
+  protected readonly statusField = 'status_smb' as const;
+
+  private readonly _log = new Logger('SmbStorageProcessor');
+  private readonly _deps: SmbStorageProcessorDeps;
+  private readonly _prefs: PreferenceStore;
+  private readonly _secure: SecurePreferenceStore;
+  private readonly _database: PhotoDatabase;
+  private readonly _terminus = new HealthTerminus();
+  private readonly _breaker = new CircuitBreakerHealthIndicator('SmbStorageProcessor', SMB_BREAKER_THRESHOLD);
+  private readonly _queue: SmbTask[] = [];
+  private _pending: ReturnType<typeof setTimeout> | undefined;
+  private _active = false;
+
+  constructor(deps: SmbStorageProcessorDeps = {}) {
+    super();
+    this._deps = deps;
+    this._prefs = deps.prefs ?? registry.get(PreferenceStore);
+    this._secure = deps.secure ?? registry.get(SecurePreferenceStore);
+    // The database has a private constructor (it is opened, not built), so the lookup key is cast.
+    this._database = deps.database ?? registry.get<PhotoDatabase>(PhotoDatabase as never);
+  }
+
+  get enabled(): boolean {
+    return smbUploadEnabled(this._prefs);
+  }
+
+  /** Whether the queue runs (false while the terminus reports unhealthy). */
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** The queued tasks in the order they will run. */
+  get queue(): readonly SmbTask[] {
+    return this._queue;
+  }
+
+  get circuitBreaker(): CircuitBreakerHealthIndicator {
+    return this._breaker;
+  }
+
+  async init(): Promise<void> {
+    await this._terminus.addIndicator(this._deps.connectivity ?? registry.get(ConnectivityHealthIndicator));
+    await this._terminus.addIndicator(this._breaker);
+    this._terminus.onHealthChanged.listen((healthy) => {
+      if (healthy) {
+        this._log.fine('SMB processor became healthy, starting SMB upload');
+        this._start();
+      } else {
+        this._log.fine('SMB processor became unhealthy, stopping SMB upload');
+        this._stop();
+      }
+    });
+    this._active = this._terminus.board;
+  }
+
+  async register(photoId: string, isNew: boolean): Promise<void> {
+    let count = 0;
+    if (isNew) {
+      this._log.fine(`Adding new photo ${photoId} to SMB upload queue`);
+    } else {
+      const record = await this._dao.findRecordByPhotoId(photoId);
+      count = record?.counter ?? 0;
+      this._log.fine(`Restoring unfinished photo ${photoId} to queue, counter = ${count}`);
+    }
+    this._enqueue({
+      photoId,
+      holdUntil: count > 0 ? new Date(Date.now() + count * SMB_RETRY_STEP_MS) : null,
+    });
+    this._arm();
+  }
+
+  private get _manager(): SmbPhotoManager {
+    // Looked up at use: the manager creates its processors inside its own init.
+    if (!this._deps.manager) throw new Error('SmbStorageProcessor has no photo manager');
+    return this._deps.manager;
+  }
+
+  private get _api(): SmbStorageServiceApi {
+    return this._deps.api ?? registry.get(SmbStorageServiceApi);
+  }
+
+  private get _dao() {
+    return this._database.smbStorageRecordDao;
+  }
+
+  private _start(): void {
+    this._log.fine('Starting SMB upload queue');
+    this._active = true;
+    this._arm();
+  }
+
+  private _stop(): void {
+    this._log.fine('Stopping SMB upload queue');
+    this._active = false;
+    this._cancelPending();
+  }
+
+  private _cancelPending(): void {
+    if (this._pending !== undefined) clearTimeout(this._pending);
+    this._pending = undefined;
+  }
+
+  /** Sorted insert: tasks without a hold first, then by hold; a new task goes behind equal ones. */
+  private _enqueue(task: SmbTask): void {
+    const key = (t: SmbTask) => (t.holdUntil === null ? -Infinity : t.holdUntil.getTime());
+    const k = key(task);
+    let i = this._queue.length;
+    while (i > 0 && key(this._queue[i - 1]) > k) i--;
+    this._queue.splice(i, 0, task);
+  }
+
+  private _arm(): void {
+    if (!this._active || this._queue.length === 0) return;
+    const first = this._queue[0];
+    const delay = first.holdUntil === null ? 0 : Math.max(0, first.holdUntil.getTime() - Date.now());
+    // An earlier pending timer stays: whichever fires first processes.
+    this._pending = setTimeout(() => unawaited(this._process()), delay);
+  }
+
+  private async _process(): Promise<void> {
+    this._cancelPending();
+    if (!this._active || this._queue.length === 0) {
+      this._log.finer('Upload queue is empty or not active, not processing upload task');
+      return;
+    }
+    const first = this._queue[0];
+    try {
+      const now = Date.now();
+      if (first.holdUntil === null || first.holdUntil.getTime() <= now) {
+        this._queue.shift();
+        this._log.finer(`Start processing upload task ${first.photoId}`);
+        await this._upload(first.photoId);
+      } else {
+        this._log.finer(
+          `Next task ${first.photoId} is still on hold, requeue until ${formatDuration(first.holdUntil.getTime() - now)}`,
+        );
+      }
+    } finally {
+      this._arm();
+    }
+  }
+
+  private async _upload(photoId: string): Promise<void> {
+    const manager = this._manager;
+    const photo = await manager.get(photoId);
+    if (!photo) {
+      this._log.warning(`Photo ${photoId} does not exist, skip uploading to SMB server`);
+      manager.report(photoId, this, 'syncFailed');
+      return;
+    }
+    if (!existsSync(photo.path)) {
+      this._log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip uploading to SMB server`);
+      manager.report(photoId, this, 'syncFailed');
+      return;
+    }
+    const record = await this._dao.findRecordByPhotoId(photoId);
+    const folder =
+      this._prefs.typeOf(SmbPreferenceKey.folder) === 'string'
+        ? this._prefs.getString(SmbPreferenceKey.folder)!
+        : '';
+    const remotePath = smbRemotePath(folder, photo);
+    this._log.info(`Saving photo ${photoId} at ${photo.path} to ${remotePath} on SMB server`);
+
+    let password = '';
+    try {
+      const settings = await readSmbConnectionSettings(this._prefs, this._secure);
+      password = settings.password;
+      const request = new SmbUploadFileRequest(
+        photo.path,
+        remotePath,
+        settings.hostname,
+        settings.username,
+        settings.password,
+        settings.share,
+      );
+      await this._api.uploadFile(request);
+    } catch (e) {
+      this._failed(photo, record, e, password);
+      return;
+    }
+    this._log.info(`Saved photo ${photoId} at ${photo.path} to SMB server`);
+    manager.report(photoId, this, 'synced');
+    if (record) unawaited(this._dao.deleteRecord(record));
+    this._breaker.report(true);
+  }
+
+  private _failed(photo: Photo, record: SmbStorage | null, error: unknown, password: string): void {
+    const text = errorText(error, password);
+    this._log.warning(
+      `Failed to upload photo ${photo.id} at ${photo.path} to SMB server`,
+      loggableError(error, text, password),
+    );
+    const now = new Date();
+    let next: SmbStorage;
+    if (!record) {
+      next = { photo_id: photo.id, last_attempt_time: now, counter: 1, error: text };
+      unawaited(this._dao.addRecord(next));
+    } else {
+      next = { ...record, counter: record.counter + 1, last_attempt_time: now, error: text };
+      unawaited(this._dao.updateRecord(next));
+    }
+    this._enqueue({
+      photoId: photo.id,
+      holdUntil: new Date(now.getTime() + next.counter * SMB_RETRY_STEP_MS),
+    });
+    this._breaker.report(false);
+  }
+}
+
+/** The error's text form for `storage_smb`, with every credential taken out. */
+function errorText(error: unknown, password: string): string {
+  const raw =
+    error instanceof PlatformError
+      ? `PlatformError(${error.code}, ${error.platformMessage ?? 'null'})`
+      : error instanceof Error
+        ? `${error.name}: ${error.message}`
+        : String(error);
+  return scrub(raw, password);
+}
+
+function scrub(text: string, password: string): string {
+  const t = password.length > 0 ? text.split(password).join(REDACTED) : text;
+  return redactText(t);
+}
+
+/** The error as it may reach a log record and crash report: the original unless it carries the password. */
+function loggableError(error: unknown, text: string, password: string): unknown {
+  if (password === '') return error;
+  const full = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+  if (!full.includes(password)) return error;
+  const safe = new Error(text);
+  safe.name = error instanceof Error ? error.name : 'Error';
+  return safe;
+}
