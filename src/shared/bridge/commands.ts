@@ -13,6 +13,7 @@
 import type { z } from 'zod';
 import type { CommandMap } from './command';
 import { appCommands } from './areas/app';
+import { cameraCommands } from './areas/camera';
 import { captureCommands } from './areas/capture';
 import { otaCommands } from './areas/ota';
 
@@ -20,6 +21,7 @@ export const commands = {
   ...appCommands,
   ...otaCommands,
   ...captureCommands,
+  ...cameraCommands,
 } satisfies CommandMap;
 
 export type Commands = typeof commands;

@@ -1,3 +1,7 @@
+import type { CameraExposureConfig, CameraWhiteBalanceConfig } from '../state/camera';
+import type { StandbyStateName } from '../rules/camera-view';
+import type { StandbyGrowBatch } from '../rules/standby-batch';
+
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
  * (date-times as epoch milliseconds, unset fields absent, "none" as null). Every holder of the runtime's
@@ -7,9 +11,34 @@ export interface HolderValues {
   clientStateProvider: ClientStateWire;
   taskDefinitionProvider: TaskDefinitionWire | null;
   otaUpdateProvider: OtaUpdateWire;
+  cameraZoomConfigProvider: number | null;
+  cameraFocusDistanceConfigProvider: number | null;
+  cameraExposureConfigProvider: CameraExposureConfig;
+  cameraWhiteBalanceConfigProvider: CameraWhiteBalanceConfig;
+  shutterStandbyStateProvider: StandbyStateName;
+  shutterOperationProvider: ShutterOperationWire | null;
+  nextShutterTimeProvider: number | null;
+  growBatchInfoProvider: GrowBatchInfoWire | null;
+  systemInfoProvider: SystemInfoWire | null;
 }
 
 export type HolderName = keyof HolderValues;
+
+/** A command to take one photo now. */
+export interface ShutterOperationWire {
+  adhoc: boolean;
+  executionId: string;
+}
+
+/** The current grow batch of the task's system; times in seconds since the epoch. */
+export interface GrowBatchInfoWire extends StandbyGrowBatch {
+  id: string;
+}
+
+export interface SystemInfoWire {
+  id: string;
+  name: string;
+}
 
 export type ConnectionIssueWire = 'offlineWithoutConfig' | 'timeNotSynced';
 

@@ -4,6 +4,7 @@
  */
 import type { HandlerMap } from '../dispatcher';
 import { appHandlers } from './app';
+import { cameraHandlers } from './camera';
 import { captureHandlers } from './capture';
 import { otaHandlers } from './ota';
 
@@ -11,4 +12,5 @@ export const handlers: HandlerMap = {
   ...appHandlers,
   ...otaHandlers,
   ...captureHandlers,
+  ...cameraHandlers,
 };
