@@ -75,6 +75,7 @@ const severityOf = (level: LogLevel): Sentry.SeverityLevel =>
 
 let enabled = false;
 let stopLogging: (() => void) | undefined;
+let current: { dsn: string; release: string } | undefined;
 
 /** True once the client is initialised with a DSN. */
 export const crashReportingEnabled = () => enabled;
@@ -86,11 +87,14 @@ export const crashReportingEnabled = () => enabled;
  * process running, where the SDK's handler would end it.
  */
 export async function initCrashReporting(config: CrashReportingConfig): Promise<void> {
+  const release = releaseName(config);
+  if (enabled && current?.dsn === config.crashDsn && current.release === release) return;
   await closeCrashReporting();
   if (!config.crashDsn) return;
+  current = { dsn: config.crashDsn, release };
   Sentry.init({
     dsn: config.crashDsn,
-    release: releaseName(config),
+    release,
     environment: 'prod',
     maxBreadcrumbs: 1000,
     sampleRate: 1.0,
@@ -145,6 +149,11 @@ function logToCrashReporting(record: LogRecord): void {
   });
 }
 
+/** Records a breadcrumb (an outgoing request, a navigation); it passes the same redaction. */
+export function addBreadcrumb(breadcrumb: Sentry.Breadcrumb): void {
+  if (enabled) Sentry.addBreadcrumb(breadcrumb);
+}
+
 async function withAttachments(
   options: ReportOptions,
   capture: (scope: Sentry.Scope) => string,
@@ -190,6 +199,7 @@ export async function flush(timeoutMs = FLUSH_TIMEOUT_MS): Promise<boolean> {
 export async function closeCrashReporting(): Promise<void> {
   stopLogging?.();
   stopLogging = undefined;
+  current = undefined;
   if (enabled) {
     enabled = false;
     await Sentry.close(FLUSH_TIMEOUT_MS);

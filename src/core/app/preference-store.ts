@@ -93,7 +93,8 @@ export class PreferenceStore {
   private _written = 0;
   private _chain: Promise<void> = Promise.resolve();
 
-  private constructor(
+  /** Use `open`; the constructor takes what it read. */
+  constructor(
     readonly path: string,
     entries: Map<string, Entry>,
   ) {

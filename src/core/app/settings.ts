@@ -20,8 +20,11 @@ export const settingsSchema = z
     extraCaFiles: z.array(z.string()).default([]),
     /** Base URL of the IP lookup server ("/country-iso" is appended). */
     ipLookupUrl: z.url().default('https://127.0.0.1:8443'),
-    /** Base URL of the update server. */
-    updateBaseUrl: z.url().default('https://127.0.0.1:8443'),
+    /** Base URLs of the update server, separated by commas (the shipped configuration holds one). */
+    updateBaseUrl: z
+      .string()
+      .refine((v) => v.split(',').every((u) => URL.canParse(u.trim())), 'every comma-separated part must be a URL')
+      .default('https://127.0.0.1:8443'),
     /** Host (and port) that a claim link must point at. */
     claimLinkHost: z.string().min(1).default('127.0.0.1:8443'),
     /** The 72-character alphabet of claim QR codes; its order is shared with the issuer of the codes. */

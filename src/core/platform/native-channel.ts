@@ -149,3 +149,6 @@ export function registerNativeHandler(
     }
   });
 }
+
+/** The process's native side: platform adapters register their operations here at start-up. */
+export const nativeMessenger = new InProcessMessenger();

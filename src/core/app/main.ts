@@ -1,0 +1,272 @@
+import { chmod, mkdir } from 'node:fs/promises';
+import { BuildInfoService } from '../common/build-info-service';
+import { DevLevelService } from '../common/dev-level-service';
+import { DeviceInfoService } from '../common/device-info-service';
+import { DeviceInsightService } from '../common/device-insight-service';
+import { LaunchInfoService } from '../common/launch-info-service';
+import { OsInfoApi } from '../common/os-info-api';
+import { OtaService } from '../common/ota/ota-service';
+import { RegionService } from '../common/region/region-service';
+import { ServiceRegionService } from '../common/region/service-region-service';
+import { ClientManager } from '../iot/client-manager';
+import { registerOsInfoApi } from '../platform/disk-space';
+import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
+import { captureException, captureMessage, initCrashReporting } from './crash-reporting';
+import { Level, Logger, setRootLevel } from './logging';
+import { PreferenceStore } from './preference-store';
+import { SecurePreferenceStore } from './secure-preference-store';
+import { ServiceRegistry, registry, useRegistry } from './service-registry';
+import { captureDir, loadSettings, type Settings } from './settings';
+import { StateContainer } from './state-container';
+import { installTrust } from './trust';
+import { handleZoneError, setZoneErrorHandler, unawaited } from './zone';
+
+type Key<T> = abstract new (...args: any[]) => T;
+
+/**
+ * When a service is created and loaded:
+ * - `setup`: created (awaited) and loaded (awaited) on its own, before the batches;
+ * - `batch1`, `batch2`: created and registered one after another, each load started without
+ *   waiting; the batch's loads are then awaited together;
+ * - `final`: created after both batches; its load runs (and is awaited) right after registration.
+ */
+export type Phase = 'setup' | 'batch1' | 'batch2' | 'final';
+const PHASES: readonly Phase[] = ['setup', 'batch1', 'batch2', 'final'];
+
+export interface ServiceEntry<T = any> {
+  readonly type: Key<T>;
+  readonly phase: Phase;
+  /** Builds the instance; constructors look their collaborators up in the registry. */
+  readonly create: (settings: Settings) => T | Promise<T>;
+  readonly load?: (service: T, settings: Settings) => unknown;
+}
+
+const entry =
+  (phase: Phase) =>
+  <T>(type: Key<T>, create: ServiceEntry<T>['create'], load?: ServiceEntry<T>['load']): ServiceEntry<T> => ({
+    type,
+    phase,
+    create,
+    load,
+  });
+export const setup = entry('setup');
+export const batch1 = entry('batch1');
+export const batch2 = entry('batch2');
+export const final = entry('final');
+
+/**
+ * Every long-lived service, in registration order. Adding a service is one line here, at its place:
+ * constructors may look up only what is registered above them, and a load may read only services
+ * loaded in an earlier batch.
+ */
+export const services: readonly ServiceEntry[] = [
+  setup(StateContainer, () => new StateContainer()),
+  setup(PreferenceStore, (s) => PreferenceStore.open(s.dataDir)),
+  setup(SecurePreferenceStore, () => new SecurePreferenceStore(registry.get(PreferenceStore))),
+  // PhotoDatabase (setup, opened)
+  batch1(
+    RegionService,
+    (s) => RegionService.forLookupServer(s.ipLookupUrl),
+    (r) => r.load(),
+  ),
+  batch1(
+    DeviceInfoService,
+    (s) => DeviceInfoService.forPlatform(s.platform),
+    (d) => d.load(),
+  ),
+  batch1(
+    BuildInfoService,
+    (s) => BuildInfoService.forBuild(s.buildNumber),
+    (b) => b.load(),
+  ),
+  batch1(
+    LaunchInfoService,
+    () => new LaunchInfoService(),
+    (l) => l.load(),
+  ),
+  batch1(
+    DevLevelService,
+    () => new DevLevelService(),
+    (d) => d.load(),
+  ),
+  batch1(
+    DeviceInsightService,
+    () => new DeviceInsightService(new OsInfoApi(nativeMessenger)),
+    (d) => d.load(),
+  ),
+  // ConnectivityHealthIndicator, CloudStorageTargetManager (batch1, no load)
+  batch2(
+    ServiceRegionService,
+    (s) => new ServiceRegionService({ ntpServerOverride: s.ntpServer }),
+    (r) => r.load(),
+  ),
+  batch2(
+    OtaService,
+    (s) => new OtaService(s),
+    (o) => o.load(),
+  ),
+  // ClientManager, ClientProvisioningManager (batch2, no load); PhotoManager (batch2, init);
+  // PhotoManagerFacade (batch2, no load)
+  // ShutterController (final); CameraConfig (final, synchronous init)
+];
+
+/** The native side of the platform interfaces, registered before any service is created. */
+export const nativeHosts: readonly ((messenger: InProcessMessenger, settings: Settings) => void)[] = [
+  (m, s) => registerOsInfoApi(m, captureDir(s)),
+];
+
+/**
+ * Work started once every service is registered and loaded, in this order; none of it is awaited, so
+ * a failure becomes a zone error (a crash report) without stopping start-up.
+ */
+export const starters: readonly ((settings: Settings) => void)[] = [startCloudClient];
+
+const log = new Logger('main');
+
+/** Checks the list: phases in order, each type once. */
+export function checkServiceList(list: readonly ServiceEntry[]): void {
+  let last = 0;
+  const seen = new Set<unknown>();
+  for (const e of list) {
+    const p = PHASES.indexOf(e.phase);
+    if (p < last) throw new Error(`${e.type.name} (${e.phase}) is listed after a later phase`);
+    if (seen.has(e.type)) throw new Error(`${e.type.name} is listed twice`);
+    seen.add(e.type);
+    last = p;
+  }
+}
+
+/** Awaits every load of a batch; fails with the first failure once all have ended. */
+async function awaitBatch(loads: Promise<unknown>[]): Promise<void> {
+  let first: { error: unknown } | undefined;
+  await Promise.all(
+    loads.map((l) =>
+      l.catch((error) => {
+        first ??= { error };
+      }),
+    ),
+  );
+  if (first) throw first.error;
+}
+
+async function register(e: ServiceEntry, settings: Settings): Promise<unknown> {
+  const instance = await e.create(settings);
+  registry.register(e.type, instance);
+  log.finer(`Registered ${e.type.name}`);
+  return instance;
+}
+
+/**
+ * Creates, registers and loads every service of the list, then starts the cloud connection and the
+ * listeners. Completes when the second batch has finished; it does not wait for the cloud.
+ */
+export async function initialize(
+  settings: Settings,
+  list: readonly ServiceEntry[] = services,
+): Promise<void> {
+  checkServiceList(list);
+  await initCrashReporting(settings);
+  for (const phase of PHASES) {
+    const loads: Promise<unknown>[] = [];
+    for (const e of list.filter((x) => x.phase === phase)) {
+      const instance = await register(e, settings);
+      if (!e.load) continue;
+      if (phase === 'batch1' || phase === 'batch2') {
+        // Started now, awaited with the rest of the batch, so the loads' waits overlap.
+        loads.push(Promise.resolve().then(() => e.load!(instance, settings)));
+      } else {
+        await e.load(instance, settings);
+      }
+    }
+    if (loads.length > 0) {
+      await awaitBatch(loads);
+      log.fine(`${phase === 'batch1' ? 'Batch 1' : 'Batch 2'} loaded`);
+    }
+  }
+  for (const start of starters) start(settings);
+}
+
+/** Unless an update is pending, the client manager's init and then its connect, not awaited. */
+function startCloudClient(): void {
+  const r = registry.instance;
+  if (!r.has(ClientManager)) return;
+  if (r.has(OtaService) && r.get(OtaService).upgradable) return;
+  const client = r.get(ClientManager);
+  unawaited(client.init().then(() => client.connect()));
+}
+
+export interface Runtime {
+  readonly settings: Settings;
+  readonly registry: ServiceRegistry;
+  readonly container: StateContainer;
+}
+
+/** The data directory (mode 0700, it holds the device's keys) and the capture directory. */
+async function prepareDirectories(settings: Settings): Promise<void> {
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(settings.dataDir, 0o700);
+  await mkdir(captureDir(settings), { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The start-up body: trust, directories, `initialize`, then "App started". Runs in a fresh registry,
+ * installed as the process registry, which it returns with the state container. Throws when a step
+ * fails; `main` reports the failure.
+ */
+export async function startRuntime(
+  settings: Settings,
+  list: readonly ServiceEntry[] = services,
+  target: ServiceRegistry = new ServiceRegistry(),
+): Promise<Runtime> {
+  useRegistry(target);
+  // First, so that a failure of any later step reaches the service too.
+  await initCrashReporting(settings);
+  await installTrust(settings.extraCaFiles);
+  await prepareDirectories(settings);
+  for (const host of nativeHosts) host(nativeMessenger, settings);
+  await initialize(settings, list);
+  log.info('App started');
+  await captureMessage('App started');
+  return { settings, registry: target, container: target.get(StateContainer) };
+}
+
+let zoneInstalled = false;
+
+/** Sends an escaped error with its stack trace to crash reporting and waits until it is sent. */
+export async function reportZoneError(error: unknown, label = 'Uncaught error'): Promise<void> {
+  process.stderr.write(
+    `${label}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  try {
+    await captureException(error);
+  } catch (e) {
+    process.stderr.write(`Crash report failed: ${String(e)}\n`);
+  }
+}
+
+/**
+ * The guarded zone as process handlers: every error that escapes, synchronously or as a rejected
+ * promise, goes to crash reporting and is flushed; the process keeps running.
+ */
+export function installGuardedZone(): void {
+  setZoneErrorHandler((error) => void reportZoneError(error));
+  if (zoneInstalled) return;
+  zoneInstalled = true;
+  process.on('uncaughtException', (error) => handleZoneError(error));
+  process.on('unhandledRejection', (reason) => handleZoneError(reason));
+}
+
+/**
+ * The process entry: root level FINER, the guarded zone, then the start-up body. The returned promise
+ * settles when start-up has ended; a failed start-up has by then been reported and sent.
+ */
+export async function main(settings: Settings = loadSettings()): Promise<Runtime> {
+  setRootLevel(Level.FINER);
+  installGuardedZone();
+  try {
+    return await startRuntime(settings);
+  } catch (error) {
+    await reportZoneError(error, 'Start-up failed');
+    throw error;
+  }
+}
