@@ -6,6 +6,7 @@ import { BridgeServer } from './bridge-server';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
+import { mirroredProviders } from './mirrored-providers';
 
 /** The built screen: dist/ui at the repository's root. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
@@ -26,6 +27,7 @@ export async function startBridge(
   options: StartBridgeOptions = {},
 ): Promise<BridgeServer> {
   const container = registry.get(StateContainer);
+  for (const provider of mirroredProviders) container.read(provider);
   const reservations = new CaptureReservations(captureDir(settings));
   const dispatcher = new CommandDispatcher(options.handlers ?? allHandlers, {
     registry,

@@ -67,5 +67,7 @@ export interface OtaInstallEventWire {
 /** The update in progress: `updating` from the tap on "Update"; the last installer event. */
 export interface OtaUpdateWire {
   updating: boolean;
+  /** The offer was skipped in this run of the runtime. */
+  skipped?: boolean;
   event?: OtaInstallEventWire | null;
 }

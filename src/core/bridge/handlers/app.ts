@@ -1,5 +1,10 @@
 import { Level, Logger } from '../../app/logging';
 import { unawaited } from '../../app/zone';
+import { BuildInfoService } from '../../common/build-info-service';
+import { DeviceInfoService } from '../../common/device-info-service';
+import { DeviceInsightService } from '../../common/device-insight-service';
+import { RegionService } from '../../common/region/region-service';
+import { ServiceRegionService } from '../../common/region/service-region-service';
 import { ClientManager } from '../../iot/client-manager';
 import type { appCommands } from '../../../shared/bridge/areas/app';
 import type { HandlersFor } from '../dispatcher';
@@ -29,17 +34,40 @@ export const appHandlers: HandlersFor<typeof appCommands> = {
   'ClientManager.initThenConnect': (_args, { registry }) => {
     initThenConnect(registry.get(ClientManager));
   },
-  'facts.build': () => {
-    throw new Error('Build facts are not available yet');
+  'facts.build': (_args, { registry }) => {
+    const b = registry.get(BuildInfoService);
+    return {
+      version: b.version,
+      versionShort: b.versionShort,
+      buildNumber: b.buildNumber,
+      stage: b.stage,
+      environment: b.environment,
+    };
   },
-  'facts.device': () => {
-    throw new Error('Device facts are not available yet');
+  'facts.device': (_args, { registry, settings }) => {
+    const d = registry.get(DeviceInfoService);
+    let freeDiskSpaceMiB: number | null = null;
+    try {
+      if (registry.has(DeviceInsightService))
+        freeDiskSpaceMiB = registry.get(DeviceInsightService).freeDiskSpaceMiB;
+    } catch {
+      // Not determined on this platform.
+    }
+    return {
+      platform: settings.platform,
+      deviceName: d.deviceName,
+      deviceModel: d.deviceModel,
+      osVersion: d.osVersion,
+      freeDiskSpaceMiB,
+    };
   },
-  'facts.region': () => {
-    throw new Error('Region facts are not available yet');
-  },
-  'facts.documents': () => {
-    throw new Error('Documents are not available yet');
+  'facts.region': (_args, { registry }) => ({
+    region: registry.get(RegionService).region,
+    serviceRegion: registry.get(ServiceRegionService).serviceRegion,
+  }),
+  'facts.documents': (_args, { registry }) => {
+    const s = registry.get(ServiceRegionService);
+    return { tosDocument: s.tosDocument, privacyPolicyDocument: s.privacyPolicyDocument };
   },
   'platform.openDateTimeSettings': (_args, { settings }) => openDateTimeSettings(settings.platform),
 };

@@ -1,0 +1,13 @@
+import type { Provider } from '../app/state-container';
+import { otaUpdateProvider } from '../common/ota/apk-installer';
+import { clientStateProvider, taskDefinitionProvider } from '../iot/providers';
+
+/**
+ * Holders the screen reads, created when the bridge starts so that the first snapshot carries their
+ * initial values. Every other holder is mirrored too, once something creates it. One line per area.
+ */
+export const mirroredProviders: readonly Provider<any>[] = [
+  clientStateProvider,
+  taskDefinitionProvider,
+  otaUpdateProvider,
+];
