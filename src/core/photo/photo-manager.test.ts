@@ -1,0 +1,375 @@
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFixture,
+  type Fixture,
+  type FixtureOptions,
+} from '../../../test/photo/support/manager-fixture';
+import { PNG } from '../../../test/photo/support/jpeg-fixtures';
+import { PhotoManagerFacade } from './photo-manager-facade';
+import { PhotoManager } from './photo-manager';
+
+const fixtures: Fixture[] = [];
+afterEach(async () => {
+  for (const f of fixtures.splice(0)) await f.cleanup();
+  vi.useRealTimers();
+});
+
+async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const f = await createFixture(options);
+  fixtures.push(f);
+  return f;
+}
+
+const row = (f: Fixture, id: string) => f.database.photoDao.findPhotoById(id);
+
+describe('PhotoManager.register', () => {
+  it('records a real JPEG with its size, header and checksum and queues it at the enabled processors', async () => {
+    const f = await fixture({ local: true });
+    const path = f.capture('a.jpg');
+    await f.register('a', path, 'clientAdhoc');
+    expect(await row(f, 'a')).toMatchObject({
+      id: 'a',
+      app_launch_time: f.manager.appLaunchTime,
+      type: 'clientAdhoc',
+      system_id: 'S1',
+      grow_batch_id: 'B7',
+      path,
+      width: 32,
+      height: 24,
+      orientation: null,
+      checksum: expect.stringMatching(/^[0-9a-f]{64}$/),
+      shutter_duration: 900,
+      status: 'syncing',
+      status_cloud: 'syncing',
+      status_local: 'syncing',
+      status_smb: null,
+      time_offset: -new Date().getTimezoneOffset() || 0,
+    });
+    expect(f.cloud.registered).toEqual([['a', true]]);
+    expect(f.smb.registered).toEqual([]);
+    expect(f.messages()).toEqual([
+      'Initializing photo manager',
+      'Initializing storage processors',
+      'Start restoring previous sync state in 5 seconds',
+      `Adding photo ${path} of type PhotoType.clientAdhoc via execution a to manager`,
+      'Queue photo from execution a to processor CloudStorageProcessor',
+      'Queue photo from execution a to processor LocalStorageProcessor',
+    ]);
+  });
+
+  it('records a missing file as captureFailed, involves no processor and keeps the last photo', async () => {
+    const f = await fixture({ cloud: false });
+    const first = f.capture('first.jpg');
+    await f.register('first', first); // ditched: deletable once the next photo is registered
+    await f.register('gone', join(f.captureDir, 'gone.jpg'));
+    expect(await row(f, 'gone')).toMatchObject({
+      status: 'captureFailed',
+      file_size: null,
+      checksum: null,
+      shutter_duration: null,
+      status_cloud: null,
+      status_local: null,
+      status_smb: null,
+    });
+    expect(f.messages()).toContain(
+      `Capture failure, file ${join(f.captureDir, 'gone.jpg')} does not exist, skipping`,
+    );
+    expect(existsSync(first)).toBe(true);
+    await f.register('second', f.capture('second.jpg'));
+    expect(existsSync(first)).toBe(false);
+  });
+
+  it('treats a directory at the photo path as a missing file', async () => {
+    const f = await fixture();
+    const path = join(f.captureDir, 'dir.jpg');
+    mkdirSync(path);
+    await f.register('d', path);
+    expect(await row(f, 'd')).toMatchObject({ status: 'captureFailed' });
+  });
+
+  it.each([
+    ['a PNG', PNG],
+    ['an empty file', Buffer.alloc(0)],
+    ['random bytes', Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251))],
+  ])('tolerates %s: no size or orientation, but the photo is recorded and queued', async (_, bytes) => {
+    const f = await fixture();
+    await f.register('x', f.capture('x.jpg', bytes));
+    expect(await row(f, 'x')).toMatchObject({
+      status: 'syncing',
+      file_size: bytes.length,
+      width: null,
+      height: null,
+      orientation: null,
+      checksum: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(f.logs.find((r) => r.message === 'Failed to obtain JPEG info')?.level.name).toBe('SEVERE');
+    expect(f.cloud.registered).toEqual([['x', true]]);
+  });
+
+  it('ditches a photo when no processor is enabled and deletes it when the next one arrives', async () => {
+    const f = await fixture({ cloud: false, local: false, smb: false });
+    const a = f.capture('a.jpg');
+    await f.register('a', a);
+    expect(await row(f, 'a')).toMatchObject({ status: 'ditched', status_cloud: null, status_local: null });
+    expect(existsSync(a)).toBe(true);
+    await f.register('b', f.capture('b.jpg'));
+    expect(existsSync(a)).toBe(false);
+    expect(f.messages()).toEqual(
+      expect.arrayContaining([
+        'No processor enabled, automatically marking photo a as ditched',
+        `Deleting last photo a at ${a} after previous successful sync`,
+      ]),
+    );
+  });
+
+  it('lets a duplicate id fail to the caller', async () => {
+    const f = await fixture();
+    await f.register('a', f.capture('a.jpg'));
+    await expect(f.register('a', f.capture('a2.jpg'))).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+  });
+
+  it('is a programming error before init', async () => {
+    const f = await fixture();
+    const early = new PhotoManager([]);
+    await expect(
+      early.register(new Date(), 'x', null, f.capture('x.jpg'), null, 1, 'S1', 'interval'),
+    ).rejects.toThrow('PhotoManager used before init()');
+  });
+
+  it('is reached through the facade with the same arguments', async () => {
+    const f = await fixture();
+    const path = f.capture('a.jpg');
+    await new PhotoManagerFacade().register(
+      new Date(5),
+      'a',
+      null,
+      path,
+      new Date(3),
+      77,
+      'S9',
+      'remoteAdhoc',
+    );
+    expect(await row(f, 'a')).toMatchObject({
+      capture_time: new Date(5),
+      grow_batch_id: null,
+      sequence_start_time: new Date(3),
+      shutter_duration: 77,
+      system_id: 'S9',
+      type: 'remoteAdhoc',
+    });
+  });
+});
+
+describe('PhotoManager.report', () => {
+  it('stays syncing until every processor succeeded, then keeps the newest file until the next photo', async () => {
+    const f = await fixture({ local: true });
+    const a = f.capture('a.jpg');
+    await f.register('a', a);
+    await vi.waitFor(async () => expect((await row(f, 'a'))?.status_local).toBe('synced'));
+    expect(readdirSync(f.galleryDir)).toEqual(['a.jpg']);
+    expect((await row(f, 'a'))?.status).toBe('syncing');
+    f.cloud.report('a', 'synced');
+    await f.manager.reportsSettled();
+    expect(await row(f, 'a')).toMatchObject({
+      status: 'synced',
+      status_cloud: 'synced',
+      status_local: 'synced',
+    });
+    expect(existsSync(a)).toBe(true);
+    await f.register('b', f.capture('b.jpg'));
+    expect(existsSync(a)).toBe(false);
+  });
+
+  it('deletes the file of an older photo as soon as it is synced', async () => {
+    const f = await fixture();
+    const a = f.capture('a.jpg');
+    await f.register('a', a);
+    await f.register('b', f.capture('b.jpg'));
+    f.cloud.report('a', 'synced');
+    await f.manager.reportsSettled();
+    expect(existsSync(a)).toBe(false);
+    expect(f.messages()).toContain(`Deleting photo a at ${a} after successful sync`);
+    expect(f.messages()).toContain('Photo a status changed to PhotoStorageStatus.synced');
+  });
+
+  it('fails a photo at the first failure and afterwards only records the other processor', async () => {
+    const f = await fixture({ smb: true });
+    const a = f.capture('a.jpg');
+    await f.register('a', a);
+    f.cloud.report('a', 'syncFailed');
+    await f.manager.reportsSettled();
+    expect(await row(f, 'a')).toMatchObject({ status: 'syncFailed', status_smb: 'syncing' });
+    f.smb.report('a', 'synced');
+    await f.manager.reportsSettled();
+    expect(await row(f, 'a')).toMatchObject({
+      status: 'syncFailed',
+      status_cloud: 'syncFailed',
+      status_smb: 'synced',
+    });
+    expect(f.messages()).toContain('Photo a not in syncing state anymore, skipping status update');
+    await f.register('b', f.capture('b.jpg'));
+    expect(existsSync(a)).toBe(true); // failed photos keep their file
+  });
+
+  it('leaves out a processor switched off after registration', async () => {
+    const f = await fixture({ smb: true });
+    await f.register('a', f.capture('a.jpg'));
+    await f.preferences.setBool('storage/smb/host', false);
+    f.cloud.report('a', 'synced');
+    await f.manager.reportsSettled();
+    expect(await row(f, 'a')).toMatchObject({ status: 'synced', status_smb: 'syncing' });
+  });
+
+  it('accepts a processor reporting syncing again', async () => {
+    const f = await fixture();
+    await f.register('a', f.capture('a.jpg'));
+    f.cloud.report('a', 'syncing');
+    await f.manager.reportsSettled();
+    expect((await row(f, 'a'))?.status).toBe('syncing');
+    expect(f.messages().some((m) => m.startsWith('Photo a status changed'))).toBe(false);
+  });
+
+  it('drops a report for a photo it has no record of', async () => {
+    const f = await fixture();
+    f.cloud.report('ghost', 'synced');
+    await f.manager.reportsSettled();
+    expect(f.logs.find((r) => r.message === 'Photo ghost not found in database, skipping')?.level.name).toBe(
+      'SEVERE',
+    );
+    expect(f.messages()).toContain('Reporting photo ghost status PhotoProcessorStatus.synced to manager');
+  });
+
+  it('serialises interleaved reports of two processors so that no update is lost', async () => {
+    const f = await fixture({ smb: true });
+    const ids = Array.from({ length: 40 }, (_, i) => `p${i}`);
+    for (const id of ids) await f.register(id, f.capture(`${id}.jpg`));
+    for (const id of ids) {
+      f.smb.report(id, 'synced');
+      f.cloud.report(id, 'synced');
+    }
+    await f.manager.reportsSettled();
+    for (const id of ids) {
+      expect(await row(f, id)).toMatchObject({
+        status: 'synced',
+        status_cloud: 'synced',
+        status_smb: 'synced',
+      });
+    }
+    expect(readdirSync(f.captureDir)).toEqual(['p39.jpg']);
+  });
+});
+
+describe('gallery copies', () => {
+  it('fail the photo when its file vanished before the copy', async () => {
+    const f = await fixture({ cloud: false, local: true });
+    const a = f.capture('a.jpg');
+    // Removed between registration and the gallery's turn, which starts after the insert.
+    const original = f.local.register.bind(f.local);
+    f.local.register = async (id, isNew) => {
+      unlinkSync(a);
+      return original(id, isNew);
+    };
+    await f.register('a', a);
+    await vi.waitFor(async () => expect((await row(f, 'a'))?.status).toBe('syncFailed'));
+    expect(await row(f, 'a')).toMatchObject({ status_local: 'syncFailed' });
+    expect(f.messages('LocalStorageProcessor')).toEqual([
+      `Photo a at ${a} does not exist, skip saving to gallery`,
+    ]);
+  });
+
+  it('fail a photo whose record is missing', async () => {
+    const f = await fixture({ local: true });
+    const reports: string[] = [];
+    f.manager.report = (id, p, s) => void reports.push(`${id} ${p} ${s}`);
+    await f.local.register('ghost', true);
+    expect(reports).toEqual(['ghost LocalStorageProcessor syncFailed']);
+    expect(f.messages('LocalStorageProcessor')).toEqual([
+      'Photo ghost does not exist, skip saving to gallery',
+    ]);
+  });
+
+  it('fail with the error when the gallery cannot be written', async () => {
+    const f = await fixture({ cloud: false, local: true });
+    // A file where the gallery folder should be: mkdir fails.
+    f.capture('../gallery', Buffer.from('not a folder'));
+    await f.register('a', f.capture('a.jpg'));
+    await vi.waitFor(async () => expect((await row(f, 'a'))?.status).toBe('syncFailed'));
+    const failure = f.logs.find((r) => r.loggerName === 'LocalStorageProcessor');
+    expect(failure).toMatchObject({
+      message: expect.stringMatching(/^Saving photo a at .* to local storage failed$/),
+    });
+    expect(failure?.level.name).toBe('SEVERE');
+  });
+
+  it('are not made when the gallery switch is absent', async () => {
+    const f = await fixture();
+    await f.register('a', f.capture('a.jpg'));
+    expect((await row(f, 'a'))?.status_local).toBeNull();
+  });
+});
+
+describe('PhotoManager after a restart', () => {
+  it('gives syncing photos back to the processors that still owe a result', async () => {
+    const f = await fixture({ local: true, smb: true });
+    await f.register('a', f.capture('a.jpg'));
+    await vi.waitFor(async () => expect((await row(f, 'a'))?.status_local).toBe('synced'));
+    f.smb.report('a', 'synced');
+    await f.manager.reportsSettled();
+    fixtures.pop();
+    const g = await f.restart();
+    fixtures.push(g);
+    await g.manager._restoreState();
+    expect(g.cloud.registered).toEqual([['a', false]]);
+    expect(g.smb.registered).toEqual([]);
+    expect(g.messages()).toEqual(
+      expect.arrayContaining([
+        'Restoring previous sync state now',
+        'Restoring photo a state',
+        'Restoring photo a state to processor CloudStorageProcessor',
+      ]),
+    );
+  });
+
+  it('ditches and deletes a syncing photo whose only owing processor is now off', async () => {
+    const f = await fixture();
+    const a = f.capture('a.jpg');
+    await f.register('a', a);
+    fixtures.pop();
+    const g = await f.restart({ cloud: false });
+    fixtures.push(g);
+    await g.manager._restoreState();
+    expect((await row(g, 'a'))?.status).toBe('ditched');
+    expect(existsSync(a)).toBe(false);
+    expect(g.messages()).toEqual(
+      expect.arrayContaining([
+        'No processor enabled, automatically marking photo a as ditched',
+        `Deleting ditched photo a at ${a} during restore`,
+      ]),
+    );
+  });
+
+  it('starts the restore 5 seconds after init', async () => {
+    const f = await fixture();
+    const restore = vi.spyOn(f.manager, '_restoreState').mockResolvedValue();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await f.manager.init();
+    vi.advanceTimersByTime(4_999);
+    expect(restore).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(restore).toHaveBeenCalledOnce();
+  });
+});
+
+describe('PhotoManager._deletePhoto', () => {
+  it('warns about a missing file and never raises', async () => {
+    const f = await fixture();
+    await f.manager._deletePhoto(join(f.captureDir, 'none.jpg'));
+    expect(f.messages()).toContain(
+      `Was trying to delete photo ${join(f.captureDir, 'none.jpg')} but it does not exist`,
+    );
+  });
+});

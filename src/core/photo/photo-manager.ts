@@ -1,0 +1,258 @@
+import { promises as fsp } from 'node:fs';
+import { Mutex } from 'async-mutex';
+import { Logger } from '../app/logging';
+import { registry } from '../app/service-registry';
+import { unawaited } from '../app/zone';
+import { LaunchInfoService } from '../common/launch-info-service';
+import { PhotoProcessorStatus, PhotoStorageStatus, PhotoType } from '../../shared/state/photo';
+import { sha256sum } from './checksum';
+import type { Photo } from './entities/photo';
+import { getJpegInfo, type JpegInfo } from './jpeg';
+import { PhotoDatabase } from './photo-database';
+import type { StorageProcessor } from './processors/storage-processor';
+import { storageProcessors, type ProcessorFactory } from './processors/storage-processors';
+
+/** Delay between `init` and giving unfinished photos back to their processors. */
+export const RESTORE_DELAY_MS = 5_000;
+
+/**
+ * Owns every photo once the camera has written its file: records it, queues it at each enabled
+ * storage processor, folds their reports into the photo's overall status and deletes the file once no
+ * processor needs it. After a restart it gives unfinished photos back to their processors.
+ *
+ * A file is deleted only when every enabled processor has it (or none was enabled), and the newest
+ * photo's file survives until the next photo is registered. Rows are never deleted.
+ */
+export class PhotoManager {
+  private readonly _log = new Logger('PhotoManager');
+  readonly appLaunchTime: Date;
+  private readonly _database: PhotoDatabase;
+  /** Serialises reports, so two processors' read-modify-write of one row cannot interleave. */
+  private readonly _lock = new Mutex();
+  private _processors: StorageProcessor[] | undefined;
+  private _lastPhotoId: string | null = null;
+  private _lastPhotoPath: string | null = null;
+  private _lastPhotoDeletable = false;
+
+  constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
+    this.appLaunchTime = registry.get(LaunchInfoService).launchTime;
+    this._database = registry.get(PhotoDatabase);
+  }
+
+  /** The processors in list order; set by `init`. */
+  get processors(): readonly StorageProcessor[] {
+    if (this._processors === undefined) throw new Error('PhotoManager used before init()');
+    return this._processors;
+  }
+
+  async init(): Promise<void> {
+    this._log.info('Initializing photo manager');
+    const processors = this._factories.map((create) => create(this));
+    this._processors = processors;
+    this._log.fine('Initializing storage processors');
+    for (const processor of processors) await processor.init();
+    this._log.fine(`Start restoring previous sync state in ${RESTORE_DELAY_MS / 1000} seconds`);
+    setTimeout(() => unawaited(this._restoreState()), RESTORE_DELAY_MS);
+  }
+
+  /**
+   * Records a new photo and queues it at every enabled processor. A file that is missing records a
+   * `captureFailed` photo; an unreadable JPEG header is tolerated; a failing insert or checksum read
+   * reaches the caller.
+   */
+  async register(
+    captureTime: Date,
+    id: string,
+    growBatchId: string | null,
+    path: string,
+    sequenceStartTime: Date | null,
+    shutterDuration: number,
+    systemId: string,
+    type: PhotoType,
+  ): Promise<void> {
+    const processors = this.processors;
+    this._log.info(`Adding photo ${path} of type ${PhotoType.text(type)} via execution ${id} to manager`);
+    const base: Photo = {
+      id,
+      capture_time: captureTime,
+      app_launch_time: this.appLaunchTime,
+      sequence_start_time: sequenceStartTime,
+      time_offset: currentTimeOffset(),
+      type,
+      system_id: systemId,
+      grow_batch_id: growBatchId,
+      path,
+      file_size: null,
+      width: null,
+      height: null,
+      orientation: null,
+      checksum: null,
+      shutter_duration: null,
+      status: 'captureFailed',
+      status_cloud: null,
+      status_local: null,
+      status_smb: null,
+    };
+
+    const size = await fileSize(path);
+    if (size === null) return this._captureFailed(base);
+
+    let info: JpegInfo | null = null;
+    try {
+      info = getJpegInfo(path);
+    } catch (e) {
+      this._log.severe('Failed to obtain JPEG info', e);
+    }
+    let checksum: string;
+    try {
+      checksum = await sha256sum(path);
+    } catch (e) {
+      // The file went away after it was found: the same outcome as a file that was never there.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return this._captureFailed(base);
+      throw e;
+    }
+
+    const photo: Photo = {
+      ...base,
+      file_size: size,
+      width: info?.width ?? null,
+      height: info?.height ?? null,
+      orientation: info?.orientation ?? null,
+      checksum,
+      shutter_duration: shutterDuration,
+      status: 'syncing',
+    };
+    const taking: StorageProcessor[] = [];
+    for (const processor of processors) {
+      if (!processor.enabled) continue;
+      this._log.fine(`Queue photo from execution ${id} to processor ${processor}`);
+      processor.dbActiveCallback(photo);
+      taking.push(processor);
+    }
+    if (taking.length === 0) {
+      this._log.fine(`No processor enabled, automatically marking photo ${id} as ditched`);
+      photo.status = 'ditched';
+    }
+    await this._database.photoDao.addPhoto(photo);
+
+    if (this._lastPhotoId !== null && this._lastPhotoPath !== null && this._lastPhotoDeletable) {
+      this._log.fine(
+        `Deleting last photo ${this._lastPhotoId} at ${this._lastPhotoPath} after previous successful sync`,
+      );
+      await this._deletePhoto(this._lastPhotoPath);
+    }
+    this._lastPhotoId = id;
+    this._lastPhotoPath = path;
+    this._lastPhotoDeletable = photo.status === 'ditched';
+
+    for (const processor of taking) unawaited(processor.register(id, true));
+  }
+
+  private async _captureFailed(photo: Photo): Promise<void> {
+    this._log.warning(`Capture failure, file ${photo.path} does not exist, skipping`);
+    await this._database.photoDao.addPhoto(photo);
+  }
+
+  async get(photoId: string): Promise<Photo | null> {
+    return this._database.photoDao.findPhotoById(photoId);
+  }
+
+  /** A processor's result for a photo. Returns at once; the work runs under the lock, in arrival order. */
+  report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void {
+    this._log.info(`Reporting photo ${photoId} status ${PhotoProcessorStatus.text(status)} to manager`);
+    unawaited(this._lock.runExclusive(() => this._collect(photoId, processor, status)));
+  }
+
+  /** Resolves once every report made so far has been written. */
+  async reportsSettled(): Promise<void> {
+    await this._lock.runExclusive(() => undefined);
+  }
+
+  private async _collect(
+    photoId: string,
+    processor: StorageProcessor,
+    status: PhotoProcessorStatus,
+  ): Promise<void> {
+    const photo = await this._database.photoDao.findPhotoById(photoId);
+    if (photo === null) {
+      this._log.severe(`Photo ${photoId} not found in database, skipping`);
+      return;
+    }
+    processor.dbReportCallback(photo, status);
+    if (photo.status !== 'syncing') {
+      this._log.warning(`Photo ${photoId} not in syncing state anymore, skipping status update`);
+      await this._database.photoDao.updatePhoto(photo);
+      return;
+    }
+    let failed = false;
+    let syncing = false;
+    for (const p of this.processors) {
+      if (!p.enabled) continue;
+      const state = p.dbStatusGetter(photo);
+      if (state === 'syncFailed') failed = true;
+      else if (state === 'syncing') syncing = true;
+    }
+    photo.status = failed ? 'syncFailed' : syncing ? 'syncing' : 'synced';
+    await this._database.photoDao.updatePhoto(photo);
+    if (photo.status !== 'syncing') {
+      this._log.info(`Photo ${photoId} status changed to ${PhotoStorageStatus.text(photo.status)}`);
+    }
+    if (photo.status !== 'synced') return;
+    if (photo.id === this._lastPhotoId) {
+      this._lastPhotoDeletable = true;
+    } else {
+      this._log.fine(`Deleting photo ${photoId} at ${photo.path} after successful sync`);
+      await this._deletePhoto(photo.path);
+    }
+  }
+
+  async _restoreState(): Promise<void> {
+    this._log.info('Restoring previous sync state now');
+    for (const photo of await this._database.photoDao.findAllSyncingPhotos()) {
+      this._log.finer(`Restoring photo ${photo.id} state`);
+      let taken = false;
+      for (const processor of this.processors) {
+        if (!processor.enabled || processor.dbStatusGetter(photo) !== 'syncing') continue;
+        this._log.fine(`Restoring photo ${photo.id} state to processor ${processor}`);
+        unawaited(processor.register(photo.id, false));
+        taken = true;
+      }
+      if (taken) continue;
+      this._log.fine(`No processor enabled, automatically marking photo ${photo.id} as ditched`);
+      photo.status = 'ditched';
+      await this._database.photoDao.updatePhoto(photo);
+      this._log.fine(`Deleting ditched photo ${photo.id} at ${photo.path} during restore`);
+      await this._deletePhoto(photo.path);
+    }
+  }
+
+  /** Deletes a photo file; never fails. */
+  async _deletePhoto(path: string): Promise<void> {
+    try {
+      if ((await fileSize(path)) === null) {
+        this._log.warning(`Was trying to delete photo ${path} but it does not exist`);
+        return;
+      }
+      await fsp.unlink(path);
+    } catch (e) {
+      this._log.severe(`Failed to delete photo ${path}`, e);
+    }
+  }
+}
+
+/** Offset from UTC now, in whole minutes (toward zero), positive east of Greenwich. */
+function currentTimeOffset(): number {
+  return Math.trunc(-new Date().getTimezoneOffset()) || 0;
+}
+
+/** Size of a regular file, or null when there is none at the path. */
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const stat = await fsp.stat(path);
+    return stat.isFile() ? stat.size : null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR')
+      return null;
+    throw e;
+  }
+}

@@ -1,0 +1,386 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { addBreadcrumb } from '../../app/crash-reporting';
+import { Logger } from '../../app/logging';
+import { PreferenceStore } from '../../app/preference-store';
+import { registry } from '../../app/service-registry';
+import { trustedCaCertificates } from '../../app/trust';
+import { handleZoneError, unawaited } from '../../app/zone';
+import { ClientManager } from '../../iot/client-manager';
+import { CloudStorageTargetManager } from '../../iot/upload-target-backlog';
+import { UploadDt, type UploadImageType } from '../../../shared/models/upload-dt';
+import { redactText, redactUrl } from '../../../shared/redact';
+import type { PhotoProcessorStatus, PhotoType } from '../../../shared/state/photo';
+import { sha256sum } from '../checksum';
+import type { Photo } from '../entities/photo';
+import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
+import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
+import { HealthTerminus } from './health/health-terminus';
+import { StorageProcessor } from './storage-processor';
+
+/** What the processor needs of the photo manager that creates it. */
+export interface PhotoManagerPort {
+  get(photoId: string): Promise<Photo | null>;
+  report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void;
+}
+
+/** One photo waiting for its upload. */
+export interface UploadTask {
+  photoId: string;
+  captureTime: Date;
+  isClientAdhoc: boolean;
+}
+
+/** Client ad-hoc shots before all others; within a class, earlier capture first. */
+function before(a: UploadTask, b: UploadTask): boolean {
+  if (a.isClientAdhoc !== b.isClientAdhoc) return a.isClientAdhoc;
+  return a.captureTime.getTime() < b.captureTime.getTime();
+}
+
+/** A binary heap of upload tasks in upload order. */
+export class UploadQueue {
+  private readonly _heap: UploadTask[] = [];
+
+  get length(): number {
+    return this._heap.length;
+  }
+
+  push(task: UploadTask): void {
+    const h = this._heap;
+    h.push(task);
+    for (let i = h.length - 1; i > 0;) {
+      const parent = (i - 1) >> 1;
+      if (!before(h[i], h[parent])) break;
+      [h[i], h[parent]] = [h[parent], h[i]];
+      i = parent;
+    }
+  }
+
+  shift(): UploadTask | undefined {
+    const h = this._heap;
+    if (h.length === 0) return undefined;
+    const top = h[0];
+    const last = h.pop()!;
+    if (h.length > 0) {
+      h[0] = last;
+      for (let i = 0; ;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < h.length && before(h[l], h[m])) m = l;
+        if (r < h.length && before(h[r], h[m])) m = r;
+        if (m === i) break;
+        [h[i], h[m]] = [h[m], h[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+}
+
+const IMAGE_TYPES: Record<PhotoType, UploadImageType> = {
+  interval: 'scheduled',
+  clientAdhoc: 'client_adhoc',
+  remoteAdhoc: 'remote_adhoc',
+};
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export interface CloudStorageProcessorOptions {
+  /**
+   * An upload that moves no byte either way for this long is abandoned and retried. This is not a
+   * limit on the whole upload: a slow link that keeps moving is never cut off.
+   */
+  idleTimeoutMs?: number;
+  /** Trusted CAs for the upload endpoint; the process trust by default. */
+  ca?: () => string[];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Uploads each photo file to a pre-signed URL from the target backlog and announces it with an upload
+ * data point. One upload at a time, client ad-hoc shots first; failures go back into the queue and are
+ * retried without limit; only a missing record or file ends in failure. Pauses while there is no
+ * network. The URLs are credentials: log lines show them without their query.
+ */
+export class CloudStorageProcessor extends StorageProcessor {
+  protected readonly statusField = 'status_cloud' as const;
+  private readonly _log = new Logger('CloudStorageProcessor');
+  private readonly _preferences: PreferenceStore;
+  private readonly _targets: CloudStorageTargetManager;
+  private readonly _clientManager: ClientManager;
+  private readonly _terminus = new HealthTerminus();
+  private readonly _breaker = new CircuitBreakerHealthIndicator('CloudStorageProcessor', 10);
+  private readonly _queue = new UploadQueue();
+  private readonly _idleTimeoutMs: number;
+  private readonly _ca: () => string[];
+  private _agent: https.Agent | undefined;
+  private _pollPending = false;
+  uploading = false;
+  active = false;
+
+  constructor(
+    private readonly _photoManager: PhotoManagerPort,
+    options: CloudStorageProcessorOptions = {},
+  ) {
+    super();
+    this._preferences = registry.get(PreferenceStore);
+    this._targets = registry.get(CloudStorageTargetManager);
+    this._clientManager = registry.get(ClientManager);
+    this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+    this._ca = options.ca ?? trustedCaCertificates;
+  }
+
+  get enabled(): boolean {
+    return this._preferences.getBool('storage/cloud') ?? true;
+  }
+
+  /** Tasks waiting in the queue. */
+  get queued(): number {
+    return this._queue.length;
+  }
+
+  async init(): Promise<void> {
+    await this._terminus.addIndicator(registry.get(ConnectivityHealthIndicator));
+    this._terminus.onHealthChanged.listen((healthy) => {
+      if (healthy) {
+        this._log.fine('Cloud processor became healthy, starting cloud upload');
+        this._start();
+      } else {
+        this._log.fine('Cloud processor became unhealthy, stopping cloud upload');
+        this._stop();
+      }
+    });
+    this.active = this._terminus.board;
+  }
+
+  private _start(): void {
+    this._log.fine('Starting cloud upload queue');
+    this.active = true;
+    this._tryProcess();
+  }
+
+  private _stop(): void {
+    this._log.fine('Stopping cloud upload queue');
+    this.active = false;
+  }
+
+  async register(photoId: string, isNew: boolean): Promise<void> {
+    const photo = await this._photoManager.get(photoId);
+    if (!photo) {
+      this._log.warning(`Photo ${photoId} does not exist, skip uploading to cloud`);
+      this._photoManager.report(photoId, this, 'syncFailed');
+      return;
+    }
+    this._log.fine(
+      isNew
+        ? `Adding new photo ${photoId} to cloud upload queue`
+        : `Restoring unfinished photo ${photoId} to cloud upload queue`,
+    );
+    this._queue.push({
+      photoId,
+      captureTime: photo.capture_time,
+      isClientAdhoc: photo.type === 'clientAdhoc',
+    });
+    this._tryProcess();
+  }
+
+  private _tryProcess(): void {
+    if (this.active && this._queue.length > 0) unawaited(this._process());
+  }
+
+  private async _process(): Promise<void> {
+    if (!this.active || this._queue.length === 0) {
+      this._log.finer('Upload queue is empty or not active, not processing upload task');
+      return;
+    }
+    if (this.uploading) {
+      // One waiting pass is enough: further ones would only poll alongside it.
+      if (this._pollPending) return;
+      this._pollPending = true;
+      this._log.finer('A previous upload is on-the-fly, not processing upload task for 1 second');
+      await sleep(1000);
+      this._pollPending = false;
+      this._tryProcess();
+      return;
+    }
+    this.uploading = true;
+    const task = this._queue.shift()!;
+    this._log.finer(`Start processing upload task ${task.photoId}`);
+    try {
+      await this._upload(task);
+    } catch (error) {
+      // An unexpected failure (the database, say) must not lose the task or stall the queue.
+      this._queue.push(task);
+      handleZoneError(error);
+      await sleep(1000);
+    } finally {
+      this.uploading = false;
+    }
+    this._tryProcess();
+  }
+
+  private async _upload(task: UploadTask): Promise<void> {
+    const photo = await this._photoManager.get(task.photoId);
+    if (!photo) {
+      this._log.warning(`Photo ${task.photoId} does not exist, skip uploading to cloud`);
+      this._photoManager.report(task.photoId, this, 'syncFailed');
+      return;
+    }
+    const id = photo.id;
+    const path = photo.path;
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      this._log.warning(`Photo ${id} at ${path} does not exist, skip uploading to cloud`);
+      this._photoManager.report(id, this, 'syncFailed');
+      return;
+    }
+    // The data point must carry the image size; a photo whose header could not be read cannot be
+    // announced, so it is not uploaded either (no object nobody knows about) and its file stays.
+    if (photo.width === null || photo.height === null) {
+      this._log.warning(`Photo ${id} at ${path} has no image size, skip uploading to cloud`);
+      this._photoManager.report(id, this, 'syncFailed');
+      return;
+    }
+    let checksum: string;
+    try {
+      // A record without one (an older row) gets the checksum of the file that is about to be uploaded.
+      checksum = photo.checksum ?? (await sha256sum(path));
+    } catch (error) {
+      this._queue.push(task);
+      this._breaker.report(false);
+      this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
+      return;
+    }
+    let url = this._targets.target;
+    while (url === null) {
+      this._log.fine('No cloud storage target available, waiting for 1 second until retry');
+      await sleep(1000);
+      url = this._targets.target;
+    }
+    const shown = redactUrl(url);
+    this._log.info(`Saving photo ${id} at ${path} to ${shown} on cloud storage`);
+    try {
+      await this._put(url, path, size);
+    } catch (error) {
+      this._queue.push(task);
+      this._breaker.report(false);
+      if (error instanceof HttpStatusError) {
+        this._log.warning(
+          `HTTP error when uploading photo ${id} at ${path} to cloud storage: ${error.status} ${redactText(error.body)}`,
+        );
+      } else {
+        this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
+      }
+      return;
+    }
+    this._log.info(`Photo ${id} at ${path} saved to cloud storage`);
+    this._log.info(`Reporting data point for photo ${id}`);
+    unawaited(this._clientManager.reportDataPoint(this._dataPoint(photo, url, size, checksum)));
+    this._log.info(`Data point for photo ${id} reported`);
+    this._photoManager.report(id, this, 'synced');
+    this._breaker.report(true);
+  }
+
+  private _dataPoint(photo: Photo, url: string, size: number, checksum: string): UploadDt {
+    return new UploadDt({
+      url,
+      imageType: IMAGE_TYPES[photo.type],
+      ref: photo.id,
+      captureTime: photo.capture_time.getTime(),
+      sequenceStartTime: photo.sequence_start_time?.getTime(),
+      timeOffset: photo.time_offset,
+      systemId: photo.system_id ?? undefined,
+      growBatchId: photo.grow_batch_id ?? undefined,
+      fileSize: photo.file_size ?? size,
+      width: photo.width!,
+      height: photo.height!,
+      orientation: photo.orientation ?? undefined,
+      checksum,
+    });
+  }
+
+  private _httpsAgent(): https.Agent {
+    this._agent ??= new https.Agent({ keepAlive: true, maxSockets: 1, ca: this._ca() });
+    return this._agent;
+  }
+
+  /** Streams the file as the body of one PUT; resolves on status 200. */
+  private _put(url: string, path: string, size: number): Promise<void> {
+    const target = new URL(url);
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      return Promise.reject(new Error(`Unsupported URL scheme in ${redactUrl(url)}`));
+    }
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error, status?: number) => {
+        if (settled) return;
+        settled = true;
+        addBreadcrumb({
+          type: 'http',
+          category: 'http',
+          level: error ? 'error' : 'info',
+          data: { method: 'PUT', url: redactUrl(url), status_code: status, reason: error?.message },
+        });
+        if (error) {
+          file.destroy();
+          req.destroy();
+          reject(error);
+        } else resolve();
+      };
+      const options: https.RequestOptions = {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size },
+        agent: secure ? this._httpsAgent() : undefined,
+      };
+      const req = (secure ? https : http).request(target, options, (res) => {
+        const chunks: Buffer[] = [];
+        let kept = 0;
+        res.on('data', (chunk: Buffer) => {
+          // An error body is only quoted in a log line; its start is enough.
+          if (kept < 4096) {
+            chunks.push(chunk);
+            kept += chunk.length;
+          }
+        });
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status === 200) finish(undefined, status);
+          else
+            finish(
+              new HttpStatusError(status, Buffer.concat(chunks).toString('utf8').slice(0, 4096)),
+              status,
+            );
+        });
+        res.on('error', (e) => finish(e));
+      });
+      req.setTimeout(this._idleTimeoutMs, () =>
+        finish(new Error(`No progress for ${this._idleTimeoutMs} ms while uploading to ${redactUrl(url)}`)),
+      );
+      req.on('error', (e) => finish(e));
+      const file = createReadStream(path);
+      file.on('error', (e) => finish(e));
+      file.pipe(req);
+    });
+  }
+
+  /** Closes the kept-alive upload connection. */
+  close(): void {
+    this._agent?.destroy();
+    this._agent = undefined;
+  }
+}

@@ -1,0 +1,64 @@
+import { promises as fsp } from 'node:fs';
+import { Logger } from '../../app/logging';
+import { PreferenceStore } from '../../app/preference-store';
+import { registry } from '../../app/service-registry';
+import { Gallery } from '../../platform/gallery';
+import type { PhotoProcessorStatus } from '../../../shared/state/photo';
+import type { PhotoManager } from '../photo-manager';
+import { StorageProcessor } from './storage-processor';
+
+const log = new Logger('LocalStorageProcessor');
+
+/**
+ * Keeps a copy of each photo in the device's gallery ("Keep photos on phone"). No queue, no health
+ * indicators and no retries: each photo is saved once, when it is registered (or restored).
+ */
+export class LocalStorageProcessor extends StorageProcessor {
+  protected readonly statusField = 'status_local' as const;
+  private readonly _preferences: PreferenceStore;
+  private readonly _gallery: Gallery;
+
+  constructor(private readonly _photoManager: PhotoManager) {
+    super();
+    this._preferences = registry.get(PreferenceStore);
+    this._gallery = registry.get(Gallery);
+  }
+
+  get enabled(): boolean {
+    return this._preferences.getBool('storage/local') === true;
+  }
+
+  async init(): Promise<void> {}
+
+  async register(photoId: string, _isNew: boolean): Promise<void> {
+    const photo = await this._photoManager.get(photoId);
+    if (photo === null) {
+      log.warning(`Photo ${photoId} does not exist, skip saving to gallery`);
+      return this._report(photoId, 'syncFailed');
+    }
+    if (!(await isFile(photo.path))) {
+      log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip saving to gallery`);
+      return this._report(photoId, 'syncFailed');
+    }
+    try {
+      const result = (await this._gallery.saveImage(photo.path)) !== false;
+      log.info(`Saved photo ${photoId} at ${photo.path} to local storage, result: ${result}`);
+      this._report(photoId, result ? 'synced' : 'syncFailed');
+    } catch (e) {
+      log.severe(`Saving photo ${photoId} at ${photo.path} to local storage failed`, e);
+      this._report(photoId, 'syncFailed');
+    }
+  }
+
+  private _report(photoId: string, status: PhotoProcessorStatus): void {
+    this._photoManager.report(photoId, this, status);
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

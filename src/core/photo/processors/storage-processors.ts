@@ -1,0 +1,16 @@
+import type { PhotoManager } from '../photo-manager';
+import { LocalStorageProcessor } from './local-storage-processor';
+import type { StorageProcessor } from './storage-processor';
+
+/** Builds one processor for the manager it reports to. */
+export type ProcessorFactory = (photoManager: PhotoManager) => StorageProcessor;
+
+/**
+ * The storage processors, in the order the photo manager queues a photo at them and aggregates their
+ * states: cloud upload, gallery copy, SMB upload. Adding a processor is one line at its place.
+ */
+export const storageProcessors: readonly ProcessorFactory[] = [
+  // cloud upload: (m) => new CloudStorageProcessor(m),
+  (m) => new LocalStorageProcessor(m),
+  // SMB upload: (m) => new SmbStorageProcessor(m),
+];
