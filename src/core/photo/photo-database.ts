@@ -23,7 +23,8 @@ export class PhotoDatabase {
   private _photoDao: PhotoDao | undefined;
   private _smbStorageRecordDao: SmbStorageRecordDao | undefined;
 
-  private constructor(
+  /** Wraps an open, migrated connection; use `PhotoDatabase.open`. */
+  constructor(
     /** The open connection, for the raw queries of the statistics. */
     readonly db: Database,
     readonly path: string,
