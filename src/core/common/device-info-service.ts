@@ -37,8 +37,8 @@ export class DeviceInfoService {
   }
   /** A copy; provisioning builds data from it. */
   get deviceIdBytes(): Uint8Array {
-    this._loaded;
-    return this._bytes!.slice();
+    if (!this._bytes) throw new Error('DeviceInfoService read before load()');
+    return this._bytes.slice();
   }
   get deviceName(): string {
     return this._loaded.deviceName;

@@ -21,7 +21,7 @@ const versionMetaSchema = z.object({
   version: z.string(),
   build_number: z.number().int(),
   release_time: z.string().refine((t) => !Number.isNaN(Date.parse(t)), 'not an ISO 8601 date-time'),
-  checksum: z.string().regex(/^[0-9a-fA-F]{64}$/, 'not a SHA-256 in hexadecimal'),
+  checksum: z.string(),
 });
 
 /** Parses and checks a version document; a missing or mistyped member rejects it as a whole. */
