@@ -1,0 +1,231 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OtaService } from '../common/ota/ota-service';
+import { ClientManager } from '../iot/client-manager';
+import { closeCrashReporting } from './crash-reporting';
+import {
+  batch1,
+  batch2,
+  checkServiceList,
+  initialize,
+  services,
+  setup,
+  startRuntime,
+  type ServiceEntry,
+} from './main';
+import { PREFERENCES_FILE } from './preference-store';
+import { useRegistry } from './service-registry';
+import { testSettings, type Settings } from './settings';
+import { StateContainer } from './state-container';
+import { CrashIngest, eventText } from './testing/crash-ingest';
+import { makeTestTls, startHttpsServer } from './testing/test-tls';
+
+const root = mkdtempSync(join(tmpdir(), 'main-'));
+const ingest = new CrashIngest();
+const tls = makeTestTls();
+let cloud: Awaited<ReturnType<typeof startHttpsServer>>;
+let offeredBuild = 0;
+
+beforeAll(async () => {
+  await ingest.start();
+  // Stands in for the IP lookup and update servers.
+  cloud = await startHttpsServer(tls, (req, res) => {
+    if (req.url === '/country-iso') res.end('DE\n');
+    else if (req.url?.endsWith('/version.json') && offeredBuild > 0) {
+      res.end(
+        JSON.stringify({
+          version: '9',
+          build_number: offeredBuild,
+          release_time: '2026-05-01',
+          checksum: 'x',
+        }),
+      );
+    } else res.writeHead(404).end();
+  });
+});
+afterAll(async () => {
+  await closeCrashReporting();
+  await cloud.stop();
+  await ingest.stop();
+  tls.cleanup();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let n = 0;
+const settingsFor = (over: Partial<Settings> = {}): Settings => {
+  const dir = join(root, `run-${++n}`);
+  return testSettings({
+    dataDir: join(dir, 'data'),
+    tempDir: join(dir, 'cache'),
+    galleryDir: join(dir, 'gallery'),
+    crashDsn: ingest.dsn,
+    ipLookupUrl: cloud.url,
+    updateBaseUrl: cloud.url,
+    extraCaFiles: [tls.caFile],
+    ...over,
+  });
+};
+
+describe('startRuntime', () => {
+  it('registers the services in table order, prepares the directories and reports "App started"', async () => {
+    const settings = settingsFor();
+    const runtime = await startRuntime(settings);
+    expect(runtime.registry.types().map((t) => t.name)).toEqual([
+      'StateContainer',
+      'PreferenceStore',
+      'SecurePreferenceStore',
+      'RegionService',
+      'DeviceInfoService',
+      'BuildInfoService',
+      'LaunchInfoService',
+      'DevLevelService',
+      'DeviceInsightService',
+      'ServiceRegionService',
+      'OtaService',
+    ]);
+    expect(runtime.container).toBe(runtime.registry.get(StateContainer));
+    expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(settings.tempDir, 'capture')).isDirectory()).toBe(true);
+
+    const started = await ingest.waitForEvent((e) => eventText(e) === 'App started');
+    expect(started.release).toBe('com.oquira.sproutscope@0.1.3+47');
+    const crumbs = started.breadcrumbs.map((b: any) => b.message ?? '');
+    expect(crumbs).toContain('User region loaded as DE');
+    expect(crumbs).toContain('Service region at start is US');
+    expect(started.breadcrumbs).toContainEqual(
+      expect.objectContaining({
+        category: 'http',
+        data: expect.objectContaining({ url: `${cloud.url}/country-iso` }),
+      }),
+    );
+  });
+
+  it('stops on a damaged preference file and leaves it for a person to look at', async () => {
+    const settings = settingsFor();
+    mkdirSync(settings.dataDir, { recursive: true });
+    writeFileSync(join(settings.dataDir, PREFERENCES_FILE), '{"format":1,');
+    await expect(startRuntime(settings)).rejects.toThrow(/preferences\.json is damaged/);
+  });
+
+  it.each([
+    [99, 0],
+    [0, 1],
+  ])('with an offered build %i starts the cloud client %i times', async (build, expected) => {
+    offeredBuild = build;
+    const calls: string[] = [];
+    class CountingClient extends ClientManager {
+      override async init() {
+        calls.push('init');
+      }
+      override async connect() {
+        calls.push('connect');
+      }
+    }
+    try {
+      await startRuntime(settingsFor({ platform: 'android' }), [
+        ...services,
+        batch2(ClientManager, () => new CountingClient()),
+      ]).then((r) => expect(r.registry.get(OtaService).upgradable).toBe(build > 0));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toEqual(expected ? ['init', 'connect'] : []);
+    } finally {
+      offeredBuild = 0;
+    }
+  });
+});
+
+describe('initialize', () => {
+  class A {}
+  class B {}
+  class C {}
+  class D {}
+
+  it('lets every load of a failing batch finish, then stops with the first failure', async () => {
+    const done: string[] = [];
+    const list: ServiceEntry[] = [
+      setup(StateContainer, () => new StateContainer()),
+      batch1(
+        A,
+        () => new A(),
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error('A failed later')), 10)),
+      ),
+      batch1(
+        B,
+        () => new B(),
+        () => new Promise<void>((resolve) => setTimeout(() => (done.push('B'), resolve()), 80)),
+      ),
+      batch1(
+        C,
+        () => new C(),
+        () => Promise.reject(new Error('C failed first')),
+      ),
+      batch2(D, () => (done.push('D created'), new D())),
+    ];
+    const settings = settingsFor({ crashDsn: '' });
+    useRegistry();
+    const started = Date.now();
+    await expect(initialize(settings, list)).rejects.toThrow('C failed first');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
+    expect(done).toEqual(['B']);
+  });
+
+  it('runs the loads of a batch side by side', async () => {
+    const events: string[] = [];
+    const slow = (name: string) => async () => {
+      events.push(`${name} start`);
+      await new Promise((r) => setTimeout(r, 30));
+      events.push(`${name} end`);
+    };
+    useRegistry();
+    await initialize(settingsFor({ crashDsn: '' }), [
+      batch1(A, () => new A(), slow('A')),
+      batch1(B, () => new B(), slow('B')),
+    ]);
+    expect(events).toEqual(['A start', 'B start', 'A end', 'B end']);
+  });
+
+  it('refuses a list out of phase order or with a type twice', () => {
+    expect(() => checkServiceList([batch2(A, () => new A()), batch1(B, () => new B())])).toThrow(
+      /after a later phase/,
+    );
+    expect(() => checkServiceList([batch1(A, () => new A()), batch1(A, () => new A())])).toThrow(/twice/);
+  });
+});
+
+const runChild = (env: Record<string, string>) =>
+  new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'testing', 'zone-child.ts')],
+      { env: { ...process.env, CRASH_DSN: ingest.dsn, ...env }, timeout: 30_000 },
+      (error, stdout, stderr) => resolve({ code: error ? ((error as any).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+
+describe('guarded zone', () => {
+  it('reports escaped errors and rejections and keeps the process running', async () => {
+    const r = await runChild({ ZONE_MODE: 'escape' });
+    expect(r.stdout).toContain('still running');
+    expect(r.code).toBe(0);
+    const thrown = await ingest.waitForEvent((e) => eventText(e) === 'escaped from a timer');
+    expect(thrown.exception.values[0].stacktrace.frames.length).toBeGreaterThan(0);
+    await ingest.waitForEvent((e) => eventText(e) === 'rejected and never awaited');
+  });
+
+  it('reports a failed start-up before the process ends', async () => {
+    const dataDir = join(root, 'child-data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, PREFERENCES_FILE), 'garbage');
+    const r = await runChild({
+      ZONE_MODE: 'startup',
+      DATA_DIR: dataDir,
+      TEMP_DIR: join(root, 'child-cache'),
+    });
+    expect(r.stdout).toContain('failed: PreferenceFileError');
+    expect(r.stderr).toContain('Start-up failed: PreferenceFileError');
+    await ingest.waitForEvent((e) => /child-data\/preferences\.json is damaged/.test(eventText(e)));
+  });
+});
