@@ -1,0 +1,116 @@
+import { Logger } from '../app/logging';
+import { registry } from '../app/service-registry';
+import { StateContainer } from '../app/state-container';
+import { LaunchInfoService } from '../common/launch-info-service';
+import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers';
+import { ShutterController } from '../shutter/shutter-controller';
+import { PhotoStatRange, type PhotoStat, type PhotoStats } from '../../shared/state/photo';
+import { PhotoDatabase } from './photo-database';
+
+const QUERY =
+  'SELECT COUNT(*) AS count, COUNT(CASE WHEN status = 0 THEN 1 ELSE NULL END) AS count_syncing, COUNT(CASE WHEN status = 1 THEN 1 ELSE NULL END) AS count_synced, COUNT(CASE WHEN status = 2 THEN 1 ELSE NULL END) AS count_sync_failed, COUNT(CASE WHEN status = 3 THEN 1 ELSE NULL END) AS count_capture_failed, COUNT(CASE WHEN status = 4 THEN 1 ELSE NULL END) AS count_ditched, AVG(shutter_duration) AS avg_shutter_duration, SUM(file_size) AS total_size, AVG(file_size) AS avg_size FROM photo WHERE ';
+
+const DAY_MS = 86_400_000;
+
+/** The row condition of a range and its bound parameters; null when the range has no stat now. */
+interface Condition {
+  where: string;
+  params: unknown[];
+}
+
+/**
+ * Summarises the photo database for the statistics view: for each range, photos by storage state,
+ * the average shutter duration and the total and average file size. The view makes a new service
+ * each time it opens; the current system, grow batch, launch and sequence are read at query time.
+ */
+export class PhotoStatService {
+  private readonly _log = new Logger('PhotoStatService');
+  private readonly _database: PhotoDatabase;
+  private readonly _container: StateContainer;
+  private readonly _launchInfo: LaunchInfoService;
+  private readonly _shutter: ShutterController;
+
+  constructor() {
+    this._database = registry.get(PhotoDatabase);
+    this._container = registry.get(StateContainer);
+    this._launchInfo = registry.get(LaunchInfoService);
+    this._shutter = registry.get(ShutterController);
+  }
+
+  async getStats(): Promise<PhotoStats> {
+    this._log.fine('Getting stats');
+    const stats: PhotoStats = {};
+    for (const range of PhotoStatRange.values) {
+      const stat = await this.getStat(range);
+      if (stat === null) this._log.finer(`No stat for range ${PhotoStatRange.text(range)}`);
+      else stats[range] = stat;
+    }
+    return stats;
+  }
+
+  async getStat(range: PhotoStatRange): Promise<PhotoStat | null> {
+    this._log.fine(`Getting stat for range ${PhotoStatRange.text(range)}`);
+    const condition = this._condition(range);
+    if (condition === null) return null;
+    const [row] = await this._database.rawQuery(QUERY + condition.where, condition.params);
+    this._log.fine(`Stat for range ${PhotoStatRange.text(range)}: ${formatRow(row)}`);
+    if (Number(row.count) === 0) return null;
+    return {
+      countByStatuses: {
+        syncing: Number(row.count_syncing),
+        synced: Number(row.count_synced),
+        syncFailed: Number(row.count_sync_failed),
+        captureFailed: Number(row.count_capture_failed),
+        ditched: Number(row.count_ditched),
+      },
+      avgShutterDuration: nullableNumber(row.avg_shutter_duration),
+      totalSize: nullableNumber(row.total_size),
+      avgSize: nullableNumber(row.avg_size),
+    };
+  }
+
+  // Times are numbers this service computes, so they go into the text; ids come from the cloud and
+  // are bound.
+  private _condition(range: PhotoStatRange): Condition | null {
+    const launch = this._launchInfo.launchTime.getTime();
+    const since = (ms: number) => ({ where: `capture_time > ${Date.now() - ms}`, params: [] });
+    switch (range) {
+      case 'all':
+        return { where: '1', params: [] };
+      case 'currentSystem': {
+        const systemId = this._container.read(taskDefinitionProvider).systemId;
+        return systemId === undefined ? null : { where: 'system_id = ?', params: [systemId] };
+      }
+      case 'currentGrowBatch': {
+        const batch = this._container.get(growBatchInfoProvider);
+        return batch === undefined ? null : { where: 'grow_batch_id = ?', params: [batch.id] };
+      }
+      case 'lastAppLaunch':
+        return {
+          where: `app_launch_time = (SELECT MAX(app_launch_time) FROM photo WHERE app_launch_time < ${launch})`,
+          params: [],
+        };
+      case 'currentAppLaunch':
+        return { where: `app_launch_time = ${launch}`, params: [] };
+      case 'currentSequence': {
+        const start = this._shutter.sequenceStartTime;
+        return start === undefined ? null : { where: `sequence_start_time = ${start.getTime()}`, params: [] };
+      }
+      case 'lastMonth':
+        return since(30 * DAY_MS);
+      case 'lastWeek':
+        return since(7 * DAY_MS);
+      case 'lastDay':
+        return since(DAY_MS);
+    }
+  }
+}
+
+const nullableNumber = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+/** A row as "{count: 3, count_syncing: 0, …}". */
+function formatRow(row: Record<string, unknown>): string {
+  return `{${Object.entries(row)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ')}}`;
+}
