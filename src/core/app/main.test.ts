@@ -116,18 +116,15 @@ describe('startRuntime', () => {
   ])('with an offered build %i starts the cloud client %i times', async (build, expected) => {
     offeredBuild = build;
     const calls: string[] = [];
-    class CountingClient extends ClientManager {
-      override async init() {
-        calls.push('init');
-      }
-      override async connect() {
-        calls.push('connect');
-      }
-    }
+    // Only the two operations start-up calls; the real client is tested with its broker.
+    const client = {
+      init: async () => void calls.push('init'),
+      connect: async () => void calls.push('connect'),
+    } as unknown as ClientManager;
     try {
       await startRuntime(settingsFor({ platform: 'android' }), [
         ...services,
-        batch2(ClientManager, () => new CountingClient()),
+        batch2(ClientManager, () => client),
       ]).then((r) => expect(r.registry.get(OtaService).upgradable).toBe(build > 0));
       await new Promise((r) => setTimeout(r, 20));
       expect(calls).toEqual(expected ? ['init', 'connect'] : []);
