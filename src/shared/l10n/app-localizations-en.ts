@@ -40,6 +40,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly genericErrorDescription =
     'Please restart the app and retry. If this continues, please contact Oquira support for troubleshooting.';
 
+  readonly commonOk = 'OK';
+
   // ---- Runtime connection
   readonly runtimeConnecting = 'Connecting to Oquira Sproutscope';
   readonly runtimeDisconnectedTitle = 'Disconnected';

@@ -13,6 +13,7 @@ export abstract class AppLocalizations {
   abstract readonly appTitle: string;
   abstract readonly genericErrorTitle: string;
   abstract readonly genericErrorDescription: string;
+  abstract readonly commonOk: string;
 
   // ---- Runtime connection (the screen's link to the device runtime)
   abstract readonly runtimeConnecting: string;

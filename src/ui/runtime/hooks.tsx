@@ -26,6 +26,12 @@ export function useRuntimeId(): string | null {
   return useSyncExternalStore(client.subscribe, () => client.getSnapshot().runtimeId);
 }
 
+/** Changes with every (re)connection: the holders were all resynchronised. */
+export function useRuntimeConnection(): number {
+  const client = useRuntime();
+  return useSyncExternalStore(client.subscribe, () => client.getSnapshot().connection);
+}
+
 /** The mirrored value of one holder; re-renders only when that holder changes. */
 export function useHolder<K extends HolderName>(name: K): HolderValues[K] | undefined {
   const client = useRuntime();

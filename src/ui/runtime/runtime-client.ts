@@ -14,6 +14,8 @@ export interface RuntimeSnapshot {
   readonly status: RuntimeStatus;
   /** Identifies the runtime process the holders came from; changes when the runtime restarted. */
   readonly runtimeId: string | null;
+  /** Counts the snapshots received: a new value means everything was resynchronised. */
+  readonly connection: number;
   readonly holders: Readonly<Record<string, unknown>>;
 }
 
@@ -46,6 +48,7 @@ interface Pending {
 const EMPTY: RuntimeSnapshot = Object.freeze({
   status: 'connecting',
   runtimeId: null,
+  connection: 0,
   holders: Object.freeze({}),
 });
 
@@ -100,7 +103,7 @@ export class RuntimeClient {
       socket.close();
     }
     this._failPending('The screen stopped its runtime connection');
-    this._set({ status: 'disconnected', runtimeId: this._snapshot.runtimeId, holders: {} });
+    this._set({ ...this._snapshot, status: 'disconnected', holders: {} });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -140,7 +143,7 @@ export class RuntimeClient {
   }
 
   private _open(): void {
-    this._set({ status: 'connecting', runtimeId: this._snapshot.runtimeId, holders: {} });
+    this._set({ ...this._snapshot, status: 'connecting', holders: {} });
     let socket: SocketLike;
     try {
       socket = new this._WebSocket(this._url);
@@ -154,7 +157,7 @@ export class RuntimeClient {
       if (this._socket !== socket) return;
       this._socket = undefined;
       this._failPending('The runtime connection was lost');
-      this._set({ status: 'disconnected', runtimeId: this._snapshot.runtimeId, holders: {} });
+      this._set({ ...this._snapshot, status: 'disconnected', holders: {} });
       this._scheduleRetry();
     };
     socket.onerror = () => {
@@ -180,7 +183,12 @@ export class RuntimeClient {
     switch (message.type) {
       case 'snapshot':
         this._attempt = 0;
-        this._set({ status: 'connected', runtimeId: message.runtimeId, holders: { ...message.holders } });
+        this._set({
+          status: 'connected',
+          runtimeId: message.runtimeId,
+          connection: this._snapshot.connection + 1,
+          holders: { ...message.holders },
+        });
         break;
       case 'change':
         if (this._snapshot.status !== 'connected') return;

@@ -1,0 +1,233 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+/**
+ * The page stack with its dialogs, bottom sheets and toasts. Pages below the top stay mounted (and
+ * hidden), so closing a page returns to the one below with its state unchanged.
+ */
+export interface NavigatorApi {
+  /** Puts a page on top; resolves with the value it is closed with. */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Closes the top page (never the last one). */
+  pop(result?: unknown): void;
+  /** Removes every page (and every dialog) and shows this one alone. */
+  replaceAll(page: ReactElement): void;
+  /** Shows a dialog over the pages; resolves with the value given to `close`. */
+  showDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
+  /** Shows a bottom sheet; dismissed by a tap beside it. */
+  showBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** A short message at the bottom of the screen. */
+  toast(text: string): void;
+}
+
+export interface OverlayOptions {
+  /** Whether a tap beside the dialog closes it (default true). */
+  dismissible?: boolean;
+}
+
+/** What a page knows about its own place in the stack. */
+export interface PageApi {
+  /** Nothing lies over this page: no page above it, no dialog, no sheet. */
+  readonly isTop: boolean;
+  /** There is a page below this one. */
+  readonly canPop: boolean;
+  /** Closes this page when it is on top. */
+  pop(result?: unknown): void;
+}
+
+interface PageEntry {
+  id: number;
+  element: ReactElement;
+  resolve: (value: unknown) => void;
+}
+
+interface OverlayEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: (result?: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+  dismissible: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<PageApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator used outside Navigator');
+  return nav;
+}
+
+export function usePage(): PageApi {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage used outside a page of the Navigator');
+  return page;
+}
+
+export const useToast = () => useNavigator().toast;
+
+const pageName = (page: ReactElement) => {
+  const type = page.type as { displayName?: string; name?: string } | string;
+  return typeof type === 'string' ? type : (type.displayName ?? type.name ?? 'Page');
+};
+
+export interface NavigatorProps {
+  initial: ReactElement;
+  /** Told about every route change (the crash-reporting breadcrumbs). */
+  onRouteChange?: (action: 'push' | 'pop' | 'replaceAll', name: string) => void;
+}
+
+const TOAST_MS = 2000;
+
+export function Navigator({ initial, onRouteChange }: NavigatorProps) {
+  const nextId = useRef(1);
+  const [pages, setPages] = useState<PageEntry[]>(() => [
+    { id: 0, element: initial, resolve: () => undefined },
+  ]);
+  const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
+  const [toast, setToast] = useState<{ id: number; text: string } | null>(null);
+  const observer = useRef(onRouteChange);
+  observer.current = onRouteChange;
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  const overlaysRef = useRef(overlays);
+  overlaysRef.current = overlays;
+
+  const closeOverlay = useCallback((id: number, result: unknown) => {
+    const entry = overlaysRef.current.find((o) => o.id === id);
+    if (!entry) return;
+    overlaysRef.current = overlaysRef.current.filter((o) => o.id !== id);
+    setOverlays(overlaysRef.current);
+    entry.resolve(result);
+  }, []);
+
+  const popPage = useCallback((id: number | undefined, result: unknown) => {
+    const stack = pagesRef.current;
+    const top = stack[stack.length - 1];
+    if (stack.length < 2 || (id !== undefined && top.id !== id)) return;
+    pagesRef.current = stack.slice(0, -1);
+    setPages(pagesRef.current);
+    observer.current?.('pop', pageName(top.element));
+    top.resolve(result);
+  }, []);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const overlay = <T,>(kind: OverlayEntry['kind'], render: OverlayEntry['render'], dismissible: boolean) =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: OverlayEntry = {
+          id: nextId.current++,
+          kind,
+          render,
+          resolve: resolve as (v: unknown) => void,
+          dismissible,
+        };
+        overlaysRef.current = [...overlaysRef.current, entry];
+        setOverlays(overlaysRef.current);
+      });
+    return {
+      push: <T,>(element: ReactElement) =>
+        new Promise<T | undefined>((resolve) => {
+          pagesRef.current = [
+            ...pagesRef.current,
+            { id: nextId.current++, element, resolve: resolve as (v: unknown) => void },
+          ];
+          setPages(pagesRef.current);
+          observer.current?.('push', pageName(element));
+        }),
+      pop: (result?: unknown) => popPage(undefined, result),
+      replaceAll: (element: ReactElement) => {
+        const removed = pagesRef.current;
+        const closed = overlaysRef.current;
+        pagesRef.current = [{ id: nextId.current++, element, resolve: () => undefined }];
+        overlaysRef.current = [];
+        setPages(pagesRef.current);
+        setOverlays([]);
+        observer.current?.('replaceAll', pageName(element));
+        for (const o of closed) o.resolve(undefined);
+        for (const p of removed) p.resolve(undefined);
+      },
+      showDialog: (render, options) =>
+        overlay('dialog', render as OverlayEntry['render'], options?.dismissible ?? true),
+      showBottomSheet: (render) => overlay('sheet', render as OverlayEntry['render'], true),
+      toast: (text: string) => setToast({ id: nextId.current++, text }),
+    };
+  }, [popPage]);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {pages.map((page, index) => {
+        const isTopPage = index === pages.length - 1;
+        return (
+          <PageFrame
+            key={page.id}
+            id={page.id}
+            visible={isTopPage}
+            isTop={isTopPage && overlays.length === 0}
+            canPop={index > 0}
+            pop={popPage}
+          >
+            {page.element}
+          </PageFrame>
+        );
+      })}
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? (
+          <Dialog key={o.id} open onClose={o.dismissible ? () => closeOverlay(o.id, undefined) : undefined}>
+            {o.render((result) => closeOverlay(o.id, result))}
+          </Dialog>
+        ) : (
+          <Drawer key={o.id} anchor="bottom" open onClose={() => closeOverlay(o.id, undefined)}>
+            {o.render((result) => closeOverlay(o.id, result))}
+          </Drawer>
+        ),
+      )}
+      <Snackbar
+        key={toast?.id}
+        open={toast !== null}
+        message={toast?.text}
+        autoHideDuration={TOAST_MS}
+        onClose={(_e, reason) => reason !== 'clickaway' && setToast(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageFrame(props: {
+  id: number;
+  visible: boolean;
+  isTop: boolean;
+  canPop: boolean;
+  pop: (id: number, result: unknown) => void;
+  children: ReactNode;
+}) {
+  const { id, isTop, canPop, pop } = props;
+  const page = useMemo<PageApi>(
+    () => ({ isTop, canPop, pop: (result) => pop(id, result) }),
+    [id, isTop, canPop, pop],
+  );
+  return (
+    <PageContext.Provider value={page}>
+      <div
+        data-page={props.visible ? 'top' : 'below'}
+        style={{ position: 'fixed', inset: 0, display: props.visible ? 'block' : 'none', overflow: 'auto' }}
+      >
+        {props.children}
+      </div>
+    </PageContext.Provider>
+  );
+}
