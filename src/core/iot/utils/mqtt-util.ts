@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import { assetPath } from '../../app/assets';
 import { Logger } from '../../app/logging';
 import { captureException } from '../../app/crash-reporting';
 import { trustedCaCertificates } from '../../app/trust';
@@ -9,9 +9,7 @@ import { defineEnum } from '../../../shared/enum';
 
 const log = new Logger('MqttUtil');
 
-const AMAZON_ROOT_CA_1 = fileURLToPath(
-  new URL('../../../../assets/certs/amazon-root-ca1.pem', import.meta.url),
-);
+export const AMAZON_ROOT_CA_ASSET = 'assets/certs/amazon-root-ca1.pem';
 
 /** Who ended a connection: this client (solicited) or the broker or the network (unsolicited). */
 export const DisconnectionOrigin = defineEnum('DisconnectionOrigin', ['solicited', 'unsolicited'] as const);
@@ -51,7 +49,7 @@ export function useMqttEndpoint(endpoint: MqttEndpoint): void {
  * certificates are always verified against them.
  */
 export async function mqttTrust(extraCaFiles: readonly string[]): Promise<string[]> {
-  const amazon = await readFile(AMAZON_ROOT_CA_1, 'utf8');
+  const amazon = await readFile(assetPath(AMAZON_ROOT_CA_ASSET), 'utf8');
   const extra = await Promise.all(extraCaFiles.map((f) => readFile(f, 'utf8')));
   return [...trustedCaCertificates(), amazon, ...extra];
 }

@@ -1,0 +1,427 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionIssue } from '../../src/shared/state/client-state';
+import {
+  clientStateProvider,
+  growBatchInfoProvider,
+  systemInfoProvider,
+  taskDefinitionProvider,
+  userSystemListProvider,
+} from '../../src/core/iot/providers';
+import { createPki, type TestPki } from './support/pki';
+import { TestBroker } from './support/broker';
+import { EchoSntpServer } from './support/sntp-echo';
+import { Device, sleep, waitFor, type DeviceIdentity } from './support/fixture';
+
+const THING = 'thing-1';
+const USER = 'user-1';
+const shadow = `$aws/things/${THING}/shadow/name/task-definition`;
+
+let pki: TestPki;
+let broker: TestBroker;
+let sntp: EchoSntpServer;
+let identity: DeviceIdentity;
+let device: Device | undefined;
+
+beforeAll(async () => {
+  pki = createPki();
+  broker = new TestBroker(pki);
+  await broker.start(0);
+  sntp = new EchoSntpServer();
+  const ntpPort = await sntp.start();
+  identity = { thing: THING, user: USER, ...pki.issueClient(THING) };
+  settingsBase = { iotPort: broker.port, extraCaFiles: [pki.caFile], ntpServer: '127.0.0.1', ntpPort };
+});
+
+let settingsBase: Record<string, unknown>;
+
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+  sntp.offsetMs = 0;
+  sntp.silent = false;
+});
+
+afterAll(async () => {
+  await broker.stop();
+  await sntp.close();
+});
+
+async function provisioned(extra: Record<string, unknown> = {}): Promise<Device> {
+  device = await Device.create({ identity, settings: { ...settingsBase, ...extra } });
+  await device.clientManager.init();
+  return device;
+}
+
+const state = (d: Device) => d.container.get(clientStateProvider);
+
+describe('connecting', () => {
+  it('connects with the device certificate, subscribes and asks for the shadow two seconds later', async () => {
+    const d = await provisioned();
+    const get = broker.nextPublish(`${shadow}/get`);
+    await d.clientManager.connect();
+    const connectedAt = Date.now();
+    expect(state(d)).toMatchObject({ provisioned: true, connected: true, issue: undefined });
+    const topics = broker.subscriptions.filter((s) => s.clientId === THING).map((s) => s.topic);
+    expect(topics).toEqual(
+      expect.arrayContaining([
+        `${shadow}/update/accepted`,
+        `${shadow}/get/accepted`,
+        `${shadow}/get/rejected`,
+        `core/vision/fd/things/${THING}/upload-targets`,
+        `core/vision/fd/users/${USER}/systems`,
+      ]),
+    );
+    const request = await get;
+    expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(1900);
+    expect(request.payload.length).toBe(0);
+    expect(d.lines('MqttUtil')).toContain('Connected to AWS IoT Core');
+  });
+
+  it.each([
+    [2500, true],
+    [2501, false],
+    [-10_000, true],
+  ])('treats a clock offset of %i ms as synchronised: %s', async (offset, passes) => {
+    sntp.offsetMs = offset;
+    const d = await provisioned();
+    await d.clientManager.connect();
+    if (passes) {
+      expect(state(d)).toMatchObject({ provisioned: true, connected: true });
+      expect(d.lines('ClientOperationManager')).toContain(
+        `Time is synchronized with an offset of ${offset}ms`,
+      );
+    } else {
+      expect(state(d)).toEqual(
+        expect.objectContaining({
+          provisioned: true,
+          connected: false,
+          issue: ConnectionIssue.timeNotSynced,
+        }),
+      );
+      expect(d.clientManager.connected).toBe(false);
+    }
+  });
+
+  it('goes on without a clock answer, and skips the check when asked', async () => {
+    sntp.silent = true;
+    const d = await provisioned();
+    await d.clientManager.connect();
+    expect(state(d).connected).toBe(true);
+    expect(d.logs.find((r) => r.message === 'NTP check failed')?.level.name).toBe('WARNING');
+    const before = sntp.requests;
+    await d.clientManager.connect(true);
+    expect(sntp.requests).toBe(before);
+    expect(state(d).connected).toBe(true);
+  }, 20_000);
+
+  it('reports offlineWithoutConfig when the broker refuses the certificate', async () => {
+    const stranger = pki.issueClient('someone-else');
+    device = await Device.create({ identity: { ...identity, ...stranger }, settings: settingsBase });
+    await device.clientManager.init();
+    await device.clientManager.connect(true);
+    expect(state(device)).toMatchObject({
+      provisioned: true,
+      connected: false,
+      issue: ConnectionIssue.offlineWithoutConfig,
+    });
+    expect(device.lines('ClientOperationManager')).toContain('Failed to connect to AWS IoT Core');
+  }, 30_000);
+
+  it('leaves an unprovisioned device alone', async () => {
+    device = await Device.create({ settings: settingsBase });
+    await device.clientManager.init();
+    const before = state(device);
+    expect(before).toMatchObject({ provisioned: false });
+    await device.clientManager.connect();
+    expect(state(device)).toBe(before);
+    expect(sntp.requests).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('the task shadow', () => {
+  it('gives the idle task on 404 and the task of a GET answer', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    await broker.publish(
+      `${shadow}/get/rejected`,
+      JSON.stringify({ code: 404, message: 'No shadow exists' }),
+    );
+    const idle = await waitFor(() => d.container.get(taskDefinitionProvider));
+    expect(idle.systemId).toBeUndefined();
+    expect(idle.shutter).toBeUndefined();
+    const desired = {
+      systemId: 's1',
+      task: { vision: { shutter: { interval: 600, firstSlot: 0, lightControl: true } } },
+    };
+    await broker.publish(
+      `${shadow}/get/accepted`,
+      JSON.stringify({ state: { desired }, timestamp: 1, version: 3 }),
+    );
+    const task = await waitFor(
+      () => d.container.get(taskDefinitionProvider)?.systemId && d.container.get(taskDefinitionProvider),
+    );
+    expect(task.shutter).toMatchObject({ interval: 600, firstSlot: 0, lightControl: true });
+  });
+
+  it('answers two update notifications a second apart with one GET two seconds after the first', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    await sleep(2300); // past the connection's own GET
+    const gets: number[] = [];
+    const stop = broker.onPublish(
+      (p) => p.topic === `${shadow}/get` && p.clientId === THING && gets.push(Date.now()),
+    );
+    const update = JSON.stringify({ state: { desired: { systemId: 's2' } }, timestamp: 2, version: 4 });
+    const first = Date.now();
+    await broker.publish(`${shadow}/update/accepted`, update);
+    await sleep(1000);
+    await broker.publish(`${shadow}/update/accepted`, update);
+    await broker.publish(
+      `${shadow}/update/accepted`,
+      JSON.stringify({ state: { reported: { x: 1 } }, timestamp: 2, version: 5 }),
+    );
+    await sleep(2500);
+    stop();
+    expect(gets).toHaveLength(1);
+    expect(gets[0] - first).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('refuses a task command without a system and publishes nothing', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    d.container.read(taskDefinitionProvider).setIdle();
+    const count = broker.published.length;
+    await expect(
+      d.clientManager.updateTaskDefinition({ interval: 300, lightControl: false }),
+    ).rejects.toThrow('No system ID provided');
+    d.container.read(taskDefinitionProvider).set(undefined);
+    await d.clientManager.updateTaskDefinition({ interval: 300, lightControl: false }, 's9');
+    const cmd = await waitFor(() =>
+      broker.published.slice(count).find((p) => p.topic.endsWith('/task-definition')),
+    );
+    expect(cmd.payload.toString()).toBe(
+      '{"systemId":"s9","task":{"shutter":{"interval":300,"lightControl":false}}}',
+    );
+  });
+});
+
+describe('bad input', () => {
+  const system = { id: 's1', name: 'Tent', sensors: { t: '20' } };
+  const batch = {
+    id: 'b1',
+    createdTime: 1,
+    systemId: 's1',
+    plantId: 'p',
+    currentStage: { id: 'c', definition: 'veg', startTime: 0 },
+  };
+  const shutter = { interval: 60, firstSlot: 0, lightControl: false };
+  const accepted = {
+    state: { desired: { systemId: 's1', task: { vision: { shutter } } } },
+    timestamp: 1,
+    version: 1,
+  };
+  const sh = ['state', 'desired', 'task', 'vision', 'shutter'];
+  // Every subscribed topic, a valid message, and the paths the device cannot do without; a path
+  // marked '?' may be absent or null, so only a wrong type breaks it.
+  const topics: [string, unknown, (string | number)[][]][] = [
+    [
+      `${shadow}/get/accepted`,
+      accepted,
+      [
+        ['state'],
+        ['timestamp'],
+        ['version'],
+        ['?', 'state', 'desired', 'systemId'],
+        sh.slice(0, 3),
+        sh.slice(0, 4),
+        sh,
+        [...sh, 'interval'],
+        [...sh, 'firstSlot'],
+        [...sh, 'lightControl'],
+      ],
+    ],
+    [`${shadow}/get/rejected`, { code: 404, message: 'x' }, [['code'], ['message']]],
+    [
+      `${shadow}/update/accepted`,
+      { state: { desired: {} }, timestamp: 1, version: 1 },
+      [['state'], ['timestamp'], ['version'], ['?', 'state', 'desired']],
+    ],
+    [
+      `core/vision/fd/things/${THING}/upload-targets`,
+      { expiration: 2_000_000_000, urls: ['https://127.0.0.1/a?X-Amz-Signature=1'] },
+      [['expiration'], ['urls'], ['urls', 0]],
+    ],
+    [
+      `core/vision/fd/users/${USER}/systems`,
+      [system],
+      [[0], [0, 'id'], [0, 'name'], [0, 'sensors'], ['?', 0, 'sensors', 't']],
+    ],
+    ['core/vision/fd/systems/s1/system-info', system, [['id'], ['name'], ['sensors'], ['?', 'sensors', 't']]],
+    [
+      'core/vision/fd/systems/s1/grow-batch-info',
+      batch,
+      [
+        ['id'],
+        ['createdTime'],
+        ['systemId'],
+        ['plantId'],
+        ['currentStage'],
+        ['currentStage', 'id'],
+        ['currentStage', 'definition'],
+        ['currentStage', 'startTime'],
+      ],
+    ],
+  ];
+
+  /** A value of another JSON type than `v` (a fraction for an integer). */
+  const wrongTypes = (v: unknown): unknown[] =>
+    typeof v === 'string'
+      ? [5, true]
+      : typeof v === 'number'
+        ? [1.5, String(v)]
+        : typeof v === 'boolean'
+          ? [1, 'true']
+          : Array.isArray(v)
+            ? [{}, 's']
+            : ['s', 3];
+
+  function mutate(value: unknown, path: (string | number)[], replacement: unknown, remove: boolean): unknown {
+    const copy = structuredClone(value) as Record<string | number, unknown>;
+    let node = copy;
+    for (const key of path.slice(0, -1)) node = node[key] as Record<string | number, unknown>;
+    const last = path[path.length - 1];
+    if (remove && Array.isArray(node)) node.splice(Number(last), 1, undefined as never);
+    else if (remove) delete node[last];
+    else node[last] = replacement;
+    return copy;
+  }
+
+  function brokenPayloads(value: unknown, paths: (string | number)[][], seed: number): (string | Buffer)[] {
+    const out: (string | Buffer)[] = [
+      '',
+      '{"id":',
+      'null',
+      '7',
+      '"text"',
+      Buffer.from([0xff, 0xfe, 0x7b]),
+      Buffer.from([0xc3, 0x28]),
+    ];
+    if (!Array.isArray(value)) out.push('[]');
+    for (const marked of paths) {
+      const optional = marked[0] === '?';
+      const path = optional ? marked.slice(1) : marked;
+      let v: unknown = value;
+      for (const k of path) v = (v as Record<string | number, unknown>)[k];
+      if (!optional)
+        out.push(
+          JSON.stringify(mutate(value, path, undefined, true)),
+          JSON.stringify(mutate(value, path, null, false)),
+        );
+      for (const w of wrongTypes(v)) out.push(JSON.stringify(mutate(value, path, w, false)));
+    }
+    // Random JSON of the wrong shape.
+    let x = seed + 1;
+    const rand = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 5; i++)
+      out.push(JSON.stringify(Array.from({ length: 1 + Math.floor(rand() * 4) }, () => rand() * 1e6)));
+    return out;
+  }
+
+  it('drops every broken message on every subscribed topic, reports it, changes nothing and stays connected', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const td = await import('../../src/shared/models/task-definition-value');
+    d.container.read(taskDefinitionProvider).set(new td.TaskDefinition('s1', undefined));
+    await sleep(2500); // system info and grow batch of s1 are subscribed by now
+    const holders = [
+      taskDefinitionProvider,
+      userSystemListProvider,
+      systemInfoProvider,
+      growBatchInfoProvider,
+    ].map((p) => d.container.read(p));
+    const before = holders.map((h) => h.state);
+    const gets = broker.published.filter((p) => p.topic === `${shadow}/get`).length;
+    let sent = 0;
+    for (const [topic, value, paths] of topics) {
+      for (const payload of brokenPayloads(value, paths, sent)) {
+        const n = d.zoneErrors.length;
+        await broker.publish(topic, payload);
+        sent++;
+        if (process.env.DEBUG_GARBAGE) {
+          await sleep(30);
+          if (d.zoneErrors.length === n) console.log('NOT REPORTED', topic, String(payload));
+        }
+      }
+    }
+    await waitFor(
+      () => d.zoneErrors.length >= sent,
+      10_000,
+      `${sent} zone errors, got ${d.zoneErrors.length}`,
+    );
+    await sleep(2500); // long enough for a wrongly scheduled GET
+    expect(d.zoneErrors).toHaveLength(sent);
+    for (const e of d.zoneErrors) expect(e instanceof TypeError || e instanceof SyntaxError).toBe(true);
+    expect(holders.map((h) => h.state)).toEqual(before);
+    holders.forEach((h, i) => expect(h.state).toBe(before[i]));
+    expect(d.targets.size).toBe(0);
+    expect(broker.published.filter((p) => p.topic === `${shadow}/get`).length).toBe(gets);
+    expect(state(d).connected).toBe(true);
+    await d.clientManager.sendShutterAck('after-garbage');
+    await waitFor(() =>
+      broker.published.find((p) => p.payload.toString() === '{"ref":"after-garbage","adhoc":false}'),
+    );
+  }, 30_000);
+
+  it('ignores system information of the previous system during a switch', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const td = await import('../../src/shared/models/task-definition-value');
+    const tasks = d.container.read(taskDefinitionProvider);
+    tasks.set(new td.TaskDefinition('s0', undefined));
+    await waitFor(() =>
+      broker.subscriptions.some((x) => x.topic === 'core/vision/fd/systems/s0/system-info'),
+    );
+    tasks.set(new td.TaskDefinition('s1', undefined));
+    await waitFor(() =>
+      broker.subscriptions.some((x) => x.topic === 'core/vision/fd/systems/s1/system-info'),
+    );
+    // Still subscribed to s0 for five seconds: its message arrives and must be ignored.
+    await broker.publish(
+      'core/vision/fd/systems/s0/system-info',
+      JSON.stringify({ id: 's0', name: 'old', sensors: {} }),
+    );
+    await sleep(300);
+    expect(d.container.get(systemInfoProvider)).toBeUndefined();
+    await broker.publish('core/vision/fd/systems/s1/system-info', JSON.stringify(system));
+    const info = await waitFor(() => d.container.get(systemInfoProvider));
+    expect(info.id).toBe('s1');
+    expect(d.zoneErrors).toEqual([]);
+  });
+});
+
+describe('broker restart', () => {
+  it('reconnects by itself and restores every subscription', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const port = broker.port;
+    await broker.stop();
+    await waitFor(() =>
+      d.lines('MqttUtil').includes('Disconnected from AWS IoT Core, reason DisconnectionOrigin.unsolicited'),
+    );
+    await sleep(1500);
+    await broker.start(port);
+    await waitFor(() => broker.connectedClients > 0, 15_000, 'reconnect');
+    await waitFor(
+      () => broker.subscriptions.some((s) => s.topic === `core/vision/fd/things/${THING}/upload-targets`),
+      5000,
+    );
+    await sleep(300);
+    expect(state(d).connected).toBe(true);
+    await broker.publish(
+      `core/vision/fd/things/${THING}/upload-targets`,
+      JSON.stringify({ expiration: 2_000_000_000, urls: ['https://127.0.0.1/x?sig=1'] }),
+    );
+    await waitFor(() => d.targets.size === 1, 5000, 'targets after reconnect');
+    expect(d.lines('MqttUtil')).toContain('Auto reconnecting to AWS IoT Core');
+  }, 30_000);
+});
