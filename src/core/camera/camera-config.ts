@@ -2,6 +2,7 @@ import { registry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
 import { PreferenceStore } from '../app/preference-store';
 import { Logger } from '../app/logging';
+import { printDouble } from '../../shared/rules/camera-controls';
 import { unawaited } from '../app/zone';
 import {
   CameraAspectRatio,
@@ -20,6 +21,8 @@ import {
   cameraZoomConfigProvider,
 } from './providers';
 
+export { printDouble };
+
 /** Preference keys of the grower's camera settings. */
 export const CameraConfigKeys = {
   aspectRatio: 'camera/config/aspect-ratio',
@@ -34,11 +37,6 @@ export const CameraConfigKeys = {
   manualWhiteBalanceColorTemperature: 'camera/config/white-balance/manual/color-temperature',
 } as const;
 
-/** A double as the log lines print it: always with a fraction ("1.0"), "null" when absent. */
-export function printDouble(v: number | undefined): string {
-  if (v === undefined) return 'null';
-  return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
 
 const printInt = (v: number | undefined) => (v === undefined ? 'null' : String(v));
 const printEnum = <T extends string>(e: { text(v: T): string }, v: T | undefined) =>

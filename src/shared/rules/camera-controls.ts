@@ -46,3 +46,9 @@ export function zoomAfterPinch(startZoom: number, scale: number): number {
   const z = startZoom + (scale - 1) / 2;
   return Math.min(1, Math.max(0, z));
 }
+
+/** A double as log lines print it: always with a fraction ("1.0"); "null" when absent. */
+export function printDouble(v: number | undefined | null): string {
+  if (v === undefined || v === null) return 'null';
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}

@@ -1,0 +1,341 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Box,
+  Dialog,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Snackbar,
+} from '@mui/material';
+import TheatersIcon from '@mui/icons-material/Theaters';
+import SettingsIcon from '@mui/icons-material/Settings';
+import TransitEnterexitIcon from '@mui/icons-material/TransitEnterexit';
+import { useHolder, useRuntime } from '../runtime/hooks';
+import { useLogger } from '../runtime/screen-logger';
+import { useLoc } from './loc';
+import { unawaitedUi } from './async';
+import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
+import { CameraScreen } from './camera-screen';
+import { StandbyScreen } from './standby/standby-screen';
+import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
+import { useWakeLock } from './wake-lock';
+import {
+  canCloseCamera,
+  cameraOpenForStandbyState,
+  chooseCameraPageView,
+  initialShowCameraUntil,
+  type StandbyStateName,
+} from '../../shared/rules/camera-view';
+import { DIMMING_DELAY_MS, dimmingTarget } from '../../shared/rules/camera-brightness';
+
+const standbyText = (s: StandbyStateName) => `ShutterStandbyState.${s}`;
+const fileNameOf = (path: string) => path.split(/[\\/]/).pop() ?? path;
+const photoUrl = (path: string) => `./capture/${encodeURIComponent(fileNameOf(path))}`;
+
+const newUuid = (): string =>
+  typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : '10000000-1000-4000-8000-100000000000'.replace(/[018]/g, (c) =>
+        (Number(c) ^ (crypto.getRandomValues(new Uint8Array(1))[0] & (15 >> (Number(c) / 4)))).toString(16),
+      );
+
+export interface CameraPageProps {
+  /** Pushes the settings page. */
+  onOpenSettings?: () => void;
+  /** True while another page or a dialog of the shell lies over this one. */
+  isCovered?: () => boolean;
+}
+
+/**
+ * The main page once the device has a task: the live camera around each shot, the standby screen in
+ * between. Carries out the shutter operations, registers every photo and dims the screen in standby.
+ */
+export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
+  const runtime = useRuntime();
+  const log = useLogger('CameraPage');
+  const loc = useLoc();
+  const standbyState = (useHolder('shutterStandbyStateProvider') ?? 'standby') as StandbyStateName;
+  const nextShutterTime = useHolder('nextShutterTimeProvider') ?? undefined;
+  const task = useHolder('taskDefinitionProvider');
+  const batch = useHolder('growBatchInfoProvider');
+
+  const [showCameraUntil, setShowCameraUntil] = useState<number | undefined>(() =>
+    initialShowCameraUntil(Date.now(), nextShutterTime),
+  );
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [latestPhotoPath, setLatestPhotoPath] = useState<string>();
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [menu, setMenu] = useState<{ sequenceOngoing: boolean }>();
+  const [toast, setToast] = useState<string>();
+  const captureCount = useRef(0);
+  const lightOn = useRef(true);
+  const dimTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const overlays = useRef(0);
+  const latestPhotoRef = useRef(latestPhotoPath);
+  latestPhotoRef.current = latestPhotoPath;
+  const live = useRef({ standbyState, nextShutterTime, task, batch });
+  live.current = { standbyState, nextShutterTime, task, batch };
+  const brightness = useMemo(
+    () => new ScreenBrightness(() => runtime.call('camera.systemBrightness').then((r) => r.brightness)),
+    [runtime],
+  );
+  const layerOpacity = useLayerOpacity(brightness);
+  useWakeLock();
+
+  useEffect(() => {
+    log.fine(
+      `Camera page initState started, showing camera until ${new Date(showCameraUntil!).toISOString()}`,
+    );
+    return () => clearTimeout(dimTimer.current);
+    // Only at page start.
+  }, []);
+
+  const previousState = useRef(standbyState);
+  useEffect(() => {
+    const previous = previousState.current;
+    if (previous === standbyState) return;
+    previousState.current = standbyState;
+    log.fine(`Shutter standby state changed from ${standbyText(previous)} to ${standbyText(standbyState)}`);
+    setCameraOpen(cameraOpenForStandbyState(standbyState));
+  }, [standbyState, log]);
+
+  const raiseBrightness = useCallback(() => {
+    if (lightOn.current) return;
+    lightOn.current = true;
+    clearTimeout(dimTimer.current);
+    dimTimer.current = undefined;
+    const from = brightness.appBrightness;
+    void brightness.systemBrightness().then(
+      (s) => log.fine(`Bringing up brightness from ${from} to ${s}`),
+      () => {},
+    );
+    brightness.resetAppBrightness();
+  }, [brightness, log]);
+
+  const startDimming = useCallback(() => {
+    if (!lightOn.current) return;
+    lightOn.current = false;
+    clearTimeout(dimTimer.current);
+    dimTimer.current = setTimeout(async () => {
+      dimTimer.current = undefined;
+      if (overlays.current > 0 || isCovered?.()) {
+        log.fine('Not bringing down brightness because the page is not on top');
+        return;
+      }
+      const now = live.current;
+      const s = await brightness.systemBrightness();
+      const target = dimmingTarget({
+        captureCount: captureCount.current,
+        standbyState: now.standbyState,
+        nextShutterTime: now.nextShutterTime,
+        intervalSeconds: now.task?.shutter?.interval,
+        now: Date.now(),
+        systemBrightness: s,
+      });
+      log.fine(`Lowering brightness from ${s} to ${target}`);
+      brightness.setAppBrightness(target);
+    }, DIMMING_DELAY_MS);
+  }, [brightness, isCovered, log]);
+
+  const view = chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
+  useEffect(() => {
+    if (view === 'camera') {
+      log.fine('Camera view starts');
+      raiseBrightness();
+    } else {
+      try {
+        (screen.orientation as unknown as { unlock?(): void }).unlock?.();
+      } catch {
+        // Not lockable here.
+      }
+      startDimming();
+    }
+  }, [view, raiseBrightness, startDimming, log]);
+
+  const register = useCallback(
+    (start: number, executionId: string, path: string, ms: number, type: 'interval' | 'clientAdhoc') => {
+      const systemId = live.current.task?.systemId;
+      if (!systemId) {
+        log.severe(`Photo ${executionId} not registered: the task has no grow system`);
+        return;
+      }
+      unawaitedUi(
+        runtime.call('PhotoManagerFacade.register', {
+          captureTime: start,
+          executionId,
+          growBatchId: live.current.batch?.id ?? null,
+          path,
+          shutterDuration: ms,
+          systemId,
+          type,
+        }),
+        log,
+      );
+    },
+    [runtime, log],
+  );
+
+  const ops: CameraPageOps = useMemo(
+    () => ({
+      openCamera() {
+        log.info('Opening camera');
+        setCameraOpen(true);
+      },
+      closeCamera() {
+        if (!canCloseCamera(live.current.standbyState)) return;
+        setShowCameraUntil(undefined);
+        setCameraOpen(false);
+      },
+      showLatestPhoto() {
+        log.info(`Opening latest photo at ${latestPhotoRef.current ?? 'null'}`);
+        raiseBrightness();
+        if (latestPhotoRef.current) {
+          overlays.current++;
+          setViewerOpen(true);
+        }
+      },
+      openSettings() {
+        log.info('Jumping to settings page');
+        raiseBrightness();
+        onOpenSettings?.();
+      },
+      showSettingsDialog() {
+        overlays.current++;
+        runtime.call('ShutterController.sequenceStartTime').then(
+          (r) => setMenu({ sequenceOngoing: r.sequenceStartTime !== null }),
+          () => setMenu({ sequenceOngoing: false }),
+        );
+      },
+      async shutter(operation, capture) {
+        log.info(`Capturing for shutter operation ${operation.executionId}`);
+        const start = Date.now();
+        const path = await capture();
+        const ms = Math.trunc(Date.now() - start);
+        log.info(`Capture finished in ${ms}ms for ${operation.executionId} with file uploaded to ${path}`);
+        unawaitedUi(runtime.call('ShutterController.report', { executionId: operation.executionId }), log);
+        setLatestPhotoPath(path);
+        captureCount.current += 1;
+        register(start, operation.executionId, path, ms, 'interval');
+      },
+      async clientAdhocShutter(capture) {
+        const id = newUuid();
+        log.info(`Capturing adhoc photo ${id}`);
+        const start = Date.now();
+        const path = await capture();
+        const ms = Math.trunc(Date.now() - start);
+        log.info(`Adhoc capture finished in ${ms}ms for ${id} with file uploaded to ${path}`);
+        setLatestPhotoPath(path);
+        register(start, id, path, ms, 'clientAdhoc');
+      },
+      overlay(open) {
+        overlays.current = Math.max(0, overlays.current + (open ? 1 : -1));
+      },
+      get latestPhotoUrl() {
+        return latestPhotoRef.current ? photoUrl(latestPhotoRef.current) : undefined;
+      },
+    }),
+    [runtime, log, raiseBrightness, register, onOpenSettings],
+  );
+  const closeMenu = () => {
+    overlays.current = Math.max(0, overlays.current - 1);
+    setMenu(undefined);
+  };
+
+  return (
+    <CameraPageContext.Provider value={ops}>
+      {view === 'camera' ? (
+        <CameraScreen page={ops} />
+      ) : (
+        <StandbyScreen
+          page={ops}
+          hasLatestPhoto={latestPhotoPath !== undefined}
+          nextShutterTime={nextShutterTime}
+        />
+      )}
+      <Drawer anchor="bottom" open={menu !== undefined} onClose={closeMenu} data-testid="camera-menu">
+        <List>
+          {menu?.sequenceOngoing && (
+            <ListItemButton
+              onClick={() => {
+                closeMenu();
+                log.info('Starting a new sequence');
+                unawaitedUi(runtime.call('ShutterController.startSequence', { ongoingOnly: true }), log);
+                setToast(loc.cameraNewSequenceToast);
+              }}
+            >
+              <ListItemIcon>
+                <TheatersIcon />
+              </ListItemIcon>
+              <ListItemText primary={loc.cameraMenuBeginNewSequence} />
+            </ListItemButton>
+          )}
+          <ListItemButton
+            onClick={() => {
+              closeMenu();
+              ops.openSettings();
+            }}
+          >
+            <ListItemIcon>
+              <SettingsIcon />
+            </ListItemIcon>
+            <ListItemText primary={loc.cameraMenuOpenSettings} />
+          </ListItemButton>
+          {standbyState !== 'prepare' && (
+            <ListItemButton
+              onClick={() => {
+                closeMenu();
+                ops.closeCamera();
+              }}
+            >
+              <ListItemIcon>
+                <TransitEnterexitIcon />
+              </ListItemIcon>
+              <ListItemText primary={loc.cameraMenuBackToScreensaver} />
+            </ListItemButton>
+          )}
+        </List>
+      </Drawer>
+      <Dialog
+        open={viewerOpen}
+        fullScreen
+        onClose={() => {
+          overlays.current = Math.max(0, overlays.current - 1);
+          setViewerOpen(false);
+        }}
+      >
+        {latestPhotoPath && (
+          <Box
+            component="img"
+            data-testid="latest-photo"
+            src={photoUrl(latestPhotoPath)}
+            alt={fileNameOf(latestPhotoPath)}
+            onClick={() => {
+              overlays.current = Math.max(0, overlays.current - 1);
+              setViewerOpen(false);
+            }}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', bgcolor: '#000' }}
+          />
+        )}
+      </Dialog>
+      <Snackbar
+        open={toast !== undefined}
+        autoHideDuration={3000}
+        onClose={() => setToast(undefined)}
+        message={toast}
+      />
+      <Box
+        data-testid="dimming-layer"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: '#000',
+          opacity: layerOpacity,
+          pointerEvents: 'none',
+          zIndex: 2000,
+        }}
+      />
+    </CameraPageContext.Provider>
+  );
+}
