@@ -3,6 +3,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync, readFileSync
 import { createServer, connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+// Real timers: tests that fake the global clock still stop and start the server.
+import { setTimeout as realSetTimeout, clearTimeout as realClearTimeout } from 'node:timers';
 import { hasProgram } from './skip';
 
 /**
@@ -21,8 +23,9 @@ export interface SambaServer {
   readonly shareDir: string;
   /** Stops the server; the temporary folder stays until `dispose`. */
   stop(): Promise<void>;
-  /** Starts it again on the same port with the same share and user. */
+  /** Starts it again on the same port with the same share and user; nothing when it runs. */
   start(): Promise<void>;
+  readonly running: boolean;
   /** Stops the server and removes every file it used. */
   dispose(): Promise<void>;
 }
@@ -69,7 +72,7 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
 function config(dir: string, port: number, share: string, user: string): string {
   const d = (name: string) => join(dir, name);
@@ -152,8 +155,8 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
       }),
     );
     child = proc;
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline) {
+    const deadline = performance.now() + 15_000;
+    while (performance.now() < deadline) {
       if (gone) throw new Error(`smbd exited at start:\n${output}`);
       if (await canConnect(port)) return;
       await sleep(50);
@@ -166,9 +169,9 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     child = undefined;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     proc.kill('SIGTERM');
-    const timer = setTimeout(() => proc.kill('SIGKILL'), 5_000);
+    const timer = realSetTimeout(() => proc.kill('SIGKILL'), 5_000);
     await exited;
-    clearTimeout(timer);
+    realClearTimeout(timer);
     // Its workers leave with it; wait until the port is really closed.
     for (let i = 0; i < 100 && (await canConnect(port)); i++) await sleep(50);
   };
@@ -202,7 +205,12 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     password,
     shareDir: join(dir, 'share'),
     stop,
-    start: launch,
+    async start() {
+      if (!child) await launch();
+    },
+    get running() {
+      return child !== undefined;
+    },
     async dispose() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,215 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { setTimeout as realSetTimeout } from 'node:timers';
+import { vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
+import { PreferenceStore } from '../../src/core/app/preference-store';
+import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
+import type { Photo } from '../../src/core/photo/entities/photo';
+import { PhotoDatabase } from '../../src/core/photo/photo-database';
+import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
+import {
+  SmbStorageProcessor,
+  type SmbPhotoManager,
+} from '../../src/core/photo/processors/smb-storage-processor';
+import type { StorageProcessor } from '../../src/core/photo/processors/storage-processor';
+import { InProcessMessenger } from '../../src/core/platform/native-channel';
+import type { Connectivity, ConnectivityResult } from '../../src/core/platform/connectivity';
+import { SmbClient } from '../../src/core/platform/smb/smb-client';
+import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-service';
+import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
+import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
+import type { PhotoProcessorStatus, PhotoType } from '../../src/shared/state/photo';
+import type { SambaServer } from '../support/samba';
+
+/**
+ * Waits for work that needs both real I/O (smbclient) and fake timers to move: fires the timers that
+ * are due, moving the fake clock 1 ms per step (a zero delay set while timers run counts as 1 ms),
+ * until the promise settles.
+ */
+export async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.race([tracked, new Promise((r) => realSetTimeout(r, 20))]);
+  }
+  return tracked;
+}
+
+/** A network that is there until the test says otherwise. */
+export class TestConnectivity implements Connectivity {
+  private _kind: ConnectivityResult = 'wifi';
+  private readonly _listeners: ((kind: ConnectivityResult) => void)[] = [];
+  async checkConnectivity(): Promise<ConnectivityResult> {
+    return this._kind;
+  }
+  onConnectivityChanged(fn: (kind: ConnectivityResult) => void): () => void {
+    this._listeners.push(fn);
+    return () => undefined;
+  }
+  set(kind: ConnectivityResult): void {
+    this._kind = kind;
+    for (const fn of this._listeners) fn(kind);
+  }
+}
+
+/**
+ * Stands in for the photo manager's two operations the processor uses, on the real database: reads
+ * the record and applies a report to `status_smb`, keeping every report for the test to read.
+ */
+export class RecordingManager implements SmbPhotoManager {
+  readonly reports: { photoId: string; status: PhotoProcessorStatus }[] = [];
+  private readonly _waiters: (() => void)[] = [];
+  constructor(private readonly _db: PhotoDatabase) {}
+  get(photoId: string): Promise<Photo | null> {
+    return this._db.photoDao.findPhotoById(photoId);
+  }
+  report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void {
+    this.reports.push({ photoId, status });
+    void (async () => {
+      const photo = await this._db.photoDao.findPhotoById(photoId);
+      if (photo) await this._db.photoDao.updatePhoto(processor.dbReportCallback(photo, status));
+      for (const w of this._waiters.splice(0)) w();
+    })();
+  }
+  /** Resolves once `count` reports have arrived. */
+  async reported(count: number): Promise<void> {
+    while (this.reports.length < count) await new Promise<void>((r) => this._waiters.push(r));
+  }
+}
+
+export interface SmbFixture {
+  dir: string;
+  captureDir: string;
+  prefs: PreferenceStore;
+  secure: SecurePreferenceStore;
+  database: PhotoDatabase;
+  connectivity: TestConnectivity;
+  api: SmbStorageServiceApi;
+  settings: SmbSettingsService;
+  manager: RecordingManager;
+  processor: SmbStorageProcessor;
+  records: LogRecord[];
+  /** A new processor over the same database and stores, as after a restart of the app. */
+  restart(): Promise<SmbStorageProcessor>;
+  /** Writes a photo file and its `photo` row (syncing, with status_smb syncing). */
+  addPhoto(over?: Partial<Photo> & { bytes?: Buffer }): Promise<Photo & { bytes: Buffer }>;
+  /** Resolves with the next log record whose message matches. */
+  nextLog(pattern: RegExp): Promise<LogRecord>;
+  dispose(): Promise<void>;
+}
+
+export interface FixtureOptions {
+  samba: SambaServer;
+  folder?: string;
+  password?: string;
+  timeoutMs?: number;
+}
+
+export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixture> {
+  const { samba } = options;
+  const dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbproc-'));
+  const dataDir = join(dir, 'data');
+  const captureDir = join(dir, 'capture');
+  const workDir = join(dir, 'work');
+  for (const d of [dataDir, captureDir, workDir]) mkdirSync(d, { recursive: true });
+  const prefs = await PreferenceStore.open(dataDir);
+  const secure = new SecurePreferenceStore(prefs);
+  const database = PhotoDatabase.open(join(dataDir, 'databases', 'photo.db'));
+  const connectivity = new TestConnectivity();
+  const messenger = new InProcessMessenger();
+  registerSmbStorageService(messenger, new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000 }));
+  const api = new SmbStorageServiceApi(messenger);
+  const settings = new SmbSettingsService(prefs, secure, api);
+  await settings.write({
+    enabled: true,
+    hostname: samba.hostname,
+    share: samba.share,
+    folder: options.folder ?? 'photos',
+    username: samba.username,
+    password: options.password ?? samba.password,
+  });
+  const manager = new RecordingManager(database);
+  const indicator = new ConnectivityHealthIndicator(connectivity);
+  const build = async () => {
+    const p = new SmbStorageProcessor({ manager, prefs, secure, database, connectivity: indicator, api });
+    await p.init();
+    return p;
+  };
+  const records: LogRecord[] = [];
+  const waiters: { pattern: RegExp; resolve: (r: LogRecord) => void }[] = [];
+  const stopLog = onLogRecord((r) => {
+    records.push(r);
+    if (process.env.DEBUG_SMB) console.log(r.loggerName, r.message);
+    for (const w of [...waiters]) {
+      if (w.pattern.test(r.message)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(r);
+      }
+    }
+  });
+
+  const fixture: SmbFixture = {
+    dir,
+    captureDir,
+    prefs,
+    secure,
+    database,
+    connectivity,
+    api,
+    settings,
+    manager,
+    processor: await build(),
+    records,
+    async restart() {
+      fixture.processor = await build();
+      return fixture.processor;
+    },
+    async addPhoto(over = {}) {
+      const { bytes: given, ...fields } = over;
+      const bytes = given ?? randomBytes(200_000);
+      const id = fields.id ?? randomUUID();
+      const path = join(captureDir, `${id}.jpg`);
+      writeFileSync(path, bytes);
+      const photo: Photo = {
+        id,
+        capture_time: new Date(2024, 4, 1, 8, 30, 5),
+        app_launch_time: new Date(2024, 4, 1, 8, 0, 0),
+        sequence_start_time: null,
+        time_offset: 0,
+        type: 'interval' as PhotoType,
+        system_id: 'S1',
+        grow_batch_id: 'B7',
+        path,
+        file_size: bytes.length,
+        width: null,
+        height: null,
+        orientation: null,
+        checksum: null,
+        shutter_duration: null,
+        status: 'syncing',
+        status_cloud: null,
+        status_local: null,
+        status_smb: 'syncing',
+        ...fields,
+      };
+      await database.photoDao.addPhoto(photo);
+      return { ...photo, bytes };
+    },
+    nextLog(pattern) {
+      return new Promise((resolve) => waiters.push({ pattern, resolve }));
+    },
+    async dispose() {
+      stopLog();
+      await prefs.flush();
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
