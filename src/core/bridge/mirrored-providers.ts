@@ -1,6 +1,8 @@
 import type { Provider } from '../app/state-container';
 import { otaUpdateProvider } from '../common/ota/apk-installer';
 import { clientStateProvider, taskDefinitionProvider } from '../iot/providers';
+import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
+import { provisioningStatusProvider } from '../iot/provisioning/providers';
 
 /**
  * Holders the screen reads, created when the bridge starts so that the first snapshot carries their
@@ -10,4 +12,7 @@ export const mirroredProviders: readonly Provider<any>[] = [
   clientStateProvider,
   taskDefinitionProvider,
   otaUpdateProvider,
+  provisioningStatusProvider,
+  userSystemListProvider,
+  systemInfoProvider,
 ];

@@ -16,12 +16,20 @@ import { appCommands } from './areas/app';
 import { cameraCommands } from './areas/camera';
 import { captureCommands } from './areas/capture';
 import { otaCommands } from './areas/ota';
+import { onboardingCommands } from './areas/onboarding';
+import { taskCommands } from './areas/task';
+import { settingsCommands } from './areas/settings';
+import { helpCommands } from './areas/help';
 
 export const commands = {
   ...appCommands,
   ...otaCommands,
   ...captureCommands,
   ...cameraCommands,
+  ...onboardingCommands,
+  ...taskCommands,
+  ...settingsCommands,
+  ...helpCommands,
 } satisfies CommandMap;
 
 export type Commands = typeof commands;

@@ -1,6 +1,8 @@
 import type { CameraExposureConfig, CameraWhiteBalanceConfig } from '../state/camera';
 import type { StandbyStateName } from '../rules/camera-view';
 import type { StandbyGrowBatch } from '../rules/standby-batch';
+import type { ProvisioningStatus } from '../state/provisioning';
+import type { TaskSystem } from '../state/intermediate-task-config';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -20,9 +22,14 @@ export interface HolderValues {
   nextShutterTimeProvider: number | null;
   growBatchInfoProvider: GrowBatchInfoWire | null;
   systemInfoProvider: SystemInfoWire | null;
+  provisioningStatusProvider: ProvisioningStatus;
+  userSystemListProvider: UserSystemWire[];
 }
 
 export type HolderName = keyof HolderValues;
+
+/** One grow system of the user's list, with its plan as the task wizard reads it. */
+export type UserSystemWire = TaskSystem;
 
 /** A command to take one photo now. */
 export interface ShutterOperationWire {

@@ -7,10 +7,18 @@ import { appHandlers } from './app';
 import { cameraHandlers } from './camera';
 import { captureHandlers } from './capture';
 import { otaHandlers } from './ota';
+import { onboardingHandlers } from './onboarding';
+import { taskHandlers } from './task';
+import { settingsHandlers } from './settings';
+import { helpHandlers } from './help';
 
 export const handlers: HandlerMap = {
   ...appHandlers,
   ...otaHandlers,
   ...captureHandlers,
   ...cameraHandlers,
+  ...onboardingHandlers,
+  ...taskHandlers,
+  ...settingsHandlers,
+  ...helpHandlers,
 };

@@ -1,0 +1,34 @@
+import { PreferenceStore } from '../../app/preference-store';
+import type { ServiceRegistry } from '../../app/service-registry';
+import { DeviceInfoService } from '../../common/device-info-service';
+import { SmbSettingsService } from '../../platform/smb/smb-settings-service';
+import type { settingsCommands } from '../../../shared/bridge/areas/settings';
+import type { HandlersFor } from '../dispatcher';
+
+const STORAGE_LOCAL = 'storage/local';
+const DEVICE_NAME = 'device/device-name';
+const smbServices = new WeakMap<ServiceRegistry, SmbSettingsService>();
+
+/** The registered service, else one over the registered stores and SMB channel. */
+function smb(registry: ServiceRegistry): SmbSettingsService {
+  if (registry.has(SmbSettingsService)) return registry.get(SmbSettingsService);
+  let service = smbServices.get(registry);
+  if (!service) smbServices.set(registry, (service = new SmbSettingsService()));
+  return service;
+}
+
+export const settingsHandlers: HandlersFor<typeof settingsCommands> = {
+  'facts.settings': (_args, { registry }) => {
+    const prefs = registry.get(PreferenceStore);
+    return {
+      deviceName: prefs.getString(DEVICE_NAME) ?? registry.get(DeviceInfoService).deviceName,
+      storageLocal: prefs.getBool(STORAGE_LOCAL) ?? false,
+    };
+  },
+  'PreferenceStore.setStorageLocal': async ({ value }, { registry }) => {
+    await registry.get(PreferenceStore).setBool(STORAGE_LOCAL, value);
+  },
+  'SmbSettingsService.read': (_args, { registry }) => smb(registry).read(),
+  'SmbSettingsService.write': (update, { registry }) => smb(registry).write(update),
+  'SmbSettingsService.testConnection': (test, { registry }) => smb(registry).testConnection(test),
+};

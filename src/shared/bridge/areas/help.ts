@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { command } from '../command';
+import { noArgs } from './app';
+import type { PhotoStat, PhotoStatRange } from '../../state/photo';
+import { DEBUG_REFERENCE_PATTERN } from '../../rules/debug-reference';
+import type { DevLevelFacts } from './task';
+
+/** Everything the help page shows besides the documents. */
+export interface HelpFacts {
+  version: string;
+  buildNumber: string;
+  stage: string;
+  environment: string;
+  serviceRegion: string;
+  devLevel: DevLevelFacts;
+}
+
+/** The statistics in range order; ranges without photos are absent. */
+export type PhotoStatRows = { range: PhotoStatRange; stat: PhotoStat }[];
+
+/** Commands of the help page and the statistics view. */
+export const helpCommands = {
+  'facts.help': command(noArgs).returns<HelpFacts>(),
+  /** Raises the developer level to a member; it is never lowered from the screen. */
+  'DevLevelService.raise': command(
+    z.object({ level: z.enum(['support', 'dev']) }).strict(),
+  ).returns<DevLevelFacts>(),
+  /**
+   * Sends "Manual debug log upload event: <reference>" with the recent log and the photo database
+   * attached; answers once sent.
+   */
+  'HelpPage.uploadDebugLog': command(
+    z.object({ reference: z.string().regex(DEBUG_REFERENCE_PATTERN, 'an OM- reference') }).strict(),
+  ).returns<void>(),
+  'PhotoStatService.getStats': command(noArgs).returns<PhotoStatRows>(),
+};

@@ -1,0 +1,28 @@
+import { z } from 'zod';
+import { command } from '../command';
+import { noArgs } from './app';
+import {
+  smbConnectionTestSchema,
+  smbSettingsUpdateSchema,
+  type SmbConnectionTestResult,
+  type SmbSettingsView,
+} from '../../state/smb';
+
+/** The preferences the settings page shows. */
+export interface SettingsFacts {
+  /** "device/device-name" when set, otherwise the phone's own name. */
+  deviceName: string;
+  /** "storage/local"; absent reads false. */
+  storageLocal: boolean;
+}
+
+/** Commands of the settings page and of the onboarding storage step. */
+export const settingsCommands = {
+  'facts.settings': command(noArgs).returns<SettingsFacts>(),
+  /** Writes "storage/local"; the gallery processor follows it. */
+  'PreferenceStore.setStorageLocal': command(z.object({ value: z.boolean() }).strict()).returns<void>(),
+  /** The stored SMB settings; the password only as "is set". */
+  'SmbSettingsService.read': command(noArgs).returns<SmbSettingsView>(),
+  'SmbSettingsService.write': command(smbSettingsUpdateSchema).returns<SmbSettingsView>(),
+  'SmbSettingsService.testConnection': command(smbConnectionTestSchema).returns<SmbConnectionTestResult>(),
+};
