@@ -101,8 +101,7 @@ export class SmbStorageProcessor extends StorageProcessor {
     this._deps = deps;
     this._prefs = deps.prefs ?? registry.get(PreferenceStore);
     this._secure = deps.secure ?? registry.get(SecurePreferenceStore);
-    // The database has a private constructor (it is opened, not built), so the lookup key is cast.
-    this._database = deps.database ?? registry.get<PhotoDatabase>(PhotoDatabase as never);
+    this._database = deps.database ?? registry.get(PhotoDatabase);
   }
 
   get enabled(): boolean {

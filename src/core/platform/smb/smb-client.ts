@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 // The time limit is about a real subprocess, so it runs on the real clock even where a test fakes
 // the global timers to step through retry holds.
 import { setTimeout as realSetTimeout, clearTimeout as realClearTimeout } from 'node:timers';
+import { Semaphore } from 'async-mutex';
 import { PlatformError } from '../native-channel';
 import { REDACTED, redactText } from '../../../shared/redact';
 import { parseRemotePath, UnsafeRemotePathError } from './smb-path';
@@ -23,6 +24,12 @@ export interface SmbClientOptions {
   program?: string;
   /** Time limit of one smbclient run (connect, folders and upload), in milliseconds. */
   timeoutMs?: number;
+  /**
+   * smbclient runs at the same time at most; further operations wait their turn. The upload queue
+   * may start several uploads at once (a restore of a long backlog starts one per photo), and a phone
+   * must not run hundreds of clients against one NAS.
+   */
+  maxSessions?: number;
   /** Folder for the per-run private folder holding the auth file; the system's temporary folder by default. */
   workDir?: string;
 }
@@ -77,6 +84,7 @@ const STATUS_TEXT: Record<string, string> = {
 
 const MAX_OUTPUT = 16 * 1024;
 const DEFAULT_TIMEOUT_MS = 120_000;
+const DEFAULT_MAX_SESSIONS = 2;
 
 interface Endpoint {
   host: string;
@@ -138,8 +146,10 @@ export class SmbClient {
   private readonly _program: string;
   private readonly _timeoutMs: number;
   private readonly _workDir: string | undefined;
+  private readonly _sessions: Semaphore;
 
   constructor(options: SmbClientOptions = {}) {
+    this._sessions = new Semaphore(Math.max(1, options.maxSessions ?? DEFAULT_MAX_SESSIONS));
     this._program = options.program ?? 'smbclient';
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._workDir = options.workDir;
@@ -184,7 +194,19 @@ export class SmbClient {
     await this._session(connection, endpoint, share, ['pwd']);
   }
 
-  private async _session(
+  private _session(
+    connection: SmbConnection,
+    endpoint: Endpoint,
+    share: string,
+    commands: string[],
+    uploadSource?: string,
+  ): Promise<void> {
+    return this._sessions.runExclusive(() =>
+      this._runSession(connection, endpoint, share, commands, uploadSource),
+    );
+  }
+
+  private async _runSession(
     connection: SmbConnection,
     endpoint: Endpoint,
     share: string,

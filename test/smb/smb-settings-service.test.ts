@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PreferenceStore, PREFERENCES_FILE } from '../../src/core/app/preference-store';
+import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
+import { InProcessMessenger } from '../../src/core/platform/native-channel';
+import { SmbClient } from '../../src/core/platform/smb/smb-client';
+import {
+  readSmbConnectionSettings,
+  SmbSettingsInvalidError,
+  SmbSettingsService,
+} from '../../src/core/platform/smb/smb-settings-service';
+import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
+import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
+import { SmbPreferenceKey } from '../../src/shared/state/smb';
+import { noteSkip } from '../support/skip';
+import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
+
+const unavailable = sambaUnavailable();
+if (unavailable) noteSkip('SMB settings service against Samba', unavailable);
+
+async function createService() {
+  const dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbset-'));
+  const prefs = await PreferenceStore.open(dir);
+  const secure = new SecurePreferenceStore(prefs);
+  const messenger = new InProcessMessenger();
+  registerSmbStorageService(messenger, new SmbClient({ timeoutMs: 20_000 }));
+  const service = new SmbSettingsService(prefs, secure, new SmbStorageServiceApi(messenger));
+  return { dir, prefs, secure, service };
+}
+
+describe('SMB settings', () => {
+  it('stores the password only encrypted and tells the screen only whether one is set', async () => {
+    const { dir, prefs, secure, service } = await createService();
+    try {
+      expect(service.read()).toEqual({
+        enabled: false,
+        hostname: '',
+        share: '',
+        folder: '',
+        username: '',
+        passwordSet: false,
+      });
+      const view = await service.write({
+        enabled: true,
+        hostname: 'nas.local:1445',
+        share: 'photos$',
+        folder: 'grow/tent A',
+        username: 'grower',
+        password: 'Very secret; "pass"',
+      });
+      expect(view).toEqual({
+        enabled: true,
+        hostname: 'nas.local:1445',
+        share: 'photos$',
+        folder: 'grow/tent A',
+        username: 'grower',
+        passwordSet: true,
+      });
+      expect(JSON.stringify(view)).not.toContain('Very secret');
+      expect(prefs.getBool(SmbPreferenceKey.host)).toBe(true);
+      await prefs.flush();
+      expect(readFileSync(join(dir, PREFERENCES_FILE), 'utf8')).not.toContain('Very secret');
+      expect(await readSmbConnectionSettings(prefs, secure)).toEqual({
+        hostname: 'nas.local:1445',
+        share: 'photos$',
+        folder: 'grow/tent A',
+        username: 'grower',
+        password: 'Very secret; "pass"',
+      });
+
+      // Absent fields stay, empty texts and a null password remove.
+      expect(await service.write({ folder: '', password: null })).toMatchObject({
+        hostname: 'nas.local:1445',
+        folder: '',
+        passwordSet: false,
+      });
+      await expect(readSmbConnectionSettings(prefs, secure)).rejects.toThrow(
+        'SMB setting "storage/smb/password" is not set',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a host name with a command', { hostname: 'nas; rm -rf /' }, 'hostname'],
+    ['an option as host name', { hostname: '-oX' }, 'hostname'],
+    ['a share with a separator', { share: 'a/b' }, 'share'],
+    ['a password with a line break', { password: 'a\nb' }, 'password'],
+    ['an empty password', { password: '' }, 'password'],
+    ['an unknown key', { port: 445 }, 'settings'],
+    ['a text as switch', { enabled: 'yes' }, 'enabled'],
+  ])('refuses %s, naming the field and changing nothing', async (_name, update, field) => {
+    const { dir, service } = await createService();
+    try {
+      await service.write({ hostname: 'nas', enabled: false });
+      const before = service.read();
+      await expect(service.write({ enabled: true, ...update })).rejects.toThrow(SmbSettingsInvalidError);
+      await expect(service.write({ enabled: true, ...update })).rejects.toThrow(`"${field}"`);
+      expect(service.read()).toEqual(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!!unavailable)('SMB connection test against Samba', () => {
+  let samba: SambaServer;
+  beforeAll(async () => {
+    samba = await startSamba();
+  });
+  afterAll(async () => {
+    await samba?.dispose();
+  });
+
+  it('tries the form values, falling back to the stored ones, and answers failures as results', async () => {
+    const { dir, service } = await createService();
+    try {
+      expect(await service.testConnection({})).toEqual({
+        ok: false,
+        code: 'invalid-argument',
+        message: 'The SMB hostname is not set',
+      });
+      await service.write({ hostname: samba.hostname, share: samba.share, username: samba.username });
+      expect(await service.testConnection({ password: samba.password })).toEqual({ ok: true });
+      const wrong = await service.testConnection({ password: 'wrong password' });
+      expect(wrong).toMatchObject({ ok: false, code: 'NT_STATUS_LOGON_FAILURE' });
+      await service.write({ password: samba.password });
+      // The screen never has the stored password; testing without one uses it.
+      expect(await service.testConnection()).toEqual({ ok: true });
+      expect(await service.testConnection({ share: 'nosuchshare' })).toMatchObject({
+        ok: false,
+        code: 'NT_STATUS_BAD_NETWORK_NAME',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
