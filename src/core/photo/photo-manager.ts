@@ -52,7 +52,9 @@ export class PhotoManager {
     this._log.fine('Initializing storage processors');
     for (const processor of processors) await processor.init();
     this._log.fine(`Start restoring previous sync state in ${RESTORE_DELAY_MS / 1000} seconds`);
-    setTimeout(() => unawaited(this._restoreState()), RESTORE_DELAY_MS);
+    const restore = setTimeout(() => unawaited(this._restoreState()), RESTORE_DELAY_MS);
+    // Only a running runtime needs its photos back; this alone must not keep a process alive.
+    restore.unref?.();
   }
 
   /**
