@@ -158,8 +158,11 @@ describe('cloud upload through the hub', () => {
           .some((l) => l.startsWith(`HTTP error when uploading photo ${shot.id}`)),
       20_000,
     );
-    expect((await stack.photo(shot.id))?.status_cloud).toBe('syncing');
     await waitFor(async () => (await stack.photo(shot.id))?.status === 'synced', 20_000, 'synced');
+    // The 403 reported nothing: the photo stayed syncing until the one report of the retry.
+    expect(d.lines('PhotoManager').filter((l) => l.startsWith(`Reporting photo ${shot.id} status`))).toEqual([
+      `Reporting photo ${shot.id} status PhotoProcessorStatus.synced to manager`,
+    ]);
     const saving = d.lines('CloudStorageProcessor').filter((l) => l.startsWith(`Saving photo ${shot.id}`));
     expect(saving).toHaveLength(2);
     expect(saving[0]).not.toBe(saving[1]); // a fresh URL each time

@@ -1,0 +1,145 @@
+import { rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHub, type Hub } from '../../tools/hub';
+import { installTrust } from '../../src/core/app/trust';
+import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/cloud-storage-processor';
+import { Device, sleep, waitFor } from './support/fixture';
+import { photoStack, type PhotoStack } from './support/photo-stack';
+
+describe('the upload queue', () => {
+  const t = (photoId: string, minute: number, isClientAdhoc = false): UploadTask => ({
+    photoId,
+    captureTime: new Date(Date.UTC(2026, 0, 1, 0, minute)),
+    isClientAdhoc,
+  });
+
+  it.each<[string, UploadTask[], string[]]>([
+    ['capture time within a class', [t('b', 2), t('a', 1), t('c', 3)], ['a', 'b', 'c']],
+    [
+      'client ad-hoc before earlier scheduled shots',
+      [t('s1', 1), t('s2', 2), t('ad', 9, true)],
+      ['ad', 's1', 's2'],
+    ],
+    [
+      'ad-hoc shots among themselves by capture time',
+      [t('a2', 5, true), t('s', 0), t('a1', 4, true)],
+      ['a1', 'a2', 's'],
+    ],
+  ])('orders by %s', (_name, tasks, order) => {
+    const q = new UploadQueue();
+    for (const task of tasks) q.push(task);
+    const out: string[] = [];
+    for (let task = q.shift(); task; task = q.shift()) out.push(task.photoId);
+    expect(out).toEqual(order);
+  });
+
+  it('puts an ad-hoc shot registered behind 50 scheduled ones first', () => {
+    const q = new UploadQueue();
+    for (let i = 0; i < 50; i++) q.push(t(`s${i}`, 50 - i));
+    q.push(t('ad', 59, true));
+    expect(q.shift()?.photoId).toBe('ad');
+    expect(q.shift()?.photoId).toBe('s49');
+    expect(q.length).toBe(49);
+  });
+});
+
+describe('CloudStorageProcessor', () => {
+  const USER = 'grower';
+  let hub: Hub;
+  let hubDir: string;
+  let device: Device | undefined;
+  let stack: PhotoStack | undefined;
+  let n = 0;
+
+  beforeAll(async () => {
+    hubDir = mkdtempSync(join(tmpdir(), 'cloud-proc-hub-'));
+    hub = await startHub({ dir: hubDir });
+    await installTrust([hub.caCertPath]);
+    hub.createUser('Grower', USER);
+  });
+
+  afterEach(async () => {
+    stack?.processor.close();
+    await device?.close();
+    device = undefined;
+    stack = undefined;
+  });
+
+  afterAll(async () => {
+    await hub.close();
+    rmSync(hubDir, { recursive: true, force: true });
+  });
+
+  async function connected(): Promise<{ d: Device; s: PhotoStack; thing: string }> {
+    const thing = `proc-${++n}`;
+    const cred = await hub.issueDeviceCredentials(thing, USER);
+    device = await Device.create({
+      identity: { thing, user: USER, cert: cred.certificatePem, key: cred.privateKeyPem },
+      settings: { iotPort: hub.mqttPort, extraCaFiles: [hub.caCertPath] },
+    });
+    await device.clientManager.init();
+    await device.clientManager.connect(true);
+    stack = await photoStack(device);
+    return { d: device, s: stack, thing };
+  }
+
+  const processed = (d: Device) =>
+    d
+      .lines('CloudStorageProcessor')
+      .filter((l) => l.startsWith('Start processing upload task '))
+      .map((l) => l.slice('Start processing upload task '.length));
+
+  it('waits while offline and then uploads ad-hoc shots first, the rest by capture time', async () => {
+    const { d, s } = await connected();
+    s.network.set('none');
+    await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
+    const base = Date.now() - 60_000;
+    const late = await s.shoot({ captureTime: new Date(base + 2000) });
+    const early = await s.shoot({ captureTime: new Date(base + 1000) });
+    const adhoc = await s.shoot({ captureTime: new Date(base + 3000), type: 'clientAdhoc' });
+    await sleep(300);
+    expect(processed(d)).toEqual([]);
+    s.network.set('wifi');
+    await waitFor(async () => (await s.photo(late.id))?.status === 'synced', 20_000);
+    expect(processed(d)).toEqual([adhoc.id, early.id, late.id]);
+  }, 30_000);
+
+  it('fails a photo whose file vanished or whose image size is unknown, and keeps going', async () => {
+    const { d, s } = await connected();
+    s.network.set('none');
+    await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
+    const gone = await s.shoot();
+    rmSync(gone.path);
+    const unreadable = await s.shoot({ bytes: Buffer.from('not a jpeg at all') });
+    const good = await s.shoot();
+    const objects = hub.listObjects().length;
+    s.network.set('wifi');
+    await waitFor(async () => (await s.photo(good.id))?.status === 'synced', 20_000);
+    expect((await s.photo(gone.id))?.status).toBe('syncFailed');
+    expect((await s.photo(unreadable.id))?.status).toBe('syncFailed');
+    expect(d.lines('CloudStorageProcessor')).toEqual(
+      expect.arrayContaining([
+        `Photo ${gone.id} at ${gone.path} does not exist, skip uploading to cloud`,
+        `Photo ${unreadable.id} at ${unreadable.path} has no image size, skip uploading to cloud`,
+      ]),
+    );
+    expect(hub.listObjects().length).toBe(objects + 1);
+  }, 30_000);
+
+  it('retries after network errors, logs the breaker, and ends synced', async () => {
+    const { d, s } = await connected();
+    hub.injectStoreFault({ reset: true, count: 2 });
+    const shot = await s.shoot();
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 30_000);
+    const errors = d
+      .lines('CloudStorageProcessor')
+      .filter((l) => l.startsWith(`Network error when uploading photo ${shot.id}`));
+    expect(errors.length).toBe(2);
+    expect(d.lines('CircuitBreakerHealthIndicator')).toContain(
+      'Circuit breaker for CloudStorageProcessor received new report = false',
+    );
+  }, 40_000);
+});
