@@ -22,6 +22,7 @@ import { presign } from './presign';
 import { startHttps, type StoreFault, type UpdateEndpoint } from './http';
 import { SntpResponder } from './sntp';
 import { startMosquitto, type MosquittoProcess } from './mosquitto';
+import { Provisioning, type ProvisioningOptions } from './provisioning';
 
 /** Names that go into topics, paths and ACL lines: no separators, wildcards or white space. */
 const NAME = /^[A-Za-z0-9:_-]{1,128}$/;
@@ -36,10 +37,10 @@ export interface ExternalBrokerOptions {
   host?: string;
   port: number;
   /** Called with a fresh ACL file text whenever access rights change (for a broker that reads one). */
-  onAcl?(acl: string): void;
+  onAcl?(acl: string): void | Promise<void>;
 }
 
-export interface StartHubOptions {
+export interface StartHubOptions extends ProvisioningOptions {
   /** The hub's data directory: CA, keys, state and stored objects. */
   dir: string;
   /** 0 (the default) picks a free port. */
@@ -155,6 +156,8 @@ export class Hub {
   readonly routes: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>)[] =
     [];
   readonly crashKey: string;
+  /** Claims and fleet provisioning. */
+  provisioning!: Provisioning;
   private readonly _crashReports: CrashReport[] = [];
   private _bus!: Bus;
   private _broker?: InProcessBroker;
@@ -201,6 +204,7 @@ export class Hub {
     const pkiDir = join(options.dir, 'pki');
     const ca = await HubCa.load(pkiDir);
     const hub = new Hub(options.dir, options, ca);
+    hub.provisioning = new Provisioning(hub, options);
     hub._server = await ca.kept(pkiDir, 'server', 'localhost', { server: true });
     hub._service = await ca.kept(pkiDir, 'service', 'sproutscope-hub');
     hub.state.change((d) => {
@@ -342,6 +346,7 @@ export class Hub {
     if (!this.state.data.users[userId]) throw new Error(`Unknown user ${userId}`);
     const issued = await this.issueCertificate('device');
     this.registerThing(thingName, userId, issued.certificateId, {});
+    await this.settled();
     return { thingName, ...issued };
   }
 
@@ -357,6 +362,7 @@ export class Hub {
         (d.certificates[issued.certificateId] = { kind, commonName, createdAt: Date.now(), ownershipToken }),
     );
     this._aclChanged();
+    await this.settled();
     return { ...issued, commonName };
   }
 
@@ -579,10 +585,26 @@ export class Hub {
     return mosquittoAcl(entries, this.state.data);
   }
 
+  /** Tells the broker that access rights changed (an external one rewrites its ACL). */
+  accessChanged(): void {
+    this._aclChanged();
+  }
+
   private _aclChanged(): void {
     const external = this._options.externalBroker;
-    if (this._mosquitto) this._mosquitto.setAcl(this.aclText());
-    else if (external && external !== 'mosquitto') external.onAcl?.(this.aclText());
+    if (this._mosquitto) this._aclSettled = this._mosquitto.setAcl(this.aclText());
+    else if (external && external !== 'mosquitto')
+      this._aclSettled = Promise.resolve(external.onAcl?.(this.aclText()));
+  }
+
+  private _aclSettled: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Resolves when the latest change of access rights is in force. The in-process broker checks rights
+   * live; an external broker reloads its ACL, which takes a moment.
+   */
+  async settled(): Promise<void> {
+    await this._aclSettled;
   }
 
   private async _startBroker(port: number): Promise<void> {
@@ -691,13 +713,8 @@ export class Hub {
         }),
       );
     });
-    for (const hook of this._logicHooks) await hook(on);
+    await this.provisioning.subscribe(on);
   }
-
-  /** Further topic handlers (provisioning) register here before the broker starts. */
-  readonly _logicHooks: ((
-    on: (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>,
-  ) => Promise<void>)[] = [];
 
   get bus(): Bus {
     return this._bus;

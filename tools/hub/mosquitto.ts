@@ -8,8 +8,8 @@ import { join } from 'node:path';
 export interface MosquittoProcess {
   port: number;
   pid: number;
-  /** Writes a new ACL and makes mosquitto read it again. */
-  setAcl(acl: string): void;
+  /** Writes a new ACL and makes mosquitto read it again; resolves once it has. */
+  setAcl(acl: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -83,6 +83,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
       'log_type error',
       'log_type warning',
       'log_type notice',
+      'log_type information',
       `acl_file ${file('acl')}`,
       `listener ${port} 127.0.0.1`,
       'protocol mqtt',
@@ -105,8 +106,15 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
   own();
   const child = spawn('mosquitto', ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  // Reloads are counted so that a change of rights is known to be in force before it is relied on.
+  // mosquitto merges hang-ups that arrive close together, so every reload settles all earlier ones.
+  const reloaded: (() => void)[] = [];
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
+    if (chunk.toString().includes('Reloading config.')) {
+      // mosquitto reads the files on its next loop turn after logging the line
+      for (const resolve of reloaded.splice(0)) setTimeout(resolve, 50);
+    }
     for (const line of chunk.toString().split('\n'))
       if (line.trim()) options.log(`mosquitto: ${line.trim()}`);
   };
@@ -125,7 +133,13 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     setAcl(acl: string) {
       writeFileSync(file('acl'), acl, secret);
       own();
-      if (child.exitCode === null) child.kill('SIGHUP');
+      if (child.exitCode !== null) return Promise.resolve();
+      const done = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 3000);
+        reloaded.push(() => (clearTimeout(timer), resolve()));
+      });
+      child.kill('SIGHUP');
+      return done;
     },
     async stop() {
       if (child.exitCode === null) {

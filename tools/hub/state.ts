@@ -14,6 +14,8 @@ export interface CertificateRecord {
   ownershipToken?: string;
   createdAt: number;
   revoked?: boolean;
+  /** The claim whose identity created this device certificate. */
+  claimId?: string;
 }
 
 export interface ThingRecord {
@@ -75,7 +77,11 @@ export interface DataPointRecord {
 
 export interface ClaimRecord {
   id: string;
+  /** The user the activated device will belong to. */
+  userId: string;
   certificateId: string;
+  /** The claim file as it is downloaded. */
+  file: string;
   createdAt: number;
   expiresAt: number;
   revoked: boolean;

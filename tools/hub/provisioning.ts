@@ -1,0 +1,303 @@
+import { createCipheriv, constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import QRCode from 'qrcode';
+import { CreateKeysAndCertificateResponse } from '../../src/shared/models/create-keys-and-certificate-response';
+import { RegisterThingResponse } from '../../src/shared/models/register-thing-response';
+import { DEFAULT_CLAIM_CODE_ALPHABET, encodeClaimCode } from '../../src/shared/rules/claim-code';
+import { CERT_CREATE, PROVISION } from './policy';
+import { checkPresigned, presign } from './presign';
+import { writeSecret } from './pki';
+import type { BusMessage } from './bus';
+import type { Hub } from './hub';
+import type { ClaimRecord } from './state';
+
+/** The registration parameters a device sends, all of them required. */
+export const REGISTRATION_PARAMETERS = [
+  'HwDeviceId',
+  'HwDeviceName',
+  'HwModel',
+  'HwOs',
+  'HwOsVersion',
+  'FwCode',
+  'FwVersion',
+] as const;
+
+/**
+ * How the provisioning services answer, for failure tests: "answer" (normal), "reject" (the "/rejected"
+ * topic), "ignore" (no answer at all, a stall); registration also knows "noUserId" (accepted, but the
+ * device configuration lacks "UserId").
+ */
+export interface ProvisioningControl {
+  createCertificate: 'answer' | 'reject' | 'ignore';
+  registerThing: 'answer' | 'reject' | 'ignore' | 'noUserId';
+}
+
+export interface ProvisioningOptions {
+  /** Host (and port) claim links point at; default "127.0.0.1:<https port>". */
+  claimLinkHost?: string;
+  /** The claim-code alphabet shared with the device (default: the device's default). */
+  claimCodeAlphabet?: string;
+  /** How long a claim link is valid, in seconds (default 900). */
+  claimExpiresSeconds?: number;
+}
+
+export interface IssuedClaim {
+  id: string;
+  userId: string;
+  /** The pre-signed download link: a credential, never logged. */
+  link: string;
+  /** The QR code's bytes: 0x01 and the base-72 decoding of the link. */
+  payload: Uint8Array;
+  png: Buffer;
+  svg: string;
+  expiresAt: number;
+}
+
+const CLAIM_PATH = /^\/iot\/cert\/([0-9a-f]{32})$/;
+
+function awsError(statusCode: number, errorCode: string, errorMessage: string): string {
+  return JSON.stringify({ statusCode, errorCode, errorMessage });
+}
+
+/** AES-256-CBC with PKCS #7 padding. */
+function aes(key: Buffer, iv: Buffer, data: Buffer | string): Buffer {
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([cipher.update(data), cipher.final()]);
+}
+
+/**
+ * Activation: claim files and their QR codes, and the two fleet-provisioning services a claim
+ * identity may use ("$aws/certificates/create/json" and the template "adhoc").
+ */
+export class Provisioning {
+  readonly control: ProvisioningControl = { createCertificate: 'answer', registerThing: 'answer' };
+  /** The device's RSA key pair that claim files are encrypted for (PEM; the private key stays on disk). */
+  readonly deviceRsaKeyPath: string;
+  private readonly _devicePublicKey: string;
+
+  constructor(
+    private readonly _hub: Hub,
+    private readonly _options: ProvisioningOptions,
+  ) {
+    const dir = join(_hub.dir, 'device-keys');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.deviceRsaKeyPath = join(dir, 'private.dev.key');
+    const publicPath = join(dir, 'public.dev.pem');
+    if (!existsSync(this.deviceRsaKeyPath) || !existsSync(publicPath)) {
+      const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      writeSecret(this.deviceRsaKeyPath, privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
+      writeFileSync(publicPath, publicKey.export({ type: 'spki', format: 'pem' }) as string);
+    }
+    this._devicePublicKey = readFileSync(publicPath, 'utf8');
+    _hub.routes.push((req, res, url) => this._download(req, res, url));
+  }
+
+  get claimLinkHost(): string {
+    return this._options.claimLinkHost ?? `127.0.0.1:${this._hub.httpsPort}`;
+  }
+
+  get claimCodeAlphabet(): string {
+    return this._options.claimCodeAlphabet ?? DEFAULT_CLAIM_CODE_ALPHABET;
+  }
+
+  /**
+   * Issues a claim for a user: a claim certificate of the hub CA, its claim file encrypted for the
+   * device key, a pre-signed link to download it, and the QR code holding the link.
+   */
+  async issueClaim(
+    userId: string,
+    options: { expiresSeconds?: number; signedAt?: number } = {},
+  ): Promise<IssuedClaim> {
+    if (!this._hub.state.data.users[userId]) throw new Error(`Unknown user ${userId}`);
+    const id = randomBytes(16).toString('hex');
+    const expiresSeconds = options.expiresSeconds ?? this._options.claimExpiresSeconds ?? 900;
+    const signedAt = options.signedAt ?? Date.now();
+    const cert = await this._hub.issueCertificate('claim');
+    const record: ClaimRecord = {
+      id,
+      userId,
+      certificateId: cert.certificateId,
+      createdAt: Date.now(),
+      expiresAt: signedAt + expiresSeconds * 1000,
+      revoked: false,
+      file: this.claimFile(cert.certificatePem, cert.privateKeyPem, randomBytes(16), id),
+    };
+    this._hub.state.change((d) => (d.claims[id] = record));
+    this._hub.accessChanged();
+    await this._hub.settled();
+    const link = presign(
+      `https://${this.claimLinkHost}`,
+      this._hub.state.data.secret,
+      'GET',
+      `/iot/cert/${id}`,
+      expiresSeconds,
+      signedAt,
+    );
+    return { id, userId, link, expiresAt: record.expiresAt, ...(await this.qrCode(link)) };
+  }
+
+  /** The QR code of a claim link as its payload bytes, a PNG and an SVG. */
+  async qrCode(link: string): Promise<{ payload: Uint8Array; png: Buffer; svg: string }> {
+    const payload = encodeClaimCode(link, this.claimCodeAlphabet);
+    const segments = [{ data: payload, mode: 'byte' as const }];
+    const png = await QRCode.toBuffer(segments, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      scale: 6,
+    });
+    const svg = await QRCode.toString(segments, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+    return { payload, png, svg };
+  }
+
+  /** "1;key;certificate;private key;client-id material;iv;claim id", each field Base64. */
+  claimFile(
+    certificatePem: string,
+    privateKeyPem: string,
+    clientIdMaterial: Buffer,
+    id: string,
+    version = '1',
+  ): string {
+    const key = randomBytes(32);
+    const iv = randomBytes(16);
+    const rsa = (data: Buffer) =>
+      publicEncrypt({ key: this._devicePublicKey, padding: constants.RSA_PKCS1_PADDING }, data).toString(
+        'base64',
+      );
+    return [
+      version,
+      rsa(key),
+      aes(key, iv, certificatePem).toString('base64'),
+      aes(key, iv, privateKeyPem).toString('base64'),
+      aes(key, iv, clientIdMaterial).toString('base64'),
+      rsa(iv),
+      Buffer.from(id).toString('base64'),
+    ].join(';');
+  }
+
+  /** Revokes a claim: its download answers 403 and its certificate can no longer connect. */
+  revokeClaim(id: string): void {
+    const claim = this._hub.state.data.claims[id];
+    if (!claim) throw new Error(`Unknown claim ${id}`);
+    this._hub.state.change(() => (claim.revoked = true));
+    this._hub.revokeCertificate(claim.certificateId);
+  }
+
+  /** Replaces a claim's hosted file (for tests of broken files); the link stays valid. */
+  replaceClaimFile(id: string, text: string): void {
+    const claim = this._hub.state.data.claims[id];
+    if (!claim) throw new Error(`Unknown claim ${id}`);
+    this._hub.state.change(() => (claim.file = text));
+  }
+
+  private _download(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const m = CLAIM_PATH.exec(url.pathname);
+    if (!m || req.method !== 'GET') return false;
+    const answer = (status: number, body: string) => {
+      res.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(body);
+    };
+    const check = checkPresigned(this._hub.state.data.secret, 'GET', url.pathname, url.searchParams);
+    if (!check.ok) return (answer(403, check.reason), true);
+    const claim = this._hub.state.data.claims[m[1]];
+    if (!claim) return (answer(404, 'NoSuchKey'), true);
+    if (claim.revoked) return (answer(403, 'AccessDenied: the claim was revoked'), true);
+    answer(200, claim.file);
+    return true;
+  }
+
+  /** Registers the two services on the hub's bus. */
+  async subscribe(on: (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>): Promise<void> {
+    await on(CERT_CREATE, (m) => this._createCertificate(m));
+    await on(PROVISION, (m) => this._registerThing(m));
+  }
+
+  /** The claim a request came from: known exactly on the in-process broker, else the newest open claim. */
+  private _claimOf(m: BusMessage): ClaimRecord | undefined {
+    const claims = Object.values(this._hub.state.data.claims).filter((c) => !c.revoked);
+    if (m.sender) {
+      if (m.sender.kind !== 'claim') return undefined;
+      const certId = Object.entries(this._hub.state.data.certificates).find(
+        ([, c]) => c.commonName === m.sender!.name,
+      )?.[0];
+      return claims.find((c) => c.certificateId === certId);
+    }
+    return claims.sort((a, b) => b.createdAt - a.createdAt)[0];
+  }
+
+  private async _createCertificate(m: BusMessage): Promise<void> {
+    const reply = (outcome: string, body: string) =>
+      this._hub.bus.publish(`${CERT_CREATE}/${outcome}`, body, { to: m.clientId });
+    if (this.control.createCertificate === 'ignore') return;
+    const claim = this._claimOf(m);
+    if (this.control.createCertificate === 'reject' || !claim) {
+      return reply(
+        'rejected',
+        awsError(403, 'Forbidden', 'The claim certificate may not create certificates'),
+      );
+    }
+    const text = m.payload.toString('utf8').trim();
+    if (text && text !== '{}')
+      return reply('rejected', awsError(400, 'InvalidPayload', 'The request payload must be empty'));
+    const token = randomBytes(48).toString('base64url');
+    const cert = await this._hub.issueCertificate('device', token);
+    this._hub.state.change((d) => (d.certificates[cert.certificateId].claimId = claim.id));
+    const response = new CreateKeysAndCertificateResponse(
+      cert.certificateId,
+      cert.certificatePem,
+      cert.privateKeyPem,
+      token,
+    );
+    await reply('accepted', JSON.stringify(response.toJson()));
+  }
+
+  private async _registerThing(m: BusMessage): Promise<void> {
+    const reply = (outcome: string, body: string) =>
+      this._hub.bus.publish(`${PROVISION}/${outcome}`, body, { to: m.clientId });
+    const reject = (code: string, message: string) => reply('rejected', awsError(400, code, message));
+    if (this.control.registerThing === 'ignore') return;
+    if (this.control.registerThing === 'reject') return reject('InvalidRequest', 'Registration refused');
+    let request: { certificateOwnershipToken?: unknown; parameters?: unknown };
+    try {
+      request = JSON.parse(m.payload.toString('utf8'));
+    } catch {
+      return reject('InvalidPayload', 'The request payload is not JSON');
+    }
+    const token = request?.certificateOwnershipToken;
+    const entry =
+      typeof token === 'string'
+        ? Object.entries(this._hub.state.data.certificates).find(
+            ([, c]) => c.kind === 'device' && c.ownershipToken === token && !c.revoked,
+          )
+        : undefined;
+    if (!entry) return reject('InvalidCertificateOwnershipToken', 'Certificate ownership token is invalid');
+    const [certificateId, cert] = entry;
+    const claim = cert.claimId ? this._hub.state.data.claims[cert.claimId] : undefined;
+    if (!claim || claim.revoked) return reject('InvalidRequest', 'The claim of this certificate is revoked');
+    const parameters = request.parameters as Record<string, unknown> | undefined;
+    if (typeof parameters !== 'object' || parameters === null || Array.isArray(parameters)) {
+      return reject('InvalidParameters', 'Parameters must be an object');
+    }
+    const missing = REGISTRATION_PARAMETERS.filter(
+      (p) => typeof parameters[p] !== 'string' || parameters[p] === '',
+    );
+    if (missing.length)
+      return reject('InvalidParameters', `Missing or invalid parameters: ${missing.join(', ')}`);
+    const extra = Object.keys(parameters).filter(
+      (k) => !(REGISTRATION_PARAMETERS as readonly string[]).includes(k),
+    );
+    if (extra.length) return reject('InvalidParameters', `Unknown parameters: ${extra.join(', ')}`);
+    const deviceId = String(parameters.HwDeviceId);
+    const thingName = `sproutscope-${deviceId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100)}`;
+    this._hub.registerThing(thingName, claim.userId, certificateId, parameters as Record<string, string>);
+    await this._hub.settled();
+    const configuration: Record<string, string> =
+      this.control.registerThing === 'noUserId' ? {} : { UserId: claim.userId };
+    await reply('accepted', JSON.stringify(new RegisterThingResponse(thingName, configuration).toJson()));
+  }
+}
