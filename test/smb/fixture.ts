@@ -137,7 +137,7 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const manager = new RecordingManager(database);
   const indicator = new ConnectivityHealthIndicator(connectivity);
   const build = async () => {
-    const p = new SmbStorageProcessor({ manager, prefs, secure, database, connectivity: indicator, api });
+    const p = new SmbStorageProcessor(manager, { prefs, secure, database, connectivity: indicator, api });
     await p.init();
     return p;
   };

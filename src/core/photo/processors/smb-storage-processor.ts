@@ -5,7 +5,7 @@ import { PreferenceStore } from '../../app/preference-store';
 import { SecurePreferenceStore } from '../../app/secure-preference-store';
 import { registry } from '../../app/service-registry';
 import { unawaited } from '../../app/zone';
-import { PlatformError } from '../../platform/native-channel';
+import { nativeMessenger, PlatformError } from '../../platform/native-channel';
 import { safeFolder, safeSegment } from '../../platform/smb/smb-path';
 import { readSmbConnectionSettings, smbUploadEnabled } from '../../platform/smb/smb-settings-service';
 import { SmbStorageServiceApi, SmbUploadFileRequest } from '../../platform/smb/smb-storage-service-api';
@@ -36,8 +36,8 @@ export interface SmbTask {
 export const SMB_RETRY_STEP_MS = 30_000;
 export const SMB_BREAKER_THRESHOLD = 4;
 
+/** Collaborators a test may hand in; each absent one is looked up in the registry. */
 export interface SmbStorageProcessorDeps {
-  manager?: SmbPhotoManager;
   prefs?: PreferenceStore;
   secure?: SecurePreferenceStore;
   database?: PhotoDatabase;
@@ -87,6 +87,7 @@ export class SmbStorageProcessor extends StorageProcessor {
 
   private readonly _log = new Logger('SmbStorageProcessor');
   private readonly _deps: SmbStorageProcessorDeps;
+  private readonly _api: SmbStorageServiceApi;
   private readonly _prefs: PreferenceStore;
   private readonly _secure: SecurePreferenceStore;
   private readonly _database: PhotoDatabase;
@@ -96,9 +97,18 @@ export class SmbStorageProcessor extends StorageProcessor {
   private _pending: ReturnType<typeof setTimeout> | undefined;
   private _active = false;
 
-  constructor(deps: SmbStorageProcessorDeps = {}) {
+  constructor(
+    private readonly _manager: SmbPhotoManager,
+    deps: SmbStorageProcessorDeps = {},
+  ) {
     super();
     this._deps = deps;
+    // A thin client of the process's native channels; a missing native side answers "channel-error".
+    this._api =
+      deps.api ??
+      (registry.instance.has(SmbStorageServiceApi)
+        ? registry.get(SmbStorageServiceApi)
+        : new SmbStorageServiceApi(nativeMessenger));
     this._prefs = deps.prefs ?? registry.get(PreferenceStore);
     this._secure = deps.secure ?? registry.get(SecurePreferenceStore);
     this._database = deps.database ?? registry.get(PhotoDatabase);
@@ -151,16 +161,6 @@ export class SmbStorageProcessor extends StorageProcessor {
       holdUntil: count > 0 ? new Date(Date.now() + count * SMB_RETRY_STEP_MS) : null,
     });
     this._arm();
-  }
-
-  private get _manager(): SmbPhotoManager {
-    // Looked up at use: the manager creates its processors inside its own init.
-    if (!this._deps.manager) throw new Error('SmbStorageProcessor has no photo manager');
-    return this._deps.manager;
-  }
-
-  private get _api(): SmbStorageServiceApi {
-    return this._deps.api ?? registry.get(SmbStorageServiceApi);
   }
 
   private get _dao() {

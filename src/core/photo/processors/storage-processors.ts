@@ -1,5 +1,6 @@
 import type { PhotoManager } from '../photo-manager';
 import { LocalStorageProcessor } from './local-storage-processor';
+import { SmbStorageProcessor } from './smb-storage-processor';
 import type { StorageProcessor } from './storage-processor';
 
 /** Builds one processor for the manager it reports to. */
@@ -12,5 +13,5 @@ export type ProcessorFactory = (photoManager: PhotoManager) => StorageProcessor;
 export const storageProcessors: readonly ProcessorFactory[] = [
   // cloud upload: (m) => new CloudStorageProcessor(m),
   (m) => new LocalStorageProcessor(m),
-  // SMB upload: (m) => new SmbStorageProcessor(m),
+  (m) => new SmbStorageProcessor(m),
 ];
