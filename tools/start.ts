@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { flush } from '../src/core/app/crash-reporting';
 import { printToStdout } from '../src/core/app/logging';
 import { main } from '../src/core/app/main';
+import { startBridge } from '../src/core/bridge/start-bridge';
 import { SettingsError, loadSettings, testSettings, type Settings } from '../src/core/app/settings';
 
 function developmentSettings(): Settings {
@@ -39,7 +40,12 @@ process.once('SIGINT', () => {
 // The runtime's services live until the process ends, even while none of them holds a handle.
 const keepAlive = setInterval(() => {}, 1 << 30);
 try {
-  await main(settings);
+  const runtime = await main(settings);
+  // The screen: the built UI and its bridge, once every service has started.
+  await startBridge(runtime.registry, settings).catch((e: Error) => {
+    process.stderr.write(`Cannot start the screen: ${e.message}\n`);
+    throw e;
+  });
 } catch {
   clearInterval(keepAlive);
   await flush(2000);
