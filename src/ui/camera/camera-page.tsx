@@ -1,14 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Box,
-  Dialog,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Snackbar,
-} from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Box, Dialog, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TransitEnterexitIcon from '@mui/icons-material/TransitEnterexit';
@@ -41,18 +33,22 @@ const newUuid = (): string =>
         (Number(c) ^ (crypto.getRandomValues(new Uint8Array(1))[0] & (15 >> (Number(c) / 4)))).toString(16),
       );
 
-export interface CameraPageProps {
-  /** Pushes the settings page. */
-  onOpenSettings?: () => void;
-  /** True while another page or a dialog of the shell lies over this one. */
-  isCovered?: () => boolean;
-}
+// The settings page lands with its own area; until then its entries say so.
+const settingsModules = import.meta.glob<{ SettingsPage: ComponentType }>('../settings/settings-page.tsx', {
+  eager: true,
+});
+const SettingsPage: ComponentType | undefined =
+  settingsModules['../settings/settings-page.tsx']?.SettingsPage;
 
 /**
  * The main page once the device has a task: the live camera around each shot, the standby screen in
  * between. Carries out the shutter operations, registers every photo and dims the screen in standby.
  */
-export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
+export function CameraPage() {
+  const navigator = useNavigator();
+  const pageApi = usePage();
+  const onTop = useRef(pageApi.isTop);
+  onTop.current = pageApi.isTop;
   const runtime = useRuntime();
   const log = useLogger('CameraPage');
   const loc = useLoc();
@@ -67,8 +63,6 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
   const [cameraOpen, setCameraOpen] = useState(false);
   const [latestPhotoPath, setLatestPhotoPath] = useState<string>();
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [menu, setMenu] = useState<{ sequenceOngoing: boolean }>();
-  const [toast, setToast] = useState<string>();
   const captureCount = useRef(0);
   const lightOn = useRef(true);
   const dimTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -120,7 +114,7 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
     clearTimeout(dimTimer.current);
     dimTimer.current = setTimeout(async () => {
       dimTimer.current = undefined;
-      if (overlays.current > 0 || isCovered?.()) {
+      if (overlays.current > 0 || !onTop.current) {
         log.fine('Not bringing down brightness because the page is not on top');
         return;
       }
@@ -137,7 +131,7 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
       log.fine(`Lowering brightness from ${s} to ${target}`);
       brightness.setAppBrightness(target);
     }, DIMMING_DELAY_MS);
-  }, [brightness, isCovered, log]);
+  }, [brightness, log]);
 
   const view = chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
   useEffect(() => {
@@ -177,6 +171,48 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
     [runtime, log],
   );
 
+  /** The page menu: a bottom sheet of the shell (the page is not on top while it is open). */
+  const showMenu = (sequenceOngoing: boolean) => {
+    void navigator
+      .showBottomSheet<'sequence' | 'settings' | 'screensaver'>((close) => (
+        <List data-testid="camera-menu">
+          {sequenceOngoing && (
+            <ListItemButton onClick={() => close('sequence')}>
+              <ListItemIcon>
+                <TheatersIcon />
+              </ListItemIcon>
+              <ListItemText primary={loc.cameraMenuBeginNewSequence} />
+            </ListItemButton>
+          )}
+          <ListItemButton onClick={() => close('settings')}>
+            <ListItemIcon>
+              <SettingsIcon />
+            </ListItemIcon>
+            <ListItemText primary={loc.cameraMenuOpenSettings} />
+          </ListItemButton>
+          {live.current.standbyState !== 'prepare' && (
+            <ListItemButton onClick={() => close('screensaver')}>
+              <ListItemIcon>
+                <TransitEnterexitIcon />
+              </ListItemIcon>
+              <ListItemText primary={loc.cameraMenuBackToScreensaver} />
+            </ListItemButton>
+          )}
+        </List>
+      ))
+      .then((choice) => {
+        if (choice === 'sequence') {
+          log.info('Starting a new sequence');
+          unawaitedUi(runtime.call('ShutterController.startSequence', { ongoingOnly: true }), log);
+          navigator.toast(loc.cameraNewSequenceToast);
+        } else if (choice === 'settings') {
+          ops.openSettings();
+        } else if (choice === 'screensaver') {
+          ops.closeCamera();
+        }
+      });
+  };
+
   const ops: CameraPageOps = useMemo(
     () => ({
       openCamera() {
@@ -199,13 +235,13 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
       openSettings() {
         log.info('Jumping to settings page');
         raiseBrightness();
-        onOpenSettings?.();
+        if (SettingsPage) void navigator.push(<SettingsPage />);
+        else navigator.toast(`${loc.cameraMenuOpenSettings} is not supported yet`);
       },
       showSettingsDialog() {
-        overlays.current++;
         runtime.call('ShutterController.sequenceStartTime').then(
-          (r) => setMenu({ sequenceOngoing: r.sequenceStartTime !== null }),
-          () => setMenu({ sequenceOngoing: false }),
+          (r) => showMenu(r.sequenceStartTime !== null),
+          () => showMenu(false),
         );
       },
       async shutter(operation, capture) {
@@ -236,12 +272,8 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
         return latestPhotoRef.current ? photoUrl(latestPhotoRef.current) : undefined;
       },
     }),
-    [runtime, log, raiseBrightness, register, onOpenSettings],
+    [runtime, log, loc, navigator, raiseBrightness, register],
   );
-  const closeMenu = () => {
-    overlays.current = Math.max(0, overlays.current - 1);
-    setMenu(undefined);
-  };
 
   return (
     <CameraPageContext.Provider value={ops}>
@@ -254,49 +286,6 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
           nextShutterTime={nextShutterTime}
         />
       )}
-      <Drawer anchor="bottom" open={menu !== undefined} onClose={closeMenu} data-testid="camera-menu">
-        <List>
-          {menu?.sequenceOngoing && (
-            <ListItemButton
-              onClick={() => {
-                closeMenu();
-                log.info('Starting a new sequence');
-                unawaitedUi(runtime.call('ShutterController.startSequence', { ongoingOnly: true }), log);
-                setToast(loc.cameraNewSequenceToast);
-              }}
-            >
-              <ListItemIcon>
-                <TheatersIcon />
-              </ListItemIcon>
-              <ListItemText primary={loc.cameraMenuBeginNewSequence} />
-            </ListItemButton>
-          )}
-          <ListItemButton
-            onClick={() => {
-              closeMenu();
-              ops.openSettings();
-            }}
-          >
-            <ListItemIcon>
-              <SettingsIcon />
-            </ListItemIcon>
-            <ListItemText primary={loc.cameraMenuOpenSettings} />
-          </ListItemButton>
-          {standbyState !== 'prepare' && (
-            <ListItemButton
-              onClick={() => {
-                closeMenu();
-                ops.closeCamera();
-              }}
-            >
-              <ListItemIcon>
-                <TransitEnterexitIcon />
-              </ListItemIcon>
-              <ListItemText primary={loc.cameraMenuBackToScreensaver} />
-            </ListItemButton>
-          )}
-        </List>
-      </Drawer>
       <Dialog
         open={viewerOpen}
         fullScreen
@@ -319,12 +308,6 @@ export function CameraPage({ onOpenSettings, isCovered }: CameraPageProps) {
           />
         )}
       </Dialog>
-      <Snackbar
-        open={toast !== undefined}
-        autoHideDuration={3000}
-        onClose={() => setToast(undefined)}
-        message={toast}
-      />
       <Box
         data-testid="dimming-layer"
         sx={{

@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../../src/core/app/preference-store';
+import { StateContainer } from '../../src/core/app/state-container';
+import { shutterStandbyStateProvider } from '../../src/core/shutter/providers';
+import { startHub, type Hub } from '../../tools/hub/hub';
+import { chromiumPath, launchBrowser } from '../support/browser';
+import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { noteSkip } from '../support/skip';
+import { emulateManualCamera, firstSlotIn, growerWithDevice, openCameraScreen } from './camera-support';
+
+const hasChromium = chromiumPath() !== undefined;
+if (!hasChromium) noteSkip('test/e2e/camera.test.ts', 'chromium not installed');
+
+const SHOTS = join(process.cwd(), 'screenshots');
+
+let hubDir: string;
+let hub: Hub;
+let browser: Browser;
+let uiDir: string;
+let runtime: TestRuntime | undefined;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  mkdirSync(SHOTS, { recursive: true });
+  hubDir = await mkdtemp(join(tmpdir(), 'hub-'));
+  [hub, browser, uiDir] = await Promise.all([startHub({ dir: hubDir }), launchBrowser(), buildScreen()]);
+}, 180_000);
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+  await runtime?.stop();
+  runtime = undefined;
+  await hub?.startBroker().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.close();
+  if (hubDir) await rm(hubDir, { recursive: true, force: true });
+});
+
+const standbyState = (r: TestRuntime) => r.registry.get(StateContainer).get(shutterStandbyStateProvider);
+const registered = (r: TestRuntime, type: string) =>
+  r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo') && l.includes(`PhotoType.${type}`));
+const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+async function open(url: string, init?: () => void) {
+  const page = await openCameraScreen(browser, url, init);
+  pages.push(page);
+  return page;
+}
+
+describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', () => {
+  it('brings the camera up at prepare, captures, reports, registers, delivers the JPEG, and returns to standby', async () => {
+    const d = await growerWithDevice(hub);
+    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const page = await open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+
+    await hub.bindDevice(d.thingName, d.system.id, {
+      interval: 3600,
+      firstSlot: firstSlotIn(25),
+      lightControl: false,
+    });
+    await expect.poll(() => standbyState(runtime!), { timeout: 30_000 }).toBe('startupStandby');
+    // Leave the camera, so that only the prepare signal can bring it back.
+    await page.getByRole('button', { name: 'back to screensaver' }).click();
+    await page.getByTestId('standby-blank').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'standby-blank.png') });
+    await page.getByTestId('standby-blank').click();
+    await page.getByTestId('standby-status').waitFor();
+    await expect.poll(() => page.getByText('Lettuce batch since').count(), { timeout: 10_000 }).toBe(1);
+    await page.screenshot({ path: join(SHOTS, 'standby-status.png') });
+
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    expect(standbyState(runtime)).toBe('prepare');
+    await page.screenshot({ path: join(SHOTS, 'camera-screen.png') });
+
+    await expect.poll(() => registered(runtime!, 'interval').length, { timeout: 30_000 }).toBe(1);
+    const page_ = runtime.lines('CameraPage');
+    expect(
+      page_.some((l) =>
+        /^Capture finished in \d+ms for [0-9a-f-]{36} with file uploaded to .+\.jpg$/.test(l),
+      ),
+    ).toBe(true);
+    expect(runtime.lines('ShutterController').some((l) => l.endsWith('is reported finished'))).toBe(true);
+    expect(
+      runtime.lines('CameraScreen').some((l) => l.startsWith('Shutter operation command received: ')),
+    ).toBe(true);
+
+    await expect
+      .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 60_000 })
+      .toBe(1);
+    const [photo] = hub.receivedPhotos();
+    const bytes = readFileSync(photo.file);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(photo.dataPoint!.checksum).toBe(sha256(photo.file));
+    expect(photo.dataPoint!.imageType).toBe('scheduled');
+    await expect
+      .poll(() => hub.dataPoints(d.thingName).some((p) => p.kind !== 'upload'), { timeout: 30_000 })
+      .toBe(true);
+
+    await page.getByTestId('standby-blank').waitFor({ timeout: 15_000 });
+    expect(standbyState(runtime)).toBe('standby');
+  });
+
+  it('uploads an ad-hoc shot before the scheduled photos queued ahead of it', async () => {
+    const d = await growerWithDevice(hub);
+    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const page = await open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    // One shot every 8 s keeps the camera up.
+    await hub.bindDevice(d.thingName, d.system.id, { interval: 8, firstSlot: 0, lightControl: false });
+    await expect.poll(() => standbyState(runtime!), { timeout: 30_000 }).not.toBe('standby');
+    // Without the broker no upload target arrives, so the photos queue up.
+    await hub.stopBroker();
+    await expect
+      .poll(() => registered(runtime!, 'interval').length, { timeout: 40_000 })
+      .toBeGreaterThanOrEqual(3);
+    await page.getByTestId('capture-button').click();
+    await expect.poll(() => registered(runtime!, 'clientAdhoc').length, { timeout: 15_000 }).toBe(1);
+    const queued = registered(runtime, 'interval').length;
+    await hub.unbindDevice(d.thingName).catch(() => undefined);
+    await hub.startBroker();
+
+    await expect
+      .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 90_000 })
+      .toBeGreaterThanOrEqual(queued + 1);
+    const order = hub
+      .receivedPhotos()
+      .filter((p) => p.dataPoint)
+      .sort((a, b) => a.receivedAt - b.receivedAt)
+      .map((p) => p.dataPoint!.imageType);
+    // The first scheduled photo was already waiting for a target when the ad-hoc one was taken.
+    expect(order.indexOf('client_adhoc')).toBeLessThanOrEqual(1);
+    expect(order.filter((t) => t === 'client_adhoc')).toHaveLength(1);
+  });
+
+  it('probes the characteristics once, and a focus distance chosen in the dialog survives a restart', async () => {
+    const d = await growerWithDevice(hub);
+    const keep = await mkdtemp(join(tmpdir(), 'camera-device-'));
+    const settings = { dataDir: join(keep, 'data'), tempDir: join(keep, 'tmp') };
+    try {
+      runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials, settings });
+      await hub.bindDevice(d.thingName, d.system.id, {
+        interval: 3600,
+        firstSlot: firstSlotIn(1800),
+        lightControl: false,
+      });
+      let page = await open(runtime.url, emulateManualCamera);
+      await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+      const prefs = runtime.registry.get(PreferenceStore);
+      await expect
+        .poll(() => prefs.containsKey('camera/chars/version') && prefs.getInt('camera/chars/version'), {
+          timeout: 15_000,
+        })
+        .toBe(2);
+      expect(prefs.getBool('camera/chars/manual-focus')).toBe(true);
+      expect(prefs.getDouble('camera/chars/manual-focus/distance/nearest')).toBeCloseTo(10);
+      expect(prefs.getInt('camera/chars/manual-exposure/time/max')).toBe(1_000_000_000);
+
+      // Pro mode is offered now; its dialog opens.
+      await page.getByRole('button', { name: /^pro mode/ }).click();
+      await page.getByTestId('pro-mode-dialog').waitFor();
+      await page.screenshot({ path: join(SHOTS, 'pro-mode-dialog.png') });
+      await page.keyboard.press('Escape');
+
+      // Tap to focus locks the distance the scan ended at (0.5 m = 2 diopters).
+      await page.getByTestId('camera-preview').click({ position: { x: 200, y: 300 } });
+      await page.getByRole('button', { name: 'focus distance' }).waitFor({ timeout: 15_000 });
+      expect(runtime.lines('CameraScreen')).toContain('Camera: focus distance after auto focus is 2.0');
+      await page.getByRole('button', { name: 'focus distance' }).click();
+      await page.getByTestId('focus-distance-dialog').waitFor();
+      await page.screenshot({ path: join(SHOTS, 'focus-distance-dialog.png') });
+      await page.getByRole('slider', { name: 'Focus Distance' }).focus();
+      await page.keyboard.press('End');
+      await expect
+        .poll(
+          () =>
+            prefs.containsKey('camera/config/focus-distance') &&
+            prefs.getDouble('camera/config/focus-distance'),
+        )
+        .toBeCloseTo(0.2);
+
+      // A second camera start does not probe again.
+      await page.reload();
+      await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+      const probes = runtime
+        .lines('CameraScreen')
+        .filter((l) => l.startsWith('Camera characteristics currently at version'));
+      expect(probes).toEqual(['Camera characteristics currently at version null, upgrading to 2']);
+
+      await runtime.stop();
+      runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials, settings });
+      page = await open(runtime.url, emulateManualCamera);
+      await page.getByRole('button', { name: 'focus distance' }).waitFor({ timeout: 30_000 });
+      expect(runtime.registry.get(PreferenceStore).getDouble('camera/config/focus-distance')).toBeCloseTo(
+        0.2,
+      );
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => (window as unknown as { __camera: { focusDistance: number } }).__camera.focusDistance,
+          ),
+        )
+        .toBeCloseTo(5);
+      expect(
+        runtime.lines('CameraScreen').some((l) => l.startsWith('Camera characteristics currently')),
+      ).toBe(false);
+    } finally {
+      await runtime?.stop();
+      runtime = undefined;
+      await rm(keep, { recursive: true, force: true });
+    }
+  });
+});
