@@ -1,5 +1,6 @@
 import { createSocket } from 'node:dgram';
-import { isIPv6 } from 'node:net';
+import { lookup } from 'node:dns/promises';
+import { isIP, isIPv6 } from 'node:net';
 
 /** Seconds from the NTP epoch (1900) to the Unix epoch (1970). */
 const NTP_EPOCH_OFFSET_S = 2_208_988_800;
@@ -36,9 +37,22 @@ export interface SntpOptions {
  * clock is behind). An answer that does not echo our request's transmit time is not an answer to us
  * and is ignored; a kiss-of-death or empty answer fails.
  */
-export function queryClockOffset(host: string, options: SntpOptions = {}): Promise<number> {
+export async function queryClockOffset(host: string, options: SntpOptions = {}): Promise<number> {
   const { port = 123, timeoutMs = 5000, now = Date.now } = options;
-  const socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+  const started = Date.now();
+  const timedOut = () => new SntpError(`No answer from time server ${host}:${port} within ${timeoutMs} ms`);
+  // Name lookup and binding come before the request's time stamp, so that neither counts as network
+  // delay in the offset.
+  const address = isIP(host) ? host : (await withTimeout(lookup(host), timeoutMs, timedOut)).address;
+  const socket = createSocket(isIPv6(address) ? 'udp6' : 'udp4');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(0, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+  const remaining = Math.max(0, timeoutMs - (Date.now() - started));
   return new Promise<number>((resolve, reject) => {
     let t1 = 0;
     const request = Buffer.alloc(PACKET_BYTES);
@@ -51,10 +65,7 @@ export function queryClockOffset(host: string, options: SntpOptions = {}): Promi
       if (error) reject(error);
       else resolve(offset!);
     };
-    const timer = setTimeout(
-      () => finish(new SntpError(`No answer from time server ${host}:${port} within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => finish(timedOut()), remaining);
     socket.on('error', (e) => finish(e));
     socket.on('message', (reply) => {
       const t4 = now();
@@ -64,8 +75,9 @@ export function queryClockOffset(host: string, options: SntpOptions = {}): Promi
       const mode = reply[0] & 0x7;
       const stratum = reply[1];
       if (mode !== 4 && mode !== 5) return finish(new SntpError(`Unexpected answer mode ${mode}`));
-      if (stratum === 0)
+      if (stratum === 0) {
         return finish(new SntpError(`Time server refused the request (${reply.toString('ascii', 12, 16)})`));
+      }
       if (reply.readUInt32BE(40) === 0) return finish(new SntpError('Time server sent no transmit time'));
       const t2 = readTimestamp(reply, 32);
       const t3 = readTimestamp(reply, 40);
@@ -74,8 +86,18 @@ export function queryClockOffset(host: string, options: SntpOptions = {}): Promi
     request[0] = (0 << 6) | (4 << 3) | 3; // no leap indicator, version 4, client mode
     t1 = now();
     writeTimestamp(request, 40, t1);
-    socket.send(request, port, host, (e) => {
+    socket.send(request, port, address, (e) => {
       if (e) finish(e);
     });
   });
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(error()), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
