@@ -1,3 +1,4 @@
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
@@ -43,6 +44,7 @@ function RuntimeUnavailable({ status, everConnected }: { status: string; everCon
   if (!everConnected && status === 'connecting') return <WaitingScreen text={loc.runtimeConnecting} />;
   return (
     <GenericErrorWidget
+      icon={<LinkOffIcon />}
       title={loc.runtimeDisconnectedTitle}
       description={loc.runtimeDisconnectedDescription}
     />

@@ -39,9 +39,11 @@ export async function openCameraScreen(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 846 }, deviceScaleFactor: 1 });
   const cdp = await browser.newBrowserCDPSession();
-  await cdp.send('Browser.grantPermissions', {
-    origin: new URL(url).origin,
-    permissions: ['videoCapture', 'videoCapturePanTiltZoom'],
+  const origin = new URL(url).origin;
+  await cdp.send('Browser.setPermission', {
+    origin,
+    permission: { name: 'camera', panTiltZoom: true },
+    setting: 'granted',
   });
   const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);

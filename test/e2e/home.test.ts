@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { clientStateProvider } from '../../src/core/iot/providers';
 import { StateContainer } from '../../src/core/app/state-container';
 import { ClientManager } from '../../src/core/iot/client-manager';
 import { ClientState } from '../../src/shared/state/client-state';
+import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
 import { buildScreen, startTestRuntime, type DeviceCredentials, type TestRuntime } from '../support/runtime';
@@ -65,7 +67,7 @@ function clientStates(r: TestRuntime) {
 }
 
 /** Runs in the page before its scripts: notes each client state received and when onboarding appears. */
-function recordOnboarding() {
+function recordOnboarding(onboardingText: string) {
   const w = window as unknown as { __events: unknown[]; __shown?: boolean };
   w.__events = [];
   const Original = window.WebSocket;
@@ -85,13 +87,23 @@ function recordOnboarding() {
     }
   };
   new MutationObserver(() => {
-    if (!w.__shown && document.querySelector('[data-testid="onboarding-page"]')) {
+    const shown =
+      document.querySelector('[data-testid="onboarding-page"]') ||
+      document.body?.innerText.includes(onboardingText);
+    if (!w.__shown && shown) {
       w.__shown = true;
       w.__events.push('onboarding');
     }
   }).observe(document, { subtree: true, childList: true });
 }
 
+const loc = new AppLocalizationsEn();
+/** The onboarding page: its first slide, or the stand-in while the wizard is not built. */
+const onboarding = (page: Page) =>
+  page.getByTestId('onboarding-page').or(page.getByText(loc.onboardingWelcomeRisk)).first();
+/** The task configuration page: its first step, or the stand-in. */
+const taskConfiguration = (page: Page) =>
+  page.getByTestId('task-configuration-page').or(page.getByText(loc.taskConfigurationClusterTitle)).first();
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
 
 describe.skipIf(!hasChromium)('home routing in Chromium', () => {
@@ -101,14 +113,16 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
     await expect.poll(() => container.get(clientStateProvider).provisioned).toBe(false);
     // Back to the moment before the client manager looked at the stored credentials.
     container.read(clientStateProvider).set(new ClientState());
-    const page = await openScreen(browser, runtime.url, undefined, recordOnboarding);
+    const page = await openScreen(browser, runtime.url, undefined, {
+      fn: recordOnboarding,
+      arg: loc.onboardingWelcomeRisk,
+    });
     await heading(page, 'Connecting to Oquira Canopy Hub').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(300);
-    expect(await page.getByTestId('onboarding-page').count()).toBe(0);
+    expect(await onboarding(page).count()).toBe(0);
 
     await runtime.registry.get(ClientManager).init();
-    await page.getByTestId('onboarding-page').waitFor({ timeout: 15_000 });
-    expect(await page.getByText('Onboarding is not available in this build yet.').count()).toBe(1);
+    await onboarding(page).waitFor({ timeout: 15_000 });
     const events = await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events);
     const shown = events.findIndex((e) => e === 'onboarding');
     const firstFalse = events.findIndex(
@@ -145,13 +159,10 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
     await heading(page, 'Inaccurate System Time').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByText('Set time automatically').count()).toBe(1);
     await page.getByRole('button', { name: 'Ignore' }).click();
-    await heading(page, 'Preparing')
-      .or(page.getByTestId('task-configuration-page'))
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await heading(page, 'Preparing').or(taskConfiguration(page)).first().waitFor({ timeout: 30_000 });
     expect(runtime.lines('HomeView')).toContain('Ignoring NTP sync issue: ConnectionIssue.timeNotSynced');
     // The shadow answer (404 for a new thing) makes the task idle: task configuration replaces home.
-    await page.getByTestId('task-configuration-page').waitFor({ timeout: 30_000 });
+    await taskConfiguration(page).waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 
@@ -177,11 +188,30 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
       )
       .toBe(1);
     await page.getByRole('button', { name: 'Skip' }).click();
-    await page.getByTestId('task-configuration-page').waitFor({ timeout: 30_000 });
+    await taskConfiguration(page).waitFor({ timeout: 30_000 });
     expect(runtime.registry.get(StateContainer).get(clientStateProvider)).toMatchObject({
       provisioned: true,
       connected: true,
     });
+    await page.context().close();
+  });
+
+  it('"Update" downloads and checks the package, and shows the final status on a platform without an installer', async () => {
+    const credentials = await provisionedDevice();
+    const checksum = createHash('sha256').update(hub.update.apk).digest('hex');
+    hub.update.document = {
+      version: '0.2.0',
+      build_number: 48,
+      release_time: '2026-05-01T10:00:00Z',
+      checksum,
+    };
+    runtime = await startTestRuntime({ hub, uiDir, credentials, updateCheck: true });
+    const page = await openScreen(browser, runtime.url);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByText('OTA installerUnavailable', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The cloud client stays off while the update view is updating.
+    expect(runtime.registry.get(StateContainer).get(clientStateProvider)).toEqual(new ClientState());
     await page.context().close();
   });
 

@@ -39,12 +39,12 @@ export async function openScreen(
   browser: Browser,
   url: string,
   viewport = { width: 412, height: 846 },
-  initScript?: () => void,
+  initScript?: { fn: (arg: string) => void; arg: string },
 ): Promise<Page> {
   // A German device: the screen must still speak English.
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'de-DE' });
   const page = await context.newPage();
-  if (initScript) await page.addInitScript(initScript);
+  if (initScript) await page.addInitScript(initScript.fn, initScript.arg);
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(url);
   return page;

@@ -7,7 +7,7 @@ import { textStyles } from '../theme';
 export function WaitingScreen({ text }: { text: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <Typography component="h1" sx={{ ...textStyles.titleLarge, px: 2 }}>
+      <Typography component="h1" sx={{ ...textStyles.titleLarge, px: 2, textAlign: 'center' }}>
         {text}
       </Typography>
       <Box sx={{ height: 25 }} />
