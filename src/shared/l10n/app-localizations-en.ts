@@ -150,6 +150,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningNoCameraLine1 = "Wherfore, sir, block camera's sight,";
   readonly onboardingScanningNoCameraLine2 = 'When hues and moments wait to alight?';
   readonly onboardingScanningOpenAppSettings = 'Open App Settings';
+  readonly onboardingScanningAppSettingsUnavailable =
+    "Allow this page to use the camera in the browser's site settings, then reload the page.";
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';
@@ -298,6 +300,37 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsStatAvgFileSize = 'Avg file size';
   readonly settingsStatTotalFileSize = 'Total file size';
   readonly settingsStatMilliseconds = (ms: number) => `${ms} ms`;
+  readonly settingsHelpUploadDebugLogFailed = 'Debug log could not be uploaded';
+
+  // ---- Wizard controls
+  readonly wizardBack = 'Back';
+  readonly wizardNext = 'Next';
+  readonly wizardDone = 'Done';
+  readonly taskConfigurationConfigurePlanUnknownSystem = 'this grow system';
+
+  // ---- SMB network share
+  readonly settingsSmb = 'Network share (SMB)';
+  readonly settingsSmbOn = 'On';
+  readonly settingsSmbOff = 'Off';
+  readonly settingsSmbTitle = 'Network Share';
+  readonly settingsSmbDescription =
+    'Oquira Sproutscope can also copy every photo to a folder on a Windows or Samba file share in your network.';
+  readonly settingsSmbEnabled = 'Upload photos to the network share';
+  readonly settingsSmbServer = 'Server';
+  readonly settingsSmbServerHelper = 'Host name or IP address, optionally followed by :port';
+  readonly settingsSmbShare = 'Share';
+  readonly settingsSmbFolder = 'Folder';
+  readonly settingsSmbFolderHelper = 'Folder within the share; empty for its top level';
+  readonly settingsSmbUsername = 'User name';
+  readonly settingsSmbPassword = 'Password';
+  readonly settingsSmbPasswordStored = 'A password is stored. Type a new one only to replace it.';
+  readonly settingsSmbSave = 'Save';
+  readonly settingsSmbSaved = 'Network share settings saved';
+  readonly settingsSmbSaveFailed = (reason: string) => `Settings not saved: ${reason}`;
+  readonly settingsSmbTestConnection = 'Test connection';
+  readonly settingsSmbTesting = 'Testing connection…';
+  readonly settingsSmbTestSuccess = 'Connected to the share successfully';
+  readonly settingsSmbTestFailure = (code: string, message: string) => `Connection failed (${code}): ${message}`;
 }
 
 const SECOND = 1000;

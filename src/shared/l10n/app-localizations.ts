@@ -91,6 +91,7 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningNoCameraLine1: string;
   abstract readonly onboardingScanningNoCameraLine2: string;
   abstract readonly onboardingScanningOpenAppSettings: string;
+  abstract readonly onboardingScanningAppSettingsUnavailable: string;
   abstract readonly onboardingProvisioningTitle: string;
   abstract readonly onboardingProvisioningDescription: string;
   abstract readonly onboardingProvisioningSuccessTitle: string;
@@ -160,6 +161,37 @@ export abstract class AppLocalizations {
   abstract readonly settingsStatAvgFileSize: string;
   abstract readonly settingsStatTotalFileSize: string;
   abstract readonly settingsStatMilliseconds: (ms: number) => string;
+  abstract readonly settingsHelpUploadDebugLogFailed: string;
+
+  // ---- Wizard controls (labels of the icon buttons)
+  abstract readonly wizardBack: string;
+  abstract readonly wizardNext: string;
+  abstract readonly wizardDone: string;
+  /** Names the system in the plan step's description while the system list does not know it yet. */
+  abstract readonly taskConfigurationConfigurePlanUnknownSystem: string;
+
+  // ---- SMB network share
+  abstract readonly settingsSmb: string;
+  abstract readonly settingsSmbOn: string;
+  abstract readonly settingsSmbOff: string;
+  abstract readonly settingsSmbTitle: string;
+  abstract readonly settingsSmbDescription: string;
+  abstract readonly settingsSmbEnabled: string;
+  abstract readonly settingsSmbServer: string;
+  abstract readonly settingsSmbServerHelper: string;
+  abstract readonly settingsSmbShare: string;
+  abstract readonly settingsSmbFolder: string;
+  abstract readonly settingsSmbFolderHelper: string;
+  abstract readonly settingsSmbUsername: string;
+  abstract readonly settingsSmbPassword: string;
+  abstract readonly settingsSmbPasswordStored: string;
+  abstract readonly settingsSmbSave: string;
+  abstract readonly settingsSmbSaved: string;
+  abstract readonly settingsSmbSaveFailed: (reason: string) => string;
+  abstract readonly settingsSmbTestConnection: string;
+  abstract readonly settingsSmbTesting: string;
+  abstract readonly settingsSmbTestSuccess: string;
+  abstract readonly settingsSmbTestFailure: (code: string, message: string) => string;
 
   static readonly supportedLocales = ['en'] as const;
 }

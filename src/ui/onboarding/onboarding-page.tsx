@@ -1,19 +1,343 @@
+import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Link from '@mui/material/Link';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DeviceFacts, RegionFacts } from '../../shared/bridge/areas/app';
+import type { ProvisioningFacts } from '../../shared/bridge/areas/onboarding';
+import { freeSpaceDays, MONTHLY_SIZE_GB } from '../../shared/rules/free-space';
+import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
+import type { ProvisioningStatus } from '../../shared/state/provisioning';
+import { useNavigator } from '../common/navigation';
+import { RichText } from '../common/rich-text';
+import { WebView } from '../common/web-view';
+import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
-import { textStyles } from '../theme';
+import { useHolder, useRuntime } from '../runtime/hooks';
+import { useLogger } from '../runtime/screen-logger';
+import { colors } from '../theme';
+import {
+  handleDetectedCodes,
+  ONBOARDING_STEPS,
+  provisioningRules,
+  scanningInstructionRules,
+  scanningRules,
+  settingsRules,
+  welcomeRules,
+  type OnboardingStep,
+  type SlideRules,
+} from './onboarding-rules';
+import { ProvisioningStatusView } from './provisioning-status-view';
+import { ScanningView } from './scanning-view';
+import { SlideWizard, StandardSlidePage, type SlideWizardHandle, type WizardSlide } from './slide-wizard';
+import type { DetectedCode } from '../device/qr-scanner';
 
-/** Stand-in for the activation wizard until it is built. */
+const logoUrl = new URL('../../../assets/logo.svg', import.meta.url).href;
+const scanQrUrl = new URL('../../../assets/images/scan-qr.png', import.meta.url).href;
+
+const NO_STATUS: ProvisioningStatus = Object.freeze({});
+
+/** Facts the slides read once from the runtime. */
+function useFact<T>(read: () => Promise<T>): T | undefined {
+  const [value, setValue] = useState<T>();
+  const reader = useRef(read);
+  useEffect(() => {
+    let live = true;
+    reader.current().then(
+      (v) => live && setValue(() => v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return value;
+}
+
+const asSlide = (rules: SlideRules, content: ReactNode): WizardSlide<OnboardingStep> => ({
+  canProgress: rules.canProgress,
+  backButton: rules.back,
+  nextButton: rules.next,
+  content,
+});
+
+/**
+ * Activation of a phone without credentials: terms, where to get a code, the scanner, the progress of
+ * provisioning, and the storage choice. Done starts the cloud client and hands over to a fresh home view.
+ */
 export function OnboardingPage() {
   const loc = useLoc();
+  const runtime = useRuntime();
+  const navigator = useNavigator();
+  const log = useLogger('OnboardingPage');
+  const status = useHolder('provisioningStatusProvider') ?? NO_STATUS;
+  const region = useFact<RegionFacts>(() => runtime.call('facts.region'));
+  const device = useFact<DeviceFacts>(() => runtime.call('facts.device'));
+  const claim = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
+  const serviceRegion = (region?.serviceRegion ?? 'US').toLowerCase();
+
+  // Slide state lives as long as the page, so going back and forth keeps it.
+  const [currentStep, setCurrentStep] = useState<OnboardingStep>('welcome');
+  const [riskAccepted, setRiskAccepted] = useState(false);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [scanned, setScanned] = useState(false);
+  const [saveLocalCopy, setSaveLocalCopy] = useState(false);
+  const seen = useRef<Uint8Array[]>([]);
+  const accepted = useRef(false);
+  const wizard = useRef<SlideWizardHandle>(null);
+  const stepRef = useRef(currentStep);
+  stepRef.current = currentStep;
+
+  useEffect(
+    () => () => {
+      // The page may have locked the orientation; every orientation is allowed again after it.
+      const orientation = globalThis.screen?.orientation as { unlock?: () => void } | undefined;
+      try {
+        orientation?.unlock?.();
+      } catch {
+        // Not locked, or the browser does not allow it.
+      }
+    },
+    [],
+  );
+
+  const openDocument = useCallback(
+    async (which: 'tos' | 'policy') => {
+      const docs = await runtime.call('facts.documents');
+      void navigator.push(
+        <WebView
+          args={
+            which === 'tos'
+              ? { title: loc.termsOfService, html: docs.tosDocument }
+              : { title: loc.privacyPolicy, html: docs.privacyPolicyDocument }
+          }
+        />,
+      );
+    },
+    [runtime, navigator, loc],
+  );
+
+  const onCodes = useCallback(
+    (codes: DetectedCode[]) => {
+      if (!claim || accepted.current || stepRef.current !== 'scanning') return;
+      const { link, foreign } = handleDetectedCodes(seen.current, codes, {
+        alphabet: claim.claimCodeAlphabet,
+        host: claim.claimLinkHost,
+      });
+      if (link !== undefined) {
+        accepted.current = true;
+        setScanned(true);
+        wizard.current?.next();
+        runtime
+          .call('ClientProvisioningManager.provision', { link })
+          .catch((e) => log.severe('Provisioning could not be started', e));
+        return;
+      }
+      if (foreign > 0) navigator.toast(loc.onboardingScanningForeignCode);
+    },
+    [claim, runtime, navigator, loc, log],
+  );
+
+  const slides = useMemo(
+    () =>
+      new SlideStateMachine<OnboardingStep, WizardSlide<OnboardingStep>>(
+        [
+          [
+            'welcome',
+            asSlide(
+              welcomeRules(riskAccepted, termsAccepted),
+              <StandardSlidePage
+                titleView={<WelcomeTitle />}
+                footer={
+                  <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                    <FormControlLabel
+                      control={<Checkbox checked={riskAccepted} onChange={(_e, v) => setRiskAccepted(v)} />}
+                      label={loc.onboardingWelcomeRisk}
+                    />
+                    <FormControlLabel
+                      control={<Checkbox checked={termsAccepted} onChange={(_e, v) => setTermsAccepted(v)} />}
+                      label={
+                        <RichText
+                          text={loc.onboardingWelcomeTerms}
+                          tags={{
+                            tos: (t) => <DocumentLink text={t} onOpen={() => void openDocument('tos')} />,
+                            policy: (t) => (
+                              <DocumentLink text={t} onOpen={() => void openDocument('policy')} />
+                            ),
+                          }}
+                        />
+                      }
+                    />
+                  </Box>
+                }
+              />,
+            ),
+          ],
+          [
+            'scanningInstruction',
+            asSlide(
+              scanningInstructionRules,
+              <StandardSlidePage
+                image={<img src={scanQrUrl} width={240} alt="" />}
+                title={loc.onboardingScanningInstructionTitle}
+                body={loc.onboardingScanningInstructionDescription(serviceRegion)}
+              />,
+            ),
+          ],
+          ['scanning', asSlide(scanningRules(scanned), <ScanningView onCodes={onCodes} />)],
+          ['provisioning', asSlide(provisioningRules(status), <ProvisioningStatusView status={status} />)],
+          [
+            'settings',
+            asSlide(
+              settingsRules,
+              <StandardSlidePage
+                title={loc.onboardingSettingsTitle}
+                bodyView={
+                  <StorageChoice
+                    serviceRegion={serviceRegion}
+                    value={saveLocalCopy}
+                    freeDiskSpaceMiB={device?.freeDiskSpaceMiB ?? null}
+                    onChange={(value) => {
+                      setSaveLocalCopy(value);
+                      runtime
+                        .call('PreferenceStore.setStorageLocal', { value })
+                        .catch((e) => log.warning('Storing the local-copy choice failed', e));
+                    }}
+                  />
+                }
+              />,
+            ),
+          ],
+        ],
+        currentStep,
+      ),
+    [
+      currentStep,
+      riskAccepted,
+      termsAccepted,
+      scanned,
+      saveLocalCopy,
+      status,
+      serviceRegion,
+      device,
+      loc,
+      onCodes,
+      openDocument,
+      runtime,
+      log,
+    ],
+  );
+  const slide = slides.currentSlide;
+
+  const finish = () => {
+    runtime
+      .call('ClientManager.initThenConnect')
+      .catch((e) => log.severe('Starting the cloud client failed', e));
+    navigator.replaceAll(<HomeView />);
+  };
+
   return (
-    <Box
-      data-testid="onboarding-page"
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}
-    >
-      <Typography component="h1" sx={textStyles.titleLarge}>
-        {loc.homeOnboardingPlaceholder}
+    <Box data-testid="onboarding-page" data-step={currentStep} sx={{ height: '100%' }}>
+      <SlideWizard
+        ref={wizard}
+        pageCount={ONBOARDING_STEPS.length}
+        index={slides.getIndex(currentStep)}
+        page={slide.content}
+        showDots
+        back={slides.hasPrevious() ? (slide.backButton ?? 'standard') : 'hidden'}
+        next={slides.hasNext() ? (slide.nextButton ?? 'standard') : 'hidden'}
+        done={<RocketLaunchIcon />}
+        onDone={finish}
+        canProgress={(_current, target) => slide.canProgress?.(slides.getStep(target)) ?? true}
+        onChange={(index) => {
+          const step = slides.getStep(index);
+          // Coming back to the scanner starts scanning afresh.
+          if (step === 'scanning') accepted.current = false;
+          setCurrentStep(step);
+        }}
+      />
+    </Box>
+  );
+}
+
+function WelcomeTitle() {
+  const loc = useLoc();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+      <Box
+        role="img"
+        aria-label={loc.appTitle}
+        sx={{
+          width: 90,
+          height: 90,
+          bgcolor: colors.primary,
+          mask: `url("${logoUrl}") center / contain no-repeat`,
+          WebkitMask: `url("${logoUrl}") center / contain no-repeat`,
+        }}
+      />
+      <Typography component="h1" sx={{ fontSize: 24, lineHeight: '32px' }}>
+        {loc.onboardingWelcomeTitle}
       </Typography>
+    </Box>
+  );
+}
+
+function DocumentLink({ text, onOpen }: { text: string; onOpen: () => void }) {
+  return (
+    <Link
+      component="button"
+      color="primary"
+      sx={{ fontWeight: 700, verticalAlign: 'baseline', fontSize: 'inherit' }}
+      onClick={(e: React.MouseEvent) => {
+        // The link sits in the check box's label; opening a document must not tick the box.
+        e.preventDefault();
+        e.stopPropagation();
+        onOpen();
+      }}
+    >
+      {text}
+    </Link>
+  );
+}
+
+function StorageChoice(props: {
+  serviceRegion: string;
+  value: boolean;
+  freeDiskSpaceMiB: number | null;
+  onChange(value: boolean): void;
+}) {
+  const loc = useLoc();
+  const days = freeSpaceDays(props.freeDiskSpaceMiB);
+  const hint =
+    days === undefined
+      ? loc.onboardingSettingsSaveLocalCopyHelper
+      : loc.onboardingSettingsSaveLocalCopyHelperWithEstimation(MONTHLY_SIZE_GB, days);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left', fontSize: 18 }}>
+      <Box>{loc.onboardingSettingsDescription(props.serviceRegion)}</Box>
+      <FormControlLabel
+        sx={{ justifyContent: 'space-between', ml: 0 }}
+        labelPlacement="start"
+        control={<Switch checked={props.value} onChange={(_e, v) => props.onChange(v)} />}
+        label={loc.onboardingSettingsSaveLocalCopy}
+      />
+      {props.value && (
+        <Typography
+          data-testid="storage-hint"
+          sx={{
+            fontSize: 14,
+            display: '-webkit-box',
+            WebkitLineClamp: 8,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {hint}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,21 +1,122 @@
+import CheckIcon from '@mui/icons-material/Check';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
+import { useNavigator, usePage } from '../common/navigation';
+import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
-import { textStyles } from '../theme';
+import { Placeholder, SlideWizard, type WizardSlide } from '../onboarding/slide-wizard';
+import { useRuntime, useTaskDefinition } from '../runtime/hooks';
+import { useLogger } from '../runtime/screen-logger';
+import { intermediateTaskConfigProvider, useIntermediateTaskConfig } from './intermediate-task-config-store';
+import { ChooseModeView, ChooseSystemView, ConfigurePlanView } from './task-configuration-views';
+import {
+  TASK_CONFIGURATION_STEPS,
+  taskSlideRules,
+  type TaskConfigurationStep,
+} from './task-configuration-rules';
 
-export type TaskConfigurationStep = 'chooseMode' | 'chooseSystem' | 'configurePlan';
+export type { TaskConfigurationStep } from './task-configuration-rules';
 
-/** Stand-in for the task configuration wizard until it is built. */
-export function TaskConfigurationPage(_props: { initialStep?: TaskConfigurationStep }) {
+/**
+ * Binds the camera to a grow system with a plan: mode, system, plan. Done sends the task definition and
+ * waits until the cloud's answer changes it; then a fresh home view takes over.
+ */
+export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfigurationStep }) {
   const loc = useLoc();
+  const runtime = useRuntime();
+  const navigator = useNavigator();
+  const page = usePage();
+  const log = useLogger('TaskConfigurationPage');
+  const config = useIntermediateTaskConfig();
+  const taskDefinition = useTaskDefinition();
+  const [currentStep, setCurrentStep] = useState<TaskConfigurationStep>(initialStep ?? 'chooseMode');
+  const [submitted, setSubmitted] = useState(false);
+  const submittedRef = useRef(false);
+
+  // Any change of the task definition after a submit is the cloud's confirmation.
+  const firstTask = useRef(taskDefinition);
+  useEffect(() => {
+    if (taskDefinition === firstTask.current) return;
+    firstTask.current = taskDefinition;
+    log.fine('Task definition updated, checking _submitted state');
+    if (!submittedRef.current) return;
+    log.info('_submitted is true, navigating back to home view');
+    submittedRef.current = false;
+    setSubmitted(false);
+    navigator.replaceAll(<HomeView />);
+  }, [taskDefinition, log, navigator]);
+
+  const slides = useMemo(() => {
+    const views: Record<TaskConfigurationStep, () => ReactElement> = {
+      chooseMode: () => <ChooseModeView />,
+      chooseSystem: () => <ChooseSystemView />,
+      configurePlan: () => <ConfigurePlanView />,
+    };
+    return new SlideStateMachine<TaskConfigurationStep, WizardSlide<TaskConfigurationStep>>(
+      TASK_CONFIGURATION_STEPS.map((step) => {
+        const rules = taskSlideRules(step, config);
+        return [
+          step,
+          {
+            canProgress: rules.canProgress,
+            backButton: rules.back,
+            nextButton: rules.next,
+            content: step === currentStep ? views[step]() : null,
+          },
+        ] as const;
+      }),
+      currentStep,
+    );
+  }, [config, currentStep]);
+  const slide = slides.currentSlide;
+
+  const submit = () => {
+    submittedRef.current = true;
+    setSubmitted(true);
+    const c = intermediateTaskConfigProvider.state;
+    log.info(`Updating task definition to ${c.systemId}`);
+    if (!c.shutterConfig || !c.systemId) {
+      log.severe('The plan step was reached without a system or plan');
+      return;
+    }
+    runtime
+      .call('ClientManager.updateTaskDefinition', { shutterConfig: c.shutterConfig, systemId: c.systemId })
+      .catch((e) => log.warning('Updating the task definition failed', e));
+  };
+
   return (
-    <Box
-      data-testid="task-configuration-page"
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}
-    >
-      <Typography component="h1" sx={textStyles.titleLarge}>
-        {loc.homeTaskConfigurationPlaceholder}
-      </Typography>
+    <Box data-testid="task-configuration-page" data-step={currentStep} sx={{ height: '100%' }}>
+      <SlideWizard
+        pageCount={TASK_CONFIGURATION_STEPS.length}
+        index={slides.getIndex(currentStep)}
+        page={slide.content}
+        showDots={false}
+        skip={
+          page.canPop ? (
+            <IconButton aria-label={loc.wizardBack} onClick={() => page.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : (
+            <Placeholder />
+          )
+        }
+        back={slide.backButton ?? 'standard'}
+        next={slides.hasNext() ? (slide.nextButton ?? 'standard') : 'hidden'}
+        done={
+          submitted ? (
+            <CircularProgress size={16} thickness={2 * (44 / 16)} aria-label="submitting" />
+          ) : (
+            <CheckIcon />
+          )
+        }
+        onDone={submit}
+        canProgress={(_current, target) => slide.canProgress?.(slides.getStep(target)) ?? true}
+        onChange={(index) => setCurrentStep(slides.getStep(index))}
+      />
     </Box>
   );
 }

@@ -1,0 +1,274 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import LinkedCameraIcon from '@mui/icons-material/LinkedCamera';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { intervalMinutes, intervalPosition, intervalTable } from '../../shared/rules/task-interval';
+import { chooseSystem, planSystemName, type TaskMode } from '../../shared/state/intermediate-task-config';
+import { useNavigator } from '../common/navigation';
+import { useLoc } from '../l10n';
+import { useHolder, useRuntime } from '../runtime/hooks';
+import { colors, textStyles } from '../theme';
+import { intermediateTaskConfigProvider, useIntermediateTaskConfig } from './intermediate-task-config-store';
+
+const useLandscape = () => useMediaQuery('(orientation: landscape)');
+const NO_SYSTEMS: never[] = [];
+
+/** Step 1: standalone (not offered yet) or attached to a grow system on the hub. */
+export function ChooseModeView() {
+  const loc = useLoc();
+  const navigator = useNavigator();
+  const config = useIntermediateTaskConfig();
+  const landscape = useLandscape();
+  const colorOf = (mode: TaskMode) =>
+    config.mode === mode
+      ? colors.primary
+      : config.mode === undefined
+        ? colors.onBackground
+        : 'rgba(255, 255, 255, 0.85)';
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+      <ModeButton
+        color={colorOf('standalone')}
+        icon={<CameraAltIcon />}
+        title={loc.taskConfigurationStandaloneTitle}
+        description={loc.taskConfigurationStandaloneDescription}
+        onClick={() => navigator.toast(loc.taskConfigurationStandaloneNotSupported)}
+      />
+      <Divider orientation={landscape ? 'vertical' : 'horizontal'} flexItem sx={{ borderColor: 'white' }} />
+      <ModeButton
+        color={colorOf('cluster')}
+        selected={config.mode === 'cluster'}
+        icon={<LinkedCameraIcon />}
+        title={loc.taskConfigurationClusterTitle}
+        description={loc.taskConfigurationClusterDescription}
+        onClick={() =>
+          intermediateTaskConfigProvider.set(
+            intermediateTaskConfigProvider.state.copyWith({ mode: 'cluster' }),
+          )
+        }
+      />
+    </Box>
+  );
+}
+
+function ModeButton(props: {
+  color: string;
+  selected?: boolean;
+  icon: ReactElement<{ sx?: object }>;
+  title: string;
+  description: string;
+  onClick(): void;
+}) {
+  const Icon = props.icon.type as (p: { sx?: object }) => ReactNode;
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      aria-pressed={props.selected ?? false}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        p: 3,
+        color: props.color,
+      }}
+    >
+      <Icon sx={{ fontSize: 75 }} />
+      <Box sx={{ height: 15 }} />
+      <Typography component="h2" sx={textStyles.titleLarge}>
+        {props.title}
+      </Typography>
+      <Box sx={{ height: 90, overflow: 'hidden', mt: 1, maxWidth: 520 }}>
+        <Typography sx={textStyles.bodyMedium}>{props.description}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function Header({ title, text }: { title: string; text: string }) {
+  const landscape = useLandscape();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: landscape ? 'row' : 'column',
+        alignItems: landscape ? 'baseline' : 'flex-start',
+        gap: landscape ? 2 : 1,
+      }}
+    >
+      <Typography component="h1" sx={{ ...textStyles.titleLarge, flexShrink: 0 }}>
+        {title}
+      </Typography>
+      <Typography sx={textStyles.bodySmall}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** Step 2: one card per grow system of the grower. */
+export function ChooseSystemView() {
+  const loc = useLoc();
+  const config = useIntermediateTaskConfig();
+  const systems = useHolder('userSystemListProvider') ?? NO_SYSTEMS;
+  const landscape = useLandscape();
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Header
+        title={loc.taskConfigurationChooseSystemTitle}
+        text={loc.taskConfigurationChooseSystemDescription}
+      />
+      <Box role="list" sx={{ display: 'grid', gridTemplateColumns: landscape ? '1fr 1fr' : '1fr', gap: 1 }}>
+        {systems.map((system) => {
+          const chosen = config.systemId === system.id;
+          return (
+            <Card
+              key={system.id}
+              role="listitem"
+              data-chosen={chosen ? 'true' : 'false'}
+              sx={{ bgcolor: chosen ? colors.primary : colors.surface, height: landscape ? 65 : undefined }}
+            >
+              <CardActionArea
+                sx={{ p: 2, height: '100%' }}
+                onClick={() =>
+                  intermediateTaskConfigProvider.set(
+                    chooseSystem(intermediateTaskConfigProvider.state, system),
+                  )
+                }
+              >
+                <Typography
+                  sx={chosen ? { ...textStyles.titleMedium, color: colors.onPrimary } : textStyles.bodyLarge}
+                >
+                  {system.name}
+                </Typography>
+              </CardActionArea>
+            </Card>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** Step 3: the interval and the grow-light linkage of the chosen system's plan. */
+export function ConfigurePlanView() {
+  const loc = useLoc();
+  const runtime = useRuntime();
+  const config = useIntermediateTaskConfig();
+  const systems = useHolder('userSystemListProvider') ?? NO_SYSTEMS;
+  const boundSystem = useHolder('systemInfoProvider');
+  const landscape = useLandscape();
+  const [developer, setDeveloper] = useState(false);
+  useEffect(() => {
+    let live = true;
+    runtime.call('facts.devLevel').then(
+      (f) => live && setDeveloper(f.dev),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [runtime]);
+
+  const shutter = config.shutterConfig;
+  if (!shutter) return null;
+  const name =
+    planSystemName(config.systemId, systems, boundSystem) ?? loc.taskConfigurationConfigurePlanUnknownSystem;
+  const table = intervalTable({
+    developer,
+    interval: shutter.interval,
+    existingInterval: config.shutterConfigExisting?.interval,
+  });
+  const position = intervalPosition(table, shutter.interval);
+  // The texts name the plan as it is, also when it lies between the slider's entries.
+  const minutes = intervalMinutes(shutter.interval);
+  const update = (changes: Partial<typeof shutter>) =>
+    intermediateTaskConfigProvider.set(
+      intermediateTaskConfigProvider.state.copyWith({ shutterConfig: { ...shutter, ...changes } }),
+    );
+
+  const interval = (
+    <Box sx={{ flex: 1 }}>
+      <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
+        <Box sx={{ px: 2, pt: 5 }}>
+          <Slider
+            aria-label={loc.taskConfigurationConfigurePlanInterval}
+            min={0}
+            max={table.length - 1}
+            step={1}
+            marks
+            value={position}
+            valueLabelDisplay="on"
+            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            onChange={(_e, p) => {
+              const next = table[p as number];
+              if (next !== shutter.interval) update({ interval: next });
+            }}
+          />
+        </Box>
+      </LabelledBox>
+      <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
+        {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
+      </Typography>
+    </Box>
+  );
+  const light = (
+    <Box sx={{ flex: 1 }}>
+      <LabelledBox label={loc.taskConfigurationConfigurePlanLight}>
+        <FormControlLabel
+          sx={{ justifyContent: 'space-between', ml: 0, width: '100%' }}
+          labelPlacement="start"
+          control={
+            <Switch checked={shutter.lightControl} onChange={(_e, v) => update({ lightControl: v })} />
+          }
+          label={loc.taskConfigurationConfigurePlanLightSwitch}
+        />
+      </LabelledBox>
+      <Typography sx={{ ...textStyles.bodySmall, mt: 1 }}>
+        {loc.taskConfigurationConfigurePlanLightHelper}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: '15px' }}>
+      <Header
+        title={loc.taskConfigurationConfigurePlanTitle}
+        text={loc.taskConfigurationConfigurePlanDescription(name)}
+      />
+      {landscape ? (
+        <Box sx={{ display: 'flex', alignItems: 'stretch' }}>
+          {interval}
+          <Divider orientation="vertical" flexItem sx={{ borderColor: 'white', mx: '16px' }} />
+          {light}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          {interval}
+          {light}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function LabelledBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box
+      component="fieldset"
+      sx={{ border: '1px solid rgba(255,255,255,0.5)', borderRadius: 1, m: 0, px: 1.5, pb: 1 }}
+    >
+      <Box component="legend" sx={{ px: 0.5, ...textStyles.bodySmall }}>
+        {label}
+      </Box>
+      {children}
+    </Box>
+  );
+}
