@@ -86,6 +86,15 @@ export class RuntimeClient {
     return `${scheme}//${location.host}${BRIDGE_PATH}${token ? `?token=${encodeURIComponent(token)}` : ''}`;
   }
 
+  /**
+   * Headers for the screen's own HTTP requests to the runtime (photo PUT and GET): the bridge token,
+   * when the runtime requires one.
+   */
+  httpHeaders(): Record<string, string> {
+    const token = new URL(this._url, 'ws://x').searchParams.get('token');
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   start(): this {
     if (!this._stopped) return this;
     this._stopped = false;
