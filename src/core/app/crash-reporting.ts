@@ -1,3 +1,4 @@
+import { trustedCaCertificates } from './trust';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isMainThread, threadId } from 'node:worker_threads';
@@ -100,6 +101,8 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
     sampleRate: 1.0,
     tracesSampleRate: 1.0,
     attachStacktrace: true,
+    // The report host may sit behind one of the extra CAs of the settings (the local hub does).
+    transportOptions: { caCerts: trustedCaCertificates() },
     integrations: (defaults) =>
       defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
     beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),

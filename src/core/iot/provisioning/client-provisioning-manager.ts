@@ -163,7 +163,14 @@ export class ClientProvisioningManager {
       this._device.deviceIdBytes,
       this._settings.claimClientIdSuffix,
     );
-    const client = await createMqttClient(claim.certificate, clientId, claim.privateKey);
+    let client: MqttClient;
+    try {
+      client = await createMqttClient(claim.certificate, clientId, claim.privateKey, this._settings);
+    } catch (error) {
+      await captureException(error);
+      this._status.setResult('networkError');
+      return;
+    }
     if (!(await startMqttClient(client))) {
       this._status.setResult('networkError');
       return;
