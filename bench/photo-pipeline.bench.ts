@@ -47,18 +47,20 @@ class HoldingProcessor extends StorageProcessor {
   async register() {}
 }
 
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)}`;
 const rssMb = () => process.memoryUsage().rss / MB;
 
 // A full collection before each reading, so the figures show what registration keeps, not garbage.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-async function setUp(dir: string, launch: number) {
+async function setUp(dir: string, launch: number, withManager = true) {
   const registry = useRegistry(new ServiceRegistry());
   const container = registry.register(StateContainer, new StateContainer());
   const database = registry.register(PhotoDatabase, PhotoDatabase.open(join(dir, 'databases', 'photo.db')));
   await registry.register(LaunchInfoService, new LaunchInfoService(() => BigInt(launch) * 1000n)).load();
   registry.register(ShutterController, { sequenceStartTime: new Date(launch + 60_000) } as ShutterController);
+  if (!withManager) return { container, database };
   const manager = registry.register(PhotoManager, new PhotoManager([() => new HoldingProcessor()]));
   await manager.init();
   return { container, database, manager };
@@ -183,6 +185,8 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
     execFileSync('sha256sum', files, { maxBuffer: 64 * MB });
     const peerSeconds = (performance.now() - peerStart) / 1000;
     const { manager, database } = await setUp(join(dir, 'register'), launch);
+    if (!manager) throw new Error('no manager');
+    await registerFiles(manager, files, 'warm-up', 2); // first fsync, compiled code
     const seconds = await registerFiles(manager, files, 'reg');
     const note = `${FILES} files, ${(bytes / FILES / MB).toFixed(2)} MiB each`;
     rows.push({
@@ -209,9 +213,11 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
     // 2. Resident memory around many registrations (the same files again, fresh ids).
     gc();
     const before = rssMb();
+    const heapBefore = process.memoryUsage().heapUsed / MB;
     const regSeconds = await registerFiles(manager, files, 'rss', REGISTRATIONS);
     gc();
     const after = rssMb();
+    const heapAfter = process.memoryUsage().heapUsed / MB;
     rows.push({
       benchmark: NAME,
       metric: `RSS before ${REGISTRATIONS} registrations`,
@@ -223,13 +229,13 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
       metric: `RSS after ${REGISTRATIONS} registrations`,
       value: after,
       unit: 'MiB',
-      note: `${after >= before ? '+' : ''}${(after - before).toFixed(1)} MiB; ${(REGISTRATIONS / regSeconds).toFixed(0)} photos/s`,
+      note: `${signed(after - before)} MiB (JS heap ${signed(heapAfter - heapBefore)} MiB); ${(REGISTRATIONS / regSeconds).toFixed(0)} photos/s`,
     });
     // The manager's restore may still run; its database stays open until the process ends.
     void database;
 
     // 3. The nine-range statistics over a large database against the sqlite3 shell.
-    const stats = await setUp(join(dir, 'stats'), launch);
+    const stats = await setUp(join(dir, 'stats'), launch, false);
     fillDatabase(stats.database, launch, now);
     stats.database.db.pragma('wal_checkpoint(TRUNCATE)');
     stats.container.read(taskDefinitionProvider).set(new TaskDefinition('S1'));
