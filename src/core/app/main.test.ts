@@ -77,14 +77,24 @@ describe('startRuntime', () => {
       'StateContainer',
       'PreferenceStore',
       'SecurePreferenceStore',
+      'PhotoDatabase',
+      'Gallery',
       'RegionService',
       'DeviceInfoService',
       'BuildInfoService',
       'LaunchInfoService',
       'DevLevelService',
       'DeviceInsightService',
+      'ConnectivityHealthIndicator',
+      'CloudStorageTargetManager',
       'ServiceRegionService',
       'OtaService',
+      'ClientManager',
+      'ClientProvisioningManager',
+      'PhotoManager',
+      'PhotoManagerFacade',
+      'ShutterController',
+      'CameraConfig',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);
@@ -122,10 +132,10 @@ describe('startRuntime', () => {
       connect: async () => void calls.push('connect'),
     } as unknown as ClientManager;
     try {
-      await startRuntime(settingsFor({ platform: 'android' }), [
-        ...services,
-        batch2(ClientManager, () => client),
-      ]).then((r) => expect(r.registry.get(OtaService).upgradable).toBe(build > 0));
+      await startRuntime(
+        settingsFor({ platform: 'android' }),
+        services.map((e) => (e.type === ClientManager ? batch2(ClientManager, () => client) : e)),
+      ).then((r) => expect(r.registry.get(OtaService).upgradable).toBe(build > 0));
       await new Promise((r) => setTimeout(r, 20));
       expect(calls).toEqual(expected ? ['init', 'connect'] : []);
     } finally {
@@ -164,7 +174,7 @@ describe('initialize', () => {
     const settings = settingsFor({ crashDsn: '' });
     useRegistry();
     const started = Date.now();
-    await expect(initialize(settings, list)).rejects.toThrow('C failed first');
+    await expect(initialize(settings, list, [])).rejects.toThrow('C failed first');
     expect(Date.now() - started).toBeGreaterThanOrEqual(70);
     expect(done).toEqual(['B']);
   });
@@ -177,10 +187,11 @@ describe('initialize', () => {
       events.push(`${name} end`);
     };
     useRegistry();
-    await initialize(settingsFor({ crashDsn: '' }), [
-      batch1(A, () => new A(), slow('A')),
-      batch1(B, () => new B(), slow('B')),
-    ]);
+    await initialize(
+      settingsFor({ crashDsn: '' }),
+      [batch1(A, () => new A(), slow('A')), batch1(B, () => new B(), slow('B'))],
+      [],
+    );
     expect(events).toEqual(['A start', 'B start', 'A end', 'B end']);
   });
 

@@ -9,6 +9,17 @@ import { OtaService } from '../common/ota/ota-service';
 import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ClientManager } from '../iot/client-manager';
+import { CameraConfig } from '../camera/camera-config';
+import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
+import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
+import { PhotoDatabase } from '../photo/photo-database';
+import { PhotoManager } from '../photo/photo-manager';
+import { PhotoManagerFacade } from '../photo/photo-manager-facade';
+import { ConnectivityHealthIndicator } from '../photo/processors/health/connectivity-health-indicator';
+import { GrowBatchUpdateListener } from '../shutter/listeners/grow-batch-update-listener';
+import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definition-update-listener';
+import { ShutterController } from '../shutter/shutter-controller';
+import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
 import { captureException, captureMessage, initCrashReporting } from './crash-reporting';
@@ -16,7 +27,7 @@ import { Level, Logger, setRootLevel } from './logging';
 import { PreferenceStore } from './preference-store';
 import { SecurePreferenceStore } from './secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, type Settings } from './settings';
+import { captureDir, loadSettings, photoDbPath, type Settings } from './settings';
 import { StateContainer } from './state-container';
 import { installTrust } from './trust';
 import { handleZoneError, setZoneErrorHandler, unawaited } from './zone';
@@ -59,55 +70,31 @@ export const final = entry('final');
  * constructors may look up only what is registered above them, and a load may read only services
  * loaded in an earlier batch.
  */
+// One line per service keeps the list readable as the registration table.
+// prettier-ignore
 export const services: readonly ServiceEntry[] = [
   setup(StateContainer, () => new StateContainer()),
   setup(PreferenceStore, (s) => PreferenceStore.open(s.dataDir)),
   setup(SecurePreferenceStore, () => new SecurePreferenceStore(registry.get(PreferenceStore))),
-  // PhotoDatabase (setup, opened)
-  batch1(
-    RegionService,
-    (s) => RegionService.forLookupServer(s.ipLookupUrl),
-    (r) => r.load(),
-  ),
-  batch1(
-    DeviceInfoService,
-    (s) => DeviceInfoService.forPlatform(s.platform),
-    (d) => d.load(),
-  ),
-  batch1(
-    BuildInfoService,
-    (s) => BuildInfoService.forBuild(s.buildNumber),
-    (b) => b.load(),
-  ),
-  batch1(
-    LaunchInfoService,
-    () => new LaunchInfoService(),
-    (l) => l.load(),
-  ),
-  batch1(
-    DevLevelService,
-    () => new DevLevelService(),
-    (d) => d.load(),
-  ),
-  batch1(
-    DeviceInsightService,
-    () => new DeviceInsightService(new OsInfoApi(nativeMessenger)),
-    (d) => d.load(),
-  ),
-  // ConnectivityHealthIndicator, CloudStorageTargetManager (batch1, no load)
-  batch2(
-    ServiceRegionService,
-    (s) => new ServiceRegionService({ ntpServerOverride: s.ntpServer }),
-    (r) => r.load(),
-  ),
-  batch2(
-    OtaService,
-    (s) => new OtaService(s),
-    (o) => o.load(),
-  ),
-  // ClientManager, ClientProvisioningManager (batch2, no load); PhotoManager (batch2, init);
-  // PhotoManagerFacade (batch2, no load)
-  // ShutterController (final); CameraConfig (final, synchronous init)
+  setup(PhotoDatabase, (s) => PhotoDatabase.open(photoDbPath(s))),
+  // Platform adapters that services look up.
+  setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
+  batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
+  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform), (d) => d.load()),
+  batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
+  batch1(LaunchInfoService, () => new LaunchInfoService(), (l) => l.load()),
+  batch1(DevLevelService, () => new DevLevelService(), (d) => d.load()),
+  batch1(DeviceInsightService, () => new DeviceInsightService(new OsInfoApi(nativeMessenger)), (d) => d.load()),
+  batch1(ConnectivityHealthIndicator, () => new ConnectivityHealthIndicator()),
+  batch1(CloudStorageTargetManager, () => new CloudStorageTargetManager()),
+  batch2(ServiceRegionService, (s) => new ServiceRegionService({ ntpServerOverride: s.ntpServer }), (r) => r.load()),
+  batch2(OtaService, (s) => new OtaService(s), (o) => o.load()),
+  batch2(ClientManager, (s) => new ClientManager(s)),
+  batch2(ClientProvisioningManager, (s) => new ClientProvisioningManager(s)),
+  batch2(PhotoManager, () => new PhotoManager(), (p) => p.init()),
+  batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
+  final(ShutterController, () => new ShutterController()),
+  final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */
@@ -119,7 +106,11 @@ export const nativeHosts: readonly ((messenger: InProcessMessenger, settings: Se
  * Work started once every service is registered and loaded, in this order; none of it is awaited, so
  * a failure becomes a zone error (a crash report) without stopping start-up.
  */
-export const starters: readonly ((settings: Settings) => void)[] = [startCloudClient];
+export const starters: readonly ((settings: Settings) => void)[] = [
+  startCloudClient,
+  () => new TaskDefinitionUpdateListener().listen(),
+  () => new GrowBatchUpdateListener().listen(),
+];
 
 const log = new Logger('main');
 
@@ -163,6 +154,7 @@ async function register(e: ServiceEntry, settings: Settings): Promise<unknown> {
 export async function initialize(
   settings: Settings,
   list: readonly ServiceEntry[] = services,
+  start: readonly ((settings: Settings) => void)[] = starters,
 ): Promise<void> {
   checkServiceList(list);
   await initCrashReporting(settings);
@@ -183,7 +175,7 @@ export async function initialize(
       log.fine(`${phase === 'batch1' ? 'Batch 1' : 'Batch 2'} loaded`);
     }
   }
-  for (const start of starters) start(settings);
+  for (const run of start) run(settings);
 }
 
 /** Unless an update is pending, the client manager's init and then its connect, not awaited. */
@@ -220,8 +212,9 @@ export async function startRuntime(
 ): Promise<Runtime> {
   useRegistry(target);
   // First, so that a failure of any later step reaches the service too.
-  await initCrashReporting(settings);
+  // Trust first: the crash-reporting transport takes the CA list when it is created.
   await installTrust(settings.extraCaFiles);
+  await initCrashReporting(settings);
   await prepareDirectories(settings);
   for (const host of nativeHosts) host(nativeMessenger, settings);
   await initialize(settings, list);
