@@ -1,6 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { setTimeout as realSetTimeout } from 'node:timers';
-import { vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,23 +21,6 @@ import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-se
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import type { PhotoProcessorStatus, PhotoType } from '../../src/shared/state/photo';
 import type { SambaServer } from '../support/samba';
-
-/**
- * Waits for work that needs both real I/O (smbclient) and fake timers to move: fires the timers that
- * are due, moving the fake clock 1 ms per step (a zero delay set while timers run counts as 1 ms),
- * until the promise settles.
- */
-export async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const tracked = work.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await vi.advanceTimersByTimeAsync(1);
-    await Promise.race([tracked, new Promise((r) => realSetTimeout(r, 20))]);
-  }
-  return tracked;
-}
 
 /** A network that is there until the test says otherwise. */
 export class TestConnectivity implements Connectivity {
@@ -109,6 +90,7 @@ export interface FixtureOptions {
   folder?: string;
   password?: string;
   timeoutMs?: number;
+  maxSessions?: number;
 }
 
 export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixture> {
@@ -123,7 +105,7 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const database = PhotoDatabase.open(join(dataDir, 'databases', 'photo.db'));
   const connectivity = new TestConnectivity();
   const messenger = new InProcessMessenger();
-  registerSmbStorageService(messenger, new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000 }));
+  registerSmbStorageService(messenger, new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions }));
   const api = new SmbStorageServiceApi(messenger);
   const settings = new SmbSettingsService(prefs, secure, api);
   await settings.write({

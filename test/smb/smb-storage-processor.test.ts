@@ -4,7 +4,8 @@ import { join, relative } from 'node:path';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { noteSkip } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
-import { createSmbFixture, settle, type SmbFixture } from './fixture';
+import { settle } from './fake-clock';
+import { createSmbFixture, type SmbFixture } from './fixture';
 
 const unavailable = sambaUnavailable();
 if (unavailable) noteSkip('SMB storage processor against Samba', unavailable);
