@@ -1,0 +1,115 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useState } from 'react';
+import type { PhotoStatRows } from '../../shared/bridge/areas/help';
+import { readableSize } from '../../shared/rules/readable-size';
+import { PhotoStorageStatus } from '../../shared/state/photo';
+import { GenericErrorWidget } from '../common/generic-error-widget';
+import { useLoc } from '../l10n';
+import { useRuntime } from '../runtime/hooks';
+import { useLogger } from '../runtime/screen-logger';
+import { SubPage } from '../settings/settings-tiles';
+
+/** "Stats for nerds": photo counts by storage state, capture times and sizes per range; one fetch per visit. */
+export function StatWidget() {
+  const loc = useLoc();
+  const runtime = useRuntime();
+  const log = useLogger('StatWidget');
+  const landscape = useMediaQuery('(orientation: landscape)');
+  const [stats, setStats] = useState<PhotoStatRows | 'failed'>();
+  useEffect(() => {
+    let live = true;
+    runtime.call('PhotoStatService.getStats').then(
+      (rows) => live && setStats(rows),
+      (e) => {
+        log.severe('Error loading stats', e);
+        if (live) setStats('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [runtime, log]);
+
+  let body;
+  if (stats === undefined) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (stats === 'failed') {
+    body = <GenericErrorWidget />;
+  } else {
+    const headings = [
+      ...PhotoStorageStatus.values.map((s) => loc.settingsStatItemLabelCount(s)),
+      loc.settingsStatAvgCaptureTime,
+      loc.settingsStatAvgFileSize,
+      loc.settingsStatTotalFileSize,
+    ];
+    const spacing = landscape ? 32 : 16;
+    const cell = { px: `${spacing / 2}px`, whiteSpace: 'nowrap' as const };
+    body = (
+      <Box sx={{ overflowX: 'auto' }}>
+        <Table size="small" aria-label={loc.settingsStatTitle} sx={{ width: 'auto' }}>
+          <TableHead>
+            <TableRow sx={{ height: landscape ? undefined : 128 }}>
+              <TableCell sx={cell} />
+              {headings.map((h) => (
+                <TableCell key={h} align="right" sx={{ ...cell, verticalAlign: 'bottom' }}>
+                  {landscape ? (
+                    h
+                  ) : (
+                    <Box
+                      sx={{
+                        height: 120,
+                        mb: '12px',
+                        writingMode: 'vertical-rl',
+                        transform: 'rotate(180deg)',
+                        textAlign: 'left',
+                      }}
+                    >
+                      {h}
+                    </Box>
+                  )}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {stats.map(({ range, stat }) => (
+              <TableRow key={range} data-range={range}>
+                <TableCell align="right" sx={cell}>
+                  {loc.settingsStatRangeDescription(range)}
+                </TableCell>
+                {PhotoStorageStatus.values.map((s) => (
+                  <TableCell key={s} align="right" sx={cell}>
+                    {String(stat.countByStatuses[s] ?? 0)}
+                  </TableCell>
+                ))}
+                <TableCell align="right" sx={cell}>
+                  {stat.avgShutterDuration === null
+                    ? ''
+                    : loc.settingsStatMilliseconds(Math.trunc(stat.avgShutterDuration))}
+                </TableCell>
+                <TableCell align="right" sx={cell}>
+                  {stat.avgSize === null ? '' : readableSize(Math.trunc(stat.avgSize), 2)}
+                </TableCell>
+                <TableCell align="right" sx={cell}>
+                  {stat.totalSize === null ? '' : readableSize(stat.totalSize, 1)}
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
+    );
+  }
+  return <SubPage title={loc.settingsStatTitle}>{body}</SubPage>;
+}
