@@ -66,6 +66,8 @@ export class RecordingManager implements SmbPhotoManager {
 
 export interface SmbFixture {
   dir: string;
+  /** The password the fixture stored at the start. */
+  password: string;
   captureDir: string;
   prefs: PreferenceStore;
   secure: SecurePreferenceStore;
@@ -105,7 +107,10 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const database = PhotoDatabase.open(join(dataDir, 'databases', 'photo.db'));
   const connectivity = new TestConnectivity();
   const messenger = new InProcessMessenger();
-  registerSmbStorageService(messenger, new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions }));
+  registerSmbStorageService(
+    messenger,
+    new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions }),
+  );
   const api = new SmbStorageServiceApi(messenger);
   const settings = new SmbSettingsService(prefs, secure, api);
   await settings.write({
@@ -138,6 +143,7 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
 
   const fixture: SmbFixture = {
     dir,
+    password: options.password ?? samba.password,
     captureDir,
     prefs,
     secure,

@@ -40,7 +40,7 @@ describe.skipIf(!!unavailable)('SMB storage processor against Samba', () => {
     if (f) {
       const leaked = f.records.filter((r) => {
         const e = r.error instanceof Error ? `${r.error.message} ${r.error.stack}` : String(r.error ?? '');
-        return `${r.message} ${e}`.includes(samba.password);
+        return [samba.password, f!.password].some((p) => `${r.message} ${e}`.includes(p));
       });
       expect(leaked.map((r) => r.message)).toEqual([]);
       await f.dispose();

@@ -2,7 +2,7 @@ import { Logger } from '../../app/logging';
 import { PreferenceStore } from '../../app/preference-store';
 import { SecurePreferenceStore } from '../../app/secure-preference-store';
 import { registry } from '../../app/service-registry';
-import { PlatformError } from '../native-channel';
+import { nativeMessenger, PlatformError } from '../native-channel';
 import {
   SmbPreferenceKey,
   smbConnectionTestSchema,
@@ -83,7 +83,11 @@ export class SmbSettingsService {
   constructor(prefs?: PreferenceStore, secure?: SecurePreferenceStore, api?: SmbStorageServiceApi) {
     this._prefs = prefs ?? registry.get(PreferenceStore);
     this._secure = secure ?? registry.get(SecurePreferenceStore);
-    this._api = api ?? registry.get(SmbStorageServiceApi);
+    this._api =
+      api ??
+      (registry.instance.has(SmbStorageServiceApi)
+        ? registry.get(SmbStorageServiceApi)
+        : new SmbStorageServiceApi(nativeMessenger));
   }
 
   read(): SmbSettingsView {
