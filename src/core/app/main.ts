@@ -1,4 +1,5 @@
 import { chmod, mkdir } from 'node:fs/promises';
+import { redactText } from '../../shared/redact';
 import { BuildInfoService } from '../common/build-info-service';
 import { DevLevelService } from '../common/dev-level-service';
 import { DeviceInfoService } from '../common/device-info-service';
@@ -227,9 +228,8 @@ let zoneInstalled = false;
 
 /** Sends an escaped error with its stack trace to crash reporting and waits until it is sent. */
 export async function reportZoneError(error: unknown, label = 'Uncaught error'): Promise<void> {
-  process.stderr.write(
-    `${label}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`${label}: ${redactText(text)}\n`);
   try {
     await captureException(error);
   } catch (e) {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { captureException } from '../../app/crash-reporting';
 import { Logger } from '../../app/logging';
+import { unawaited } from '../../app/zone';
 import { registry } from '../../app/service-registry';
 import { BuildInfoService } from '../build-info-service';
 import { decodeBody, httpGet } from '../http/http-get';
@@ -87,7 +88,8 @@ export class OtaService {
       this._meta = decodeOtaVersionMeta(JSON.parse(body));
     } catch (error) {
       this._meta = undefined;
-      await captureException(error);
+      // Sent in the background: an unreachable report server must not hold up start-up.
+      unawaited(captureException(error));
     }
   }
 

@@ -1,5 +1,6 @@
 import { captureException } from '../../app/crash-reporting';
 import { Logger } from '../../app/logging';
+import { unawaited } from '../../app/zone';
 import { decodeBody, httpGet } from '../http/http-get';
 import { RegionSource } from './region-source';
 
@@ -30,7 +31,8 @@ export class IpRegionSource extends RegionSource {
       this._log.info(`Region determined via IP lookup server: ${code}`);
       return code;
     } catch (error) {
-      await captureException(error);
+      // Sent in the background: an unreachable report server must not hold up start-up.
+      unawaited(captureException(error));
       return null;
     }
   }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeCrashReporting, initCrashReporting } from '../../app/crash-reporting';
 import { onLogRecord } from '../../app/logging';
+import { CrashIngest, eventText } from '../../app/testing/crash-ingest';
 import { makeTestTls, startHttpsServer } from '../../app/testing/test-tls';
 import { installTrust } from '../../app/trust';
 import { IpRegionSource } from './ip-region-source';
@@ -111,6 +113,22 @@ describe('region over the IP lookup', () => {
       await installTrust([tls.caFile]);
     }
     await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBe('DE');
+  });
+});
+
+describe('a failed lookup', () => {
+  it('is reported to crash reporting', async () => {
+    const ingest = await new CrashIngest().start();
+    await initCrashReporting({ crashDsn: ingest.dsn, applicationId: 'a', buildNumber: 1 });
+    try {
+      reply = { status: 200, body: 'DE', delayMs: 4000 };
+      await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBeNull();
+      const event = await ingest.waitForEvent((e) => /within 3000 ms/.test(eventText(e)));
+      expect(event.exception.values[0].type).toBe('HttpTimeoutError');
+    } finally {
+      await closeCrashReporting();
+      await ingest.stop();
+    }
   });
 });
 
