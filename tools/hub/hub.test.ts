@@ -306,6 +306,23 @@ describe('hub connections and state', () => {
     expect(JSON.parse(await d.next(`${SHADOW('cam-4')}/get/accepted`)).state.desired.systemId).toBe(tent.id);
   });
 
+  it('comes back after a broker stop with its retained messages, and the device can reconnect', async () => {
+    const hub = await hubAt(tempDir());
+    const user = hub.createUser('Ada');
+    const tent = hub.createSystem(user.id, 'Tent');
+    const cred = await hub.issueDeviceCredentials('cam-5', user.id);
+    const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
+    devices.push(d);
+    const closed = new Promise((r) => d.client.once('close', r));
+    await hub.stopBroker();
+    await closed;
+    await hub.startBroker();
+    const again = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
+    devices.push(again);
+    await again.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/system-info`, { qos: 1 });
+    expect(JSON.parse(await again.next(`core/vision/fd/systems/${tent.id}/system-info`)).id).toBe(tent.id);
+  });
+
   it('answers SNTP with its offset, and not at all when silent', async () => {
     const hub = await hubAt(tempDir());
     const ask = () =>

@@ -23,6 +23,7 @@ import { startHttps, type StoreFault, type UpdateEndpoint } from './http';
 import { SntpResponder } from './sntp';
 import { startMosquitto, type MosquittoProcess } from './mosquitto';
 import { Provisioning, type ProvisioningOptions } from './provisioning';
+import { startConsole } from './console';
 
 /** Names that go into topics, paths and ACL lines: no separators, wildcards or white space. */
 const NAME = /^[A-Za-z0-9:_-]{1,128}$/;
@@ -52,6 +53,8 @@ export interface StartHubOptions extends ProvisioningOptions {
    * mosquitto with a generated configuration on a free port (and stops it with the hub).
    */
   externalBroker?: ExternalBrokerOptions | 'mosquitto';
+  /** Port of the web console on 127.0.0.1 (0: a free one); no console when unset. */
+  consolePort?: number;
   /** How many URLs one upload-target batch holds (default 10) and how long they are valid (default 3600 s). */
   uploadTargetBatch?: number;
   uploadTargetExpiresSeconds?: number;
@@ -165,6 +168,7 @@ export class Hub {
   private _service!: IssuedCertificate;
   private _server!: IssuedCertificate;
   private _https?: { close(): Promise<void> };
+  private _console?: { port: number; close(): Promise<void> };
   private readonly _listeners = new Set<(m: BusMessage) => void>();
   private readonly _log: (line: string) => void;
 
@@ -217,6 +221,7 @@ export class Hub {
     await hub._startHttps(options.httpsPort ?? 0);
     hub.sntpPort = await hub.sntp.start(options.sntpPort ?? 0);
     await hub._startBroker(options.mqttPort ?? 0);
+    if (options.consolePort !== undefined) hub._console = await startConsole(hub, options.consolePort);
     return hub;
   }
 
@@ -233,6 +238,11 @@ export class Hub {
   /** "https://127.0.0.1:<port>", the base of every HTTPS endpoint of the hub. */
   get httpsUrl(): string {
     return `https://127.0.0.1:${this.httpsPort}`;
+  }
+
+  /** The web console's address, when it runs. */
+  get consoleUrl(): string | undefined {
+    return this._console && `http://127.0.0.1:${this._console.port}/`;
   }
 
   /** A DSN that sends crash reports to this hub's ingest. */
@@ -545,6 +555,7 @@ export class Hub {
 
   async close(): Promise<void> {
     await this.stopBroker().catch(() => {});
+    await this._console?.close();
     await this._https?.close();
     await this.sntp.close();
   }

@@ -120,6 +120,8 @@ export class Provisioning {
       userId,
       certificateId: cert.certificateId,
       createdAt: Date.now(),
+      signedAt,
+      expiresSeconds,
       expiresAt: signedAt + expiresSeconds * 1000,
       revoked: false,
       file: this.claimFile(cert.certificatePem, cert.privateKeyPem, randomBytes(16), id),
@@ -127,15 +129,26 @@ export class Provisioning {
     this._hub.state.change((d) => (d.claims[id] = record));
     this._hub.accessChanged();
     await this._hub.settled();
-    const link = presign(
+    const link = this.claimLink(id);
+    return { id, userId, link, expiresAt: record.expiresAt, ...(await this.qrCode(link)) };
+  }
+
+  /** The pre-signed download link of a claim (the same text each time). */
+  claimLink(id: string): string {
+    const claim = this._hub.state.data.claims[id];
+    if (!claim) throw new Error(`Unknown claim ${id}`);
+    return presign(
       `https://${this.claimLinkHost}`,
       this._hub.state.data.secret,
       'GET',
       `/iot/cert/${id}`,
-      expiresSeconds,
-      signedAt,
+      claim.expiresSeconds,
+      claim.signedAt,
     );
-    return { id, userId, link, expiresAt: record.expiresAt, ...(await this.qrCode(link)) };
+  }
+
+  claimQrCode(id: string): Promise<{ payload: Uint8Array; png: Buffer; svg: string }> {
+    return this.qrCode(this.claimLink(id));
   }
 
   /** The QR code of a claim link as its payload bytes, a PNG and an SVG. */

@@ -83,6 +83,9 @@ export interface ClaimRecord {
   /** The claim file as it is downloaded. */
   file: string;
   createdAt: number;
+  /** When the link was signed and for how many seconds: the link can be made again from these. */
+  signedAt: number;
+  expiresSeconds: number;
   expiresAt: number;
   revoked: boolean;
 }

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { startHub, type Hub } from './hub';
+
+let hub: Hub;
+let base: string;
+
+beforeAll(async () => {
+  hub = await startHub({ dir: mkdtempSync(join(tmpdir(), 'sproutscope-hub-')), consolePort: 0 });
+  base = hub.consoleUrl!.replace(/\/$/, '');
+});
+afterAll(async () => {
+  await hub.close();
+  rmSync(hub.dir, { recursive: true, force: true });
+});
+
+function call(
+  method: string,
+  path: string,
+  fields?: Record<string, string>,
+  headers: Record<string, string> = { Origin: base },
+): Promise<{ status: number; location?: string; body: string; type?: string }> {
+  return new Promise((resolve, reject) => {
+    const body = fields ? new URLSearchParams(fields).toString() : undefined;
+    const req = request(
+      `${base}${path}`,
+      { method, headers: { ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}), ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('latin1');
+        res.on('data', (c) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, location: res.headers.location, body: text, type: res.headers['content-type'] }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('hub console', () => {
+  it('creates a user, a system and a batch, binds a device and shows the activation code', async () => {
+    expect((await call('POST', '/user', { name: '<b>Ada</b>' })).status).toBe(303);
+    const [userId] = Object.keys(hub.state.data.users);
+    await call('POST', '/system', { userId, name: 'Tent', interval: '600', lightControl: 'on' });
+    const [systemId] = Object.keys(hub.state.data.systems);
+    expect(hub.state.data.systems[systemId].plan).toEqual({ shutter: { interval: 600, lightControl: true } });
+    await call('POST', '/batch', { systemId, plantId: 'basil', stage: 'seedling' });
+    expect(hub.state.data.systems[systemId].growBatchId).toBeDefined();
+    await hub.issueDeviceCredentials('cam-1', userId);
+    await call('POST', '/bind', { thing: 'cam-1', systemId, interval: '60', firstSlot: '5' });
+    expect(hub.shadow('cam-1')?.desired).toMatchObject({ systemId, task: { vision: { shutter: { interval: 60, firstSlot: 5 } } } });
+
+    await call('POST', '/claim', { userId });
+    const [claim] = Object.values(hub.state.data.claims);
+    const png = await call('GET', `/claim/${claim.id}.png`);
+    expect(png.type).toBe('image/png');
+
+    const html = (await call('GET', '/')).body;
+    expect(html).toContain('&lt;b&gt;Ada&lt;/b&gt;');
+    expect(html).not.toContain('<b>Ada</b>');
+    expect(html).toContain(`/claim/${claim.id}.png`);
+    expect(html).toContain('every 60 s from 5 s');
+  });
+
+  it('reports a bad form as a message and changes nothing', async () => {
+    const before = JSON.stringify(hub.state.data.shadows);
+    const res = await call('POST', '/bind', { thing: 'cam-1', systemId: 'nope', interval: 'x', firstSlot: '0' });
+    expect(res.location).toMatch(/^\/\?message=/);
+    expect(JSON.stringify(hub.state.data.shadows)).toBe(before);
+  });
+
+  it.each([
+    ['a post from another origin', 'POST', { Origin: 'http://evil.example' }],
+    ['a post without an origin', 'POST', {} as Record<string, string>],
+    ['another host name', 'GET', { Host: 'evil.example' }],
+  ])('refuses %s', async (_name, method, headers) => {
+    const users = Object.keys(hub.state.data.users).length;
+    const res = await call(method, method === 'POST' ? '/user' : '/', method === 'POST' ? { name: 'Mallory' } : undefined, headers);
+    expect([403, 421]).toContain(res.status);
+    expect(Object.keys(hub.state.data.users)).toHaveLength(users);
+  });
+});

@@ -1,0 +1,214 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { createReadStream, existsSync } from 'node:fs';
+import { TaskDefinition } from '../../src/shared/models/task-definition';
+import type { Hub } from './hub';
+
+const esc = (v: unknown) =>
+  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const when = (ms: number | undefined) =>
+  typeof ms === 'number' ? `${new Date(ms).toISOString().replace('T', ' ').slice(0, 19)} UTC` : '';
+
+function page(hub: Hub, message: string): string {
+  const d = hub.state.data;
+  const users = Object.entries(d.users);
+  const systems = Object.entries(d.systems);
+  const userName = (id: string) => d.users[id]?.name ?? id;
+  const options = (list: [string, { name: string }][]) =>
+    list.map(([id, x]) => `<option value="${esc(id)}">${esc(x.name)} (${esc(id.slice(0, 8))})</option>`).join('');
+  const claims = Object.values(d.claims)
+    .filter((c) => !c.revoked && c.expiresAt > Date.now())
+    .sort((a, b) => b.createdAt - a.createdAt);
+  const things = Object.entries(d.things).map(([name, t]) => {
+    let task = '';
+    try {
+      const desired = hub.shadow(name)?.desired;
+      const doc = desired ? TaskDefinition.fromJson(desired) : undefined;
+      const shutter = doc?.task?.vision?.shutter;
+      task = doc?.systemId
+        ? `${esc(d.systems[doc.systemId]?.name ?? doc.systemId)}${shutter ? `, every ${shutter.interval} s from ${shutter.firstSlot} s${shutter.lightControl ? ', lights on' : ''}` : ''}`
+        : 'not bound';
+    } catch {
+      task = 'unreadable task';
+    }
+    return `<tr><td>${esc(name)}</td><td>${esc(userName(t.userId))}</td><td>${task}</td><td>${esc(t.attributes.HwModel ?? '')}</td>
+      <td><form method="post" action="/unbind"><input type="hidden" name="thing" value="${esc(name)}"><button>Unbind</button></form></td></tr>`;
+  });
+  const photos = hub
+    .receivedPhotos()
+    .sort((a, b) => b.receivedAt - a.receivedAt)
+    .slice(0, 200)
+    .map((p) => {
+      const dt = p.dataPoint ?? {};
+      const match = dt.checksum === undefined ? 'no data point yet' : dt.checksum === p.sha256 ? 'checksum ok' : 'CHECKSUM DIFFERS';
+      return `<tr><td><a href="/object${esc(p.key)}"><img src="/object${esc(p.key)}" width="160" loading="lazy" alt=""></a></td>
+        <td>${esc(p.thing)}</td><td>${esc(when(p.receivedAt))}</td><td>${esc(p.size)} bytes</td>
+        <td>${esc(dt.imageType ?? '')}<br>${esc(when(dt.captureTime as number))}</td>
+        <td>${esc(d.systems[dt.systemId as string]?.name ?? dt.systemId ?? '')}<br>${esc(dt.growBatchId ?? '')}</td>
+        <td>${dt.width !== undefined ? `${esc(dt.width)}×${esc(dt.height)}` : ''}</td><td>${esc(match)}</td></tr>`;
+    });
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Sproutscope local hub</title>
+<style>body{font-family:system-ui,sans-serif;margin:2em;max-width:1100px}table{border-collapse:collapse}td,th{border-bottom:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}
+form.inline{display:flex;gap:.5em;flex-wrap:wrap;align-items:center;margin:.5em 0}.msg{background:#fee;padding:.5em}section{margin-bottom:2em}</style></head><body>
+<h1>Sproutscope local hub</h1>
+${message ? `<p class="msg">${esc(message)}</p>` : ''}
+<section><h2>Activate a device</h2>
+<form class="inline" method="post" action="/claim"><label>For user <select name="userId" required>${options(users)}</select></label><button>New activation code</button></form>
+${claims
+  .map(
+    (c) => `<div><img src="/claim/${esc(c.id)}.png" alt="Activation QR code" width="240"><br>for ${esc(userName(c.userId))}, valid until ${esc(when(c.expiresAt))}
+<a href="/claim/${esc(c.id)}.svg">SVG</a>
+<form method="post" action="/revoke" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Revoke</button></form></div>`,
+  )
+  .join('')}
+</section>
+<section><h2>Users</h2><ul>${users.map(([id, u]) => `<li>${esc(u.name)} <small>${esc(id)}</small></li>`).join('')}</ul>
+<form class="inline" method="post" action="/user"><input name="name" placeholder="Name" required><button>Create user</button></form></section>
+<section><h2>Grow systems</h2><table><tr><th>System</th><th>User</th><th>Plan</th><th>Grow batch</th></tr>
+${systems
+  .map(([id, s]) => {
+    const b = s.growBatchId ? d.batches[s.growBatchId] : undefined;
+    return `<tr><td>${esc(s.name)} <small>${esc(id)}</small></td><td>${esc(userName(s.userId))}</td>
+    <td>${s.plan?.shutter ? `every ${esc(s.plan.shutter.interval)} s${s.plan.shutter.lightControl ? ', lights on' : ''}` : ''}</td>
+    <td>${b ? `${esc(b.plantId)}, ${esc(b.currentStage.definition)}` : 'none'}</td></tr>`;
+  })
+  .join('')}</table>
+<form class="inline" method="post" action="/system"><select name="userId" required>${options(users)}</select><input name="name" placeholder="System name" required>
+<input name="interval" type="number" min="1" placeholder="Interval (s)"><label><input type="checkbox" name="lightControl"> lights on</label><button>Create grow system</button></form>
+<form class="inline" method="post" action="/batch"><select name="systemId" required>${options(systems)}</select><input name="plantId" placeholder="Plant" value="basil" required>
+<input name="stage" placeholder="Stage" value="germination" required><button>Plant grow batch</button></form></section>
+<section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th></th></tr>${things.join('')}</table>
+<form class="inline" method="post" action="/bind"><select name="thing" required>${Object.keys(d.things)
+    .map((t) => `<option>${esc(t)}</option>`)
+    .join('')}</select><select name="systemId" required>${options(systems)}</select>
+<input name="interval" type="number" min="1" value="60" required> s, first slot <input name="firstSlot" type="number" min="0" max="3599" value="0" required> s
+<label><input type="checkbox" name="lightControl"> lights on</label><button>Bind</button></form></section>
+<section><h2>Received photos</h2><table><tr><th></th><th>Thing</th><th>Received</th><th>Size</th><th>Kind, captured</th><th>System, batch</th><th>Pixels</th><th>Check</th></tr>${photos.join('')}</table></section>
+</body></html>`;
+}
+
+async function form(req: IncomingMessage): Promise<URLSearchParams> {
+  let body = '';
+  for await (const chunk of req) {
+    body += chunk;
+    if (body.length > 64 * 1024) throw new Error('form too large');
+  }
+  return new URLSearchParams(body);
+}
+
+function int(value: string | null, name: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+/**
+ * The hub console: one page on 127.0.0.1 to create users, systems and batches, bind devices, show the
+ * activation QR code and the received photos. Only same-origin requests to the loopback host are served,
+ * so that other web pages in the grower's browser can neither read it nor post to it.
+ */
+export async function startConsole(hub: Hub, port: number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let origin = '';
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: Error) => {
+      if (!res.headersSent) res.writeHead(303, { Location: `/?message=${encodeURIComponent(error.message)}` });
+      res.end();
+    });
+  });
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${actual}` && host !== `localhost:${actual}`) {
+      res.writeHead(421).end('Misdirected request');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    if (req.method === 'GET') {
+      const claim = /^\/claim\/([0-9a-f]{32})\.(png|svg)$/.exec(url.pathname);
+      if (claim) {
+        const record = hub.state.data.claims[claim[1]];
+        if (!record || record.revoked) return void res.writeHead(404).end();
+        const qr = await hub.provisioning.claimQrCode(record.id);
+        const body = claim[2] === 'png' ? qr.png : qr.svg;
+        res.writeHead(200, { 'Content-Type': claim[2] === 'png' ? 'image/png' : 'image/svg+xml', 'Cache-Control': 'no-store' });
+        return void res.end(body);
+      }
+      if (url.pathname.startsWith('/object/photos/')) {
+        const photo = hub.receivedPhotos().find((p) => `/object${p.key}` === url.pathname);
+        if (!photo || !existsSync(photo.file)) return void res.writeHead(404).end();
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        return void createReadStream(photo.file).pipe(res);
+      }
+      if (url.pathname === '/') {
+        const body = page(hub, url.searchParams.get('message') ?? '');
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
+          'X-Frame-Options': 'DENY',
+        });
+        return void res.end(body);
+      }
+      return void res.writeHead(404).end('Not found');
+    }
+    if (req.method !== 'POST') return void res.writeHead(405).end();
+    // A cross-site form post carries its own Origin; browsers always send one with POST.
+    if (req.headers.origin !== origin && req.headers.origin !== origin.replace('127.0.0.1', 'localhost')) {
+      return void res.writeHead(403).end('Cross-origin request refused');
+    }
+    const f = await form(req);
+    let message = '';
+    switch (url.pathname) {
+      case '/user':
+        hub.createUser(f.get('name') || 'Grower');
+        break;
+      case '/system': {
+        const interval = f.get('interval');
+        hub.createSystem(f.get('userId') ?? '', f.get('name') || 'Grow system', {
+          plan: interval ? { interval: int(interval, 'Interval'), lightControl: f.has('lightControl') } : undefined,
+        });
+        break;
+      }
+      case '/batch':
+        hub.createGrowBatch(f.get('systemId') ?? '', { plantId: f.get('plantId') || 'basil', stage: f.get('stage') || 'germination' });
+        break;
+      case '/bind':
+        await hub.bindDevice(f.get('thing') ?? '', f.get('systemId') ?? '', {
+          interval: int(f.get('interval'), 'Interval'),
+          firstSlot: int(f.get('firstSlot'), 'First slot'),
+          lightControl: f.has('lightControl'),
+        });
+        break;
+      case '/unbind':
+        await hub.unbindDevice(f.get('thing') ?? '');
+        break;
+      case '/claim':
+        await hub.provisioning.issueClaim(f.get('userId') ?? '');
+        break;
+      case '/revoke':
+        hub.provisioning.revokeClaim(f.get('id') ?? '');
+        break;
+      default:
+        message = 'Unknown action';
+    }
+    res.writeHead(303, { Location: message ? `/?message=${encodeURIComponent(message)}` : '/' });
+    res.end();
+  };
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${actual}`;
+  return {
+    port: actual,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
