@@ -157,8 +157,8 @@ describe('the task shadow', () => {
       `${shadow}/get/accepted`,
       JSON.stringify({ state: { desired }, timestamp: 1, version: 3 }),
     );
-    const task = await waitFor(
-      () => d.container.get(taskDefinitionProvider)?.systemId && d.container.get(taskDefinitionProvider),
+    const task = await waitFor(() =>
+      d.container.get(taskDefinitionProvider)?.systemId ? d.container.get(taskDefinitionProvider) : undefined,
     );
     expect(task.shutter).toMatchObject({ interval: 600, firstSlot: 0, lightControl: true });
   });
@@ -338,7 +338,7 @@ describe('bad input', () => {
       userSystemListProvider,
       systemInfoProvider,
       growBatchInfoProvider,
-    ].map((p) => d.container.read(p));
+    ].map((p) => d.container.read(p as typeof taskDefinitionProvider) as { state: unknown });
     const before = holders.map((h) => h.state);
     const gets = broker.published.filter((p) => p.topic === `${shadow}/get`).length;
     let sent = 0;

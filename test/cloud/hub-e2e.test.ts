@@ -93,7 +93,10 @@ describe('runtime against the hub', () => {
     await hub.bindDevice(thing, 'system-1', { interval: 900, firstSlot: 60, lightControl: true });
     await d.clientManager.connect(true);
     const task = await waitFor(
-      () => d.container.get(taskDefinitionProvider)?.systemId && d.container.get(taskDefinitionProvider),
+      () =>
+        d.container.get(taskDefinitionProvider)?.systemId
+          ? d.container.get(taskDefinitionProvider)
+          : undefined,
       6000,
     );
     expect(task.shutter).toMatchObject({ interval: 900, firstSlot: 60, lightControl: true });

@@ -372,7 +372,8 @@ export class CloudStorageProcessor extends StorageProcessor {
         finish(new Error(`No progress for ${this._idleTimeoutMs} ms while uploading to ${redactUrl(url)}`)),
       );
       req.on('error', (e) => finish(e));
-      const file = createReadStream(path);
+      // Large reads: 64 KB chunks cost a third of the throughput over TLS; memory stays bounded.
+      const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
       file.on('error', (e) => finish(e));
       file.pipe(req);
     });
