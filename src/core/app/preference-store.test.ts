@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +65,25 @@ describe('PreferenceStore', () => {
     const again = await PreferenceStore.open(dir);
     expect(again.getInt('n')).toBe(49);
     expect(again.getStringList('l')).toEqual(['a']);
+  });
+
+  it('survives being killed in the middle of writes: the file is the old or the new one', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'testing', 'preference-writer-child.ts')],
+      {
+        env: { ...process.env, PREF_DIR: dir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await new Promise((r) => setTimeout(r, 150 + Math.random() * 100));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const again = await PreferenceStore.open(dir);
+    expect(again.getStringList('bulk')).toHaveLength(2000);
+    expect(again.getInt('counter')).toBeGreaterThan(0);
+    expect(readdirSync(dir)).toEqual([PREFERENCES_FILE]);
   });
 
   it.each([

@@ -112,7 +112,20 @@ export class PreferenceStore {
         throw new PreferenceFileError(`Cannot read preference file ${path}: ${(e as Error).message}`);
       }
     }
-    return new PreferenceStore(path, text === undefined ? new Map() : parseFile(path, text));
+    const store = new PreferenceStore(path, text === undefined ? new Map() : parseFile(path, text));
+    await store._removeStaleTemporaries();
+    return store;
+  }
+
+  /** Temporary files of writes cut short by a crash; the file in place is complete either way. */
+  private async _removeStaleTemporaries(): Promise<void> {
+    const prefix = `${PREFERENCES_FILE}.`;
+    const names = await fsp.readdir(dirname(this.path)).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => n.startsWith(prefix) && n.endsWith('.tmp'))
+        .map((n) => fsp.rm(join(dirname(this.path), n), { force: true })),
+    );
   }
 
   private _get(key: string, type: PreferenceType): Entry['value'] | undefined {
