@@ -80,6 +80,10 @@ const states: ScreenState[] = [
   },
 ];
 
+function sampleDocument(title: string): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no" /></head><body><h1>${title}</h1><p>This is a sample document for the screenshot.</p><ul><li>One</li><li>Two</li></ul></body></html>`;
+}
+
 async function main(): Promise<void> {
   const outDir = resolve('screenshots');
   await mkdir(outDir, { recursive: true });
@@ -95,6 +99,25 @@ async function main(): Promise<void> {
       'ClientManager.connect': () => undefined,
       'ClientManager.initThenConnect': () => undefined,
       log: () => undefined,
+      'facts.region': () => ({ region: 'US', serviceRegion: 'US' }),
+      'facts.build': () => ({
+        version: '0.1.3',
+        versionShort: '0.1.3',
+        buildNumber: '47',
+        stage: 'prod',
+        environment: 'prod',
+      }),
+      'facts.device': () => ({
+        platform: 'linux',
+        deviceName: 'sproutscope',
+        deviceModel: 'PC',
+        osVersion: '6.1',
+        freeDiskSpaceMiB: 5120,
+      }),
+      'facts.documents': () => ({
+        tosDocument: sampleDocument('Terms of Service'),
+        privacyPolicyDocument: sampleDocument('Privacy Policy'),
+      }),
     },
   });
   const browser = await launchBrowser();
@@ -113,6 +136,25 @@ async function main(): Promise<void> {
       await page.screenshot({ path: file });
       process.stdout.write(`${file}\n`);
     }
+    // The document viewer, opened from the welcome slide where onboarding offers it.
+    container.read(clientStateProvider).set(new ClientState(false));
+    container.read(otaUpdateProvider).set({ updating: false });
+    facts = noUpdate;
+    await page.goto(bridge.url);
+    const link = page.getByText('Terms of Service', { exact: true }).first();
+    if (
+      await link.waitFor({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await link.click();
+      await page.frameLocator('iframe').getByRole('heading').first().waitFor();
+      await page.screenshot({ path: join(outDir, '11-document-viewer.png') });
+      process.stdout.write(`${join(outDir, '11-document-viewer.png')}\n`);
+      await page.goto(bridge.url);
+    }
+
     // The runtime went away: the screen says so instead of showing what it last knew.
     await bridge.stop();
     await page.getByText('Disconnected', { exact: true }).waitFor();

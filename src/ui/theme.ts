@@ -25,6 +25,9 @@ export const theme = createTheme({
   },
   components: {
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiAppBar: {
+      styleOverrides: { colorDefault: { backgroundColor: colors.surface, color: colors.onSurface } },
+    },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
   },
 });
