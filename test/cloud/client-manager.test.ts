@@ -399,6 +399,70 @@ describe('bad input', () => {
   });
 });
 
+describe('following the task system', () => {
+  const info = (s: string) => `core/vision/fd/systems/${s}/system-info`;
+  const batchTopic = (s: string) => `core/vision/fd/systems/${s}/grow-batch-info`;
+  const batchOf = (s: string) =>
+    JSON.stringify({
+      id: `b-${s}`,
+      createdTime: 1,
+      systemId: s,
+      plantId: 'p',
+      currentStage: { id: 'c', definition: 'veg', startTime: 0 },
+    });
+
+  it('moves the subscriptions on the timeline of a switch and of an unassignment', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const { TaskDefinition } = await import('../../src/shared/models/task-definition-value');
+    const tasks = d.container.read(taskDefinitionProvider);
+    const since = (topic: string, t0: number, list = broker.subscriptions) =>
+      list.find((x) => x.clientId === THING && x.topic === topic && x.at >= t0)?.at;
+    const near = (at: number | undefined, t0: number, ms: number) => {
+      expect(at, `event ${ms} ms after the change`).toBeDefined();
+      expect(at! - t0).toBeGreaterThanOrEqual(ms - 50);
+      expect(at! - t0).toBeLessThan(ms + 1000);
+    };
+
+    // First task after start: info at once, batch after 2 s, nothing dropped.
+    let t0 = Date.now();
+    tasks.set(new TaskDefinition('S1', undefined));
+    await waitFor(() => since(batchTopic('S1'), t0), 4000);
+    near(since(info('S1'), t0), t0, 0);
+    near(since(batchTopic('S1'), t0), t0, 2000);
+    await broker.publish(batchTopic('S1'), batchOf('S1'));
+    await waitFor(() => d.container.get(growBatchInfoProvider)?.systemId === 'S1');
+
+    // S1 to S2, which sends no batch.
+    t0 = Date.now();
+    tasks.set(new TaskDefinition('S2', undefined));
+    await waitFor(() => d.container.get(growBatchInfoProvider) === undefined, 12_000, 'batch dropped');
+    const dropped = Date.now();
+    near(since(info('S2'), t0), t0, 0);
+    near(since(batchTopic('S2'), t0), t0, 2000);
+    near(since(info('S1'), t0, broker.unsubscriptions), t0, 5000);
+    near(since(batchTopic('S1'), t0, broker.unsubscriptions), t0, 7000);
+    near(dropped, t0, 10_000);
+
+    // S2 to idle: both holders empty at once, subscriptions end after 5 and 7 s.
+    await broker.publish(info('S2'), JSON.stringify({ id: 'S2', name: 'two', sensors: {} }));
+    await waitFor(() => d.container.get(systemInfoProvider));
+    t0 = Date.now();
+    tasks.setIdle();
+    expect(d.container.get(systemInfoProvider)).toBeUndefined();
+    expect(d.container.get(growBatchInfoProvider)).toBeUndefined();
+    await waitFor(() => since(batchTopic('S2'), t0, broker.unsubscriptions), 9000);
+    near(since(info('S2'), t0, broker.unsubscriptions), t0, 5000);
+    near(since(batchTopic('S2'), t0, broker.unsubscriptions), t0, 7000);
+
+    // The same system again changes no subscription.
+    const count = broker.subscriptions.length + broker.unsubscriptions.length;
+    tasks.set(new TaskDefinition(undefined, undefined));
+    await sleep(300);
+    expect(broker.subscriptions.length + broker.unsubscriptions.length).toBe(count);
+  }, 40_000);
+});
+
 describe('broker restart', () => {
   it('reconnects by itself and restores every subscription', async () => {
     const d = await provisioned();

@@ -18,7 +18,8 @@ export interface ReceivedPublish {
 export class TestBroker {
   port = 0;
   readonly published: ReceivedPublish[] = [];
-  readonly subscriptions: { clientId: string; topic: string }[] = [];
+  readonly subscriptions: { clientId: string; topic: string; at: number }[] = [];
+  readonly unsubscriptions: { clientId: string; topic: string; at: number }[] = [];
   private _aedes?: Aedes;
   private _server?: Server;
   private readonly _sockets = new Set<TLSSocket>();
@@ -46,7 +47,10 @@ export class TestBroker {
       for (const fn of [...this._onPublish]) fn(p);
     });
     aedes.on('subscribe', (subs, client) => {
-      for (const s of subs) this.subscriptions.push({ clientId: client.id, topic: s.topic });
+      for (const s of subs) this.subscriptions.push({ clientId: client.id, topic: s.topic, at: Date.now() });
+    });
+    aedes.on('unsubscribe', (topics, client) => {
+      for (const topic of topics) this.unsubscriptions.push({ clientId: client.id, topic, at: Date.now() });
     });
     const server = createServer(
       {
