@@ -41,6 +41,9 @@ export class PhotoStatService {
     this._log.fine('Getting stats');
     const stats: PhotoStats = {};
     for (const range of PhotoStatRange.values) {
+      // Each query runs on the event loop (a full scan of a large database takes a while); timers
+      // such as the shutter's get their turn between them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const stat = await this.getStat(range);
       if (stat === null) this._log.finer(`No stat for range ${PhotoStatRange.text(range)}`);
       else stats[range] = stat;
