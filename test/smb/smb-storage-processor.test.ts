@@ -63,6 +63,12 @@ describe.skipIf(!!unavailable)('SMB storage processor against Samba', () => {
     ],
     ['an empty folder setting', '', {}, 'system-S1/batch-B7/20240501083005.jpg'],
     [
+      'letters beyond ASCII',
+      'Gewächshaus/Zelt 2',
+      {},
+      'Gewächshaus/Zelt 2/system-S1/batch-B7/20240501083005.jpg',
+    ],
+    [
       'a photo without grow batch',
       'photos',
       { grow_batch_id: null },
