@@ -3,7 +3,7 @@ import { Logger } from '../../app/logging';
 import type { ServiceRegistry } from '../../app/service-registry';
 import type { Settings } from '../../app/settings';
 import { unawaited } from '../../app/zone';
-import { ApkInstaller, otaUpdateProvider } from '../../common/ota/apk-installer';
+import { ApkInstaller, otaUpdateProvider, type OtaEvent } from '../../common/ota/apk-installer';
 import { OtaService } from '../../common/ota/ota-service';
 import { ClientManager } from '../../iot/client-manager';
 import { platformPackageInstaller } from '../../platform/package-installer';
@@ -26,6 +26,31 @@ function installerFor(registry: ServiceRegistry, settings: Settings): ApkInstall
     installers.set(registry, installer);
   }
   return installer;
+}
+
+/**
+ * Tries the package URLs in order: a URL that cannot be started, or whose download fails, gives way to
+ * the next; the first that gets past the download ends the run (its final status stays on screen).
+ */
+async function installFromEach(
+  installer: ApkInstaller,
+  urls: readonly string[],
+  checksum: string,
+  onEvent: (event: OtaEvent) => void,
+): Promise<void> {
+  for (const url of urls) {
+    let last: OtaEvent | undefined;
+    try {
+      await installer.install(url, checksum, (event) => {
+        last = event;
+        onEvent(event);
+      });
+    } catch (error) {
+      log.severe(`OTA update via ${url} failed: ${error}`, error);
+      continue;
+    }
+    if (last?.status !== 'downloadError') return;
+  }
 }
 
 export const otaHandlers: HandlersFor<typeof otaCommands> = {
@@ -56,13 +81,10 @@ export const otaHandlers: HandlersFor<typeof otaCommands> = {
     if (!meta || !ota.upgradable) throw new Error('No update is offered');
     if (holder.state.skipped) throw new Error('The update was skipped for this run');
     holder.set({ updating: true });
-    const installer = installerFor(registry, settings);
-    for (const url of ota.apkPaths) {
-      try {
-        unawaited(installer.install(url, meta.checksum, (event) => holder.set({ updating: true, event })));
-      } catch (error) {
-        log.severe(`OTA update via ${url} failed: ${error}`, error);
-      }
-    }
+    unawaited(
+      installFromEach(installerFor(registry, settings), ota.apkPaths, meta.checksum, (event) =>
+        holder.set({ updating: true, event }),
+      ),
+    );
   },
 };
