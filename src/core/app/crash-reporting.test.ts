@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import {
   redactDeep,
   releaseName,
 } from './crash-reporting';
+import { httpGet } from '../common/http/http-get';
 import { Logger } from './logging';
 import { CrashIngest, eventText } from './testing/crash-ingest';
 
@@ -73,6 +76,37 @@ describe('crash reporting', () => {
     expect(JSON.stringify(ingest.events)).not.toMatch(/abcdef0123|MIIEvQ/);
   });
 
+  it('keeps the query of a requested URL out of breadcrumbs, events and spans', async () => {
+    const server = createServer((_, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const response = await httpGet(
+        `http://127.0.0.1:${port}/p/2.jpg?X-Amz-Credential=AKIAFEED%2F20260101&X-Amz-Signature=feedbead42&token=t0ps3cret`,
+        {
+          timeoutMs: 3000,
+        },
+      );
+      expect(response.status).toBe(200);
+      await captureMessage('after request');
+      const event = await ingest.waitForEvent((e) => eventText(e) === 'after request');
+      expect(event.breadcrumbs).toContainEqual(
+        expect.objectContaining({
+          category: 'http',
+          data: expect.objectContaining({
+            url: `http://127.0.0.1:${port}/p/2.jpg`,
+            'url.query': '<redacted>',
+          }),
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const everything = Buffer.concat(ingest.items.map((i) => i.raw)).toString('latin1');
+      expect(everything).not.toMatch(/AKIAFEED|feedbead42|t0ps3cret/);
+    } finally {
+      server.close();
+    }
+  });
+
   it('is off with an empty DSN', async () => {
     await initCrashReporting({ crashDsn: '', applicationId: 'a', buildNumber: 1 });
     const before = ingest.items.length;
@@ -87,13 +121,20 @@ describe('redactDeep', () => {
     expect(
       redactDeep({
         message: SIGNED,
-        data: { url: SIGNED, 'http.query': 'X-Amz-Credential=AKIA', nested: [{ password: 'hunter2' }], n: 3 },
+        data: {
+          url: SIGNED,
+          'http.query': 'X-Amz-Credential=AKIA',
+          'http.target': '/p/1.jpg?X-Amz-Credential=AKIA',
+          nested: [{ password: 'hunter2' }],
+          n: 3,
+        },
       }),
     ).toEqual({
       message: 'https://bucket.local/p/1.jpg?<redacted>',
       data: {
         url: 'https://bucket.local/p/1.jpg?<redacted>',
         'http.query': '<redacted>',
+        'http.target': '/p/1.jpg?<redacted>',
         nested: [{ password: '<redacted>' }],
         n: 3,
       },

@@ -37,6 +37,8 @@ const FLUSH_TIMEOUT_MS = 5000;
 const SECRET_KEYS = new Set([
   'http.query',
   'http.fragment',
+  'url.query',
+  'url.fragment',
   'query_string',
   'query',
   'cookies',
@@ -49,6 +51,9 @@ const SECRET_KEYS = new Set([
   'certificateownershiptoken',
 ]);
 
+// Fields holding a request target: a path whose query is a credential when the URL is pre-signed.
+const PATH_KEYS = new Set(['http.target', 'url.path']);
+
 /** Every text of a breadcrumb or event through `redactText`, and credential fields replaced. */
 export function redactDeep<T>(value: T, depth = 0): T {
   if (typeof value === 'string') return redactText(value) as T;
@@ -57,6 +62,10 @@ export function redactDeep<T>(value: T, depth = 0): T {
   if (Array.isArray(value)) return value.map((v) => redactDeep(v, depth + 1)) as T;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (PATH_KEYS.has(k) && typeof v === 'string') {
+      out[k] = v.replace(/[?#].*$/s, `?${REDACTED}`);
+      continue;
+    }
     out[k] =
       SECRET_KEYS.has(k.toLowerCase()) && v !== undefined && v !== null && v !== ''
         ? REDACTED

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import { redactUrl } from '../../../shared/redact';
-import { addBreadcrumb } from '../../app/crash-reporting';
 import { trustedCaCertificates } from '../../app/trust';
 
 export interface HttpGetResponse {
@@ -23,8 +22,8 @@ export class HttpTimeoutError extends Error {
 
 /**
  * A GET of a small document with a limit on the whole exchange. HTTPS trusts the process's CA list
- * (public roots, ISRG Root X1, the settings' extra CAs). Each request is recorded as a crash-report
- * breadcrumb, its URL without the query.
+ * (public roots, ISRG Root X1, the settings' extra CAs). The crash-reporting SDK records each request
+ * as a breadcrumb; its query is redacted there.
  */
 export function httpGet(url: string, options: HttpGetOptions): Promise<HttpGetResponse> {
   const maxBytes = options.maxBytes ?? 1024 * 1024;
@@ -37,12 +36,6 @@ export function httpGet(url: string, options: HttpGetOptions): Promise<HttpGetRe
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      addBreadcrumb({
-        type: 'http',
-        category: 'http',
-        level: error ? 'error' : 'info',
-        data: { method: 'GET', url: redactUrl(url), status_code: response?.status, reason: error?.message },
-      });
       if (error) {
         req.destroy();
         reject(error);
