@@ -22,6 +22,7 @@ import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definiti
 import { ShutterController } from '../shutter/shutter-controller';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
+import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
 import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
 import { captureException, captureMessage, initCrashReporting } from './crash-reporting';
 import { Level, Logger, setRootLevel } from './logging';
@@ -101,6 +102,7 @@ export const services: readonly ServiceEntry[] = [
 /** The native side of the platform interfaces, registered before any service is created. */
 export const nativeHosts: readonly ((messenger: InProcessMessenger, settings: Settings) => void)[] = [
   (m, s) => registerOsInfoApi(m, captureDir(s)),
+  (m) => registerSmbStorageService(m),
 ];
 
 /**
