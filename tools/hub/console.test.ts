@@ -27,13 +27,21 @@ function call(
     const body = fields ? new URLSearchParams(fields).toString() : undefined;
     const req = request(
       `${base}${path}`,
-      { method, headers: { ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}), ...headers } },
+      {
+        method,
+        headers: { ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('latin1');
         res.on('data', (c) => (text += c));
         res.on('end', () =>
-          resolve({ status: res.statusCode!, location: res.headers.location, body: text, type: res.headers['content-type'] }),
+          resolve({
+            status: res.statusCode!,
+            location: res.headers.location,
+            body: text,
+            type: res.headers['content-type'],
+          }),
         );
       },
     );
@@ -53,7 +61,10 @@ describe('hub console', () => {
     expect(hub.state.data.systems[systemId].growBatchId).toBeDefined();
     await hub.issueDeviceCredentials('cam-1', userId);
     await call('POST', '/bind', { thing: 'cam-1', systemId, interval: '60', firstSlot: '5' });
-    expect(hub.shadow('cam-1')?.desired).toMatchObject({ systemId, task: { vision: { shutter: { interval: 60, firstSlot: 5 } } } });
+    expect(hub.shadow('cam-1')?.desired).toMatchObject({
+      systemId,
+      task: { vision: { shutter: { interval: 60, firstSlot: 5 } } },
+    });
 
     await call('POST', '/claim', { userId });
     const [claim] = Object.values(hub.state.data.claims);
@@ -69,7 +80,12 @@ describe('hub console', () => {
 
   it('reports a bad form as a message and changes nothing', async () => {
     const before = JSON.stringify(hub.state.data.shadows);
-    const res = await call('POST', '/bind', { thing: 'cam-1', systemId: 'nope', interval: 'x', firstSlot: '0' });
+    const res = await call('POST', '/bind', {
+      thing: 'cam-1',
+      systemId: 'nope',
+      interval: 'x',
+      firstSlot: '0',
+    });
     expect(res.location).toMatch(/^\/\?message=/);
     expect(JSON.stringify(hub.state.data.shadows)).toBe(before);
   });
@@ -80,7 +96,12 @@ describe('hub console', () => {
     ['another host name', 'GET', { Host: 'evil.example' }],
   ])('refuses %s', async (_name, method, headers) => {
     const users = Object.keys(hub.state.data.users).length;
-    const res = await call(method, method === 'POST' ? '/user' : '/', method === 'POST' ? { name: 'Mallory' } : undefined, headers);
+    const res = await call(
+      method,
+      method === 'POST' ? '/user' : '/',
+      method === 'POST' ? { name: 'Mallory' } : undefined,
+      headers,
+    );
     expect([403, 421]).toContain(res.status);
     expect(Object.keys(hub.state.data.users)).toHaveLength(users);
   });

@@ -5,7 +5,10 @@ import { TaskDefinition } from '../../src/shared/models/task-definition';
 import type { Hub } from './hub';
 
 const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  String(v ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 const when = (ms: number | undefined) =>
   typeof ms === 'number' ? `${new Date(ms).toISOString().replace('T', ' ').slice(0, 19)} UTC` : '';
@@ -16,7 +19,9 @@ function page(hub: Hub, message: string): string {
   const systems = Object.entries(d.systems);
   const userName = (id: string) => d.users[id]?.name ?? id;
   const options = (list: [string, { name: string }][]) =>
-    list.map(([id, x]) => `<option value="${esc(id)}">${esc(x.name)} (${esc(id.slice(0, 8))})</option>`).join('');
+    list
+      .map(([id, x]) => `<option value="${esc(id)}">${esc(x.name)} (${esc(id.slice(0, 8))})</option>`)
+      .join('');
   const claims = Object.values(d.claims)
     .filter((c) => !c.revoked && c.expiresAt > Date.now())
     .sort((a, b) => b.createdAt - a.createdAt);
@@ -41,7 +46,12 @@ function page(hub: Hub, message: string): string {
     .slice(0, 200)
     .map((p) => {
       const dt = p.dataPoint ?? {};
-      const match = dt.checksum === undefined ? 'no data point yet' : dt.checksum === p.sha256 ? 'checksum ok' : 'CHECKSUM DIFFERS';
+      const match =
+        dt.checksum === undefined
+          ? 'no data point yet'
+          : dt.checksum === p.sha256
+            ? 'checksum ok'
+            : 'CHECKSUM DIFFERS';
       return `<tr><td><a href="/object${esc(p.key)}"><img src="/object${esc(p.key)}" width="160" loading="lazy" alt=""></a></td>
         <td>${esc(p.thing)}</td><td>${esc(when(p.receivedAt))}</td><td>${esc(p.size)} bytes</td>
         <td>${esc(dt.imageType ?? '')}<br>${esc(when(dt.captureTime as number))}</td>
@@ -57,7 +67,9 @@ ${message ? `<p class="msg">${esc(message)}</p>` : ''}
 <form class="inline" method="post" action="/claim"><label>For user <select name="userId" required>${options(users)}</select></label><button>New activation code</button></form>
 ${claims
   .map(
-    (c) => `<div><img src="/claim/${esc(c.id)}.png" alt="Activation QR code" width="240"><br>for ${esc(userName(c.userId))}, valid until ${esc(when(c.expiresAt))}
+    (
+      c,
+    ) => `<div><img src="/claim/${esc(c.id)}.png" alt="Activation QR code" width="240"><br>for ${esc(userName(c.userId))}, valid until ${esc(when(c.expiresAt))}
 <a href="/claim/${esc(c.id)}.svg">SVG</a>
 <form method="post" action="/revoke" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Revoke</button></form></div>`,
   )
@@ -108,12 +120,16 @@ function int(value: string | null, name: string): number {
  * activation QR code and the received photos. Only same-origin requests to the loopback host are served,
  * so that other web pages in the grower's browser can neither read it nor post to it.
  */
-export async function startConsole(hub: Hub, port: number): Promise<{ port: number; close(): Promise<void> }> {
+export async function startConsole(
+  hub: Hub,
+  port: number,
+): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   let origin = '';
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: Error) => {
-      if (!res.headersSent) res.writeHead(303, { Location: `/?message=${encodeURIComponent(error.message)}` });
+      if (!res.headersSent)
+        res.writeHead(303, { Location: `/?message=${encodeURIComponent(error.message)}` });
       res.end();
     });
   });
@@ -131,7 +147,10 @@ export async function startConsole(hub: Hub, port: number): Promise<{ port: numb
         if (!record || record.revoked) return void res.writeHead(404).end();
         const qr = await hub.provisioning.claimQrCode(record.id);
         const body = claim[2] === 'png' ? qr.png : qr.svg;
-        res.writeHead(200, { 'Content-Type': claim[2] === 'png' ? 'image/png' : 'image/svg+xml', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': claim[2] === 'png' ? 'image/png' : 'image/svg+xml',
+          'Cache-Control': 'no-store',
+        });
         return void res.end(body);
       }
       if (url.pathname.startsWith('/object/photos/')) {
@@ -144,7 +163,8 @@ export async function startConsole(hub: Hub, port: number): Promise<{ port: numb
         const body = page(hub, url.searchParams.get('message') ?? '');
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
+          'Content-Security-Policy':
+            "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
           'X-Frame-Options': 'DENY',
         });
         return void res.end(body);
@@ -165,12 +185,17 @@ export async function startConsole(hub: Hub, port: number): Promise<{ port: numb
       case '/system': {
         const interval = f.get('interval');
         hub.createSystem(f.get('userId') ?? '', f.get('name') || 'Grow system', {
-          plan: interval ? { interval: int(interval, 'Interval'), lightControl: f.has('lightControl') } : undefined,
+          plan: interval
+            ? { interval: int(interval, 'Interval'), lightControl: f.has('lightControl') }
+            : undefined,
         });
         break;
       }
       case '/batch':
-        hub.createGrowBatch(f.get('systemId') ?? '', { plantId: f.get('plantId') || 'basil', stage: f.get('stage') || 'germination' });
+        hub.createGrowBatch(f.get('systemId') ?? '', {
+          plantId: f.get('plantId') || 'basil',
+          stage: f.get('stage') || 'germination',
+        });
         break;
       case '/bind':
         await hub.bindDevice(f.get('thing') ?? '', f.get('systemId') ?? '', {

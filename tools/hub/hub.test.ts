@@ -196,6 +196,48 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
   });
 });
 
+describe('hostile input', () => {
+  it('drops broken messages on every topic it serves, keeps its state and logs no secret', async () => {
+    const lines: string[] = [];
+    const hub = await hubAt(tempDir(), { log: (l) => lines.push(l) });
+    const user = hub.createUser('Ada');
+    const tent = hub.createSystem(user.id, 'Tent');
+    const d = await device(hub, 'cam-6', user.id);
+    await hub.bindDevice('cam-6', tent.id, { interval: 60, firstSlot: 0, lightControl: false });
+    const before = JSON.stringify(hub.shadow('cam-6'));
+    await d.client.subscribeAsync(`${SHADOW('cam-6')}/update/rejected`, { qos: 1 });
+    const secret =
+      '{"certificateOwnershipToken":"TOKEN-abcdef","privateKey":"-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----"';
+    const payloads = [
+      '',
+      'null',
+      '[]',
+      '{"systemId":1}',
+      '{"state":5}',
+      '\xff\xfe',
+      secret,
+      '{"task":{"shutter":{"interval":1.5}}}',
+    ];
+    for (const p of payloads) {
+      for (const topic of [
+        `core/vision/cmd/things/cam-6/task-definition`,
+        `${SHADOW('cam-6')}/update`,
+        'core/vision/dt/things/cam-6/upload',
+      ]) {
+        await d.client.publishAsync(topic, Buffer.from(p, 'latin1'), { qos: 1 });
+      }
+    }
+    // The update topic answers each broken request with a rejection, as AWS IoT does.
+    expect(JSON.parse(await d.next(`${SHADOW('cam-6')}/update/rejected`)).code).toBe(400);
+    await d.client.subscribeAsync(`${SHADOW('cam-6')}/get/accepted`, { qos: 1 });
+    await d.client.publishAsync(`${SHADOW('cam-6')}/get`, '', { qos: 1 });
+    expect(JSON.parse(await d.next(`${SHADOW('cam-6')}/get/accepted`)).version).toBe(1);
+    expect(JSON.stringify(hub.shadow('cam-6'))).toBe(before);
+    expect(lines.some((l) => l.includes('dropped'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/TOKEN-abcdef|AAAA/);
+  });
+});
+
 describe('object store', () => {
   let hub: Hub;
   beforeAll(async () => {

@@ -7,6 +7,7 @@ import { GrowBatchInfo, CurrentStage } from '../../src/shared/models/grow-batch-
 import { UploadTargets } from '../../src/shared/models/upload-targets';
 import { TaskDefinition, Task, Vision, Shutter } from '../../src/shared/models/task-definition';
 import { asObject, reqBool, reqInt, reqObject, reqString } from '../../src/shared/models/json';
+import { redactText } from '../../src/shared/redact';
 import { HubCa, type IssuedCertificate } from './pki';
 import {
   HubState,
@@ -179,7 +180,9 @@ export class Hub {
   ) {
     this.ca = ca;
     this.state = new HubState(join(dir, 'state.json'), () => randomBytes(32).toString('hex'));
-    this._log = _options.log ?? (() => {});
+    // Payloads quoted in errors can hold keys, ownership tokens or pre-signed links.
+    const log = _options.log ?? (() => {});
+    this._log = (line) => log(redactText(line));
     const keyFile = join(dir, 'crash-key');
     if (!existsSync(keyFile)) writeFileSync(keyFile, randomBytes(16).toString('hex'), { mode: 0o600 });
     this.crashKey = readFileSync(keyFile, 'utf8').trim();

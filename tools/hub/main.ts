@@ -12,7 +12,8 @@ function option(name: string, fallback: string): string {
 
 const port = (name: string, fallback: number) => {
   const value = Number(option(name, String(fallback)));
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number`);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`--${name} must be a port number`);
   return value;
 };
 
