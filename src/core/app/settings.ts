@@ -64,11 +64,11 @@ export const settingsSchema = z
     screenPort: z.number().int().min(0).max(65535).default(8080),
     /** Token the screen must present when bound to an address other than loopback. */
     screenToken: z.string().default(''),
+    /** System screen brightness (0 to 1) assumed where the platform cannot report its backlight. */
+    systemBrightness: z.number().min(0).max(1).default(1),
     /** Port of the SNTP servers queried for the clock check. */
     ntpPort: z.number().int().min(1).max(65535).default(123),
     /** Overrides the region's time server (for a local responder). */
-    /** System screen brightness (0 to 1) assumed where the platform cannot report its backlight. */
-    systemBrightness: z.number().min(0).max(1).default(1),
     ntpServer: z.string().default(''),
   })
   .strict();
