@@ -26,7 +26,7 @@ function page(hub: Hub, message: string): string {
     .filter((c) => !c.revoked && c.expiresAt > Date.now())
     .sort((a, b) => b.createdAt - a.createdAt);
   const things = Object.entries(d.things).map(([name, t]) => {
-    let task = '';
+    let task: string;
     try {
       const desired = hub.shadow(name)?.desired;
       const doc = desired ? TaskDefinition.fromJson(desired) : undefined;
