@@ -355,7 +355,7 @@ describe('hub connections and state', () => {
     const cred = await hub.issueDeviceCredentials('cam-5', user.id);
     const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
     devices.push(d);
-    const closed = new Promise((r) => d.client.once('close', r));
+    const closed = new Promise<void>((r) => d.client.once('close', () => r()));
     await hub.stopBroker();
     await closed;
     await hub.startBroker();
