@@ -25,7 +25,7 @@ beforeEach(async () => {
       res.end();
     } else if (req.url === '/short.apk') {
       res.writeHead(200, { 'Content-Length': apk.length });
-      res.end(apk.subarray(0, 1000));
+      res.write(apk.subarray(0, 1000), () => res.socket?.destroy());
     } else {
       res.writeHead(404).end();
     }
