@@ -85,7 +85,7 @@ const severityOf = (level: LogLevel): Sentry.SeverityLevel =>
 
 let enabled = false;
 let stopLogging: (() => void) | undefined;
-let current: { dsn: string; release: string } | undefined;
+let current: { dsn: string; release: string; ca: string } | undefined;
 
 /** True once the client is initialised with a DSN. */
 export const crashReportingEnabled = () => enabled;
@@ -98,10 +98,11 @@ export const crashReportingEnabled = () => enabled;
  */
 export async function initCrashReporting(config: CrashReportingConfig): Promise<void> {
   const release = releaseName(config);
-  if (enabled && current?.dsn === config.crashDsn && current.release === release) return;
+  const ca = trustedCaCertificates().join('');
+  if (enabled && current?.dsn === config.crashDsn && current.release === release && current.ca === ca) return;
   await closeCrashReporting();
   if (!config.crashDsn) return;
-  current = { dsn: config.crashDsn, release };
+  current = { dsn: config.crashDsn, release, ca };
   Sentry.init({
     dsn: config.crashDsn,
     release,

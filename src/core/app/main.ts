@@ -82,7 +82,7 @@ export const services: readonly ServiceEntry[] = [
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
-  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform), (d) => d.load()),
+  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
   batch1(LaunchInfoService, () => new LaunchInfoService(), (l) => l.load()),
   batch1(DevLevelService, () => new DevLevelService(), (d) => d.load()),
@@ -214,10 +214,10 @@ export async function startRuntime(
   target: ServiceRegistry = new ServiceRegistry(),
 ): Promise<Runtime> {
   useRegistry(target);
-  // First, so that a failure of any later step reaches the service too.
-  // Trust first: the crash-reporting transport takes the CA list when it is created.
-  await installTrust(settings.extraCaFiles);
+  // First, so that a failure of any later step reaches the service too. `initialize` initialises it
+  // again once the trust is complete, so that the transport also trusts the extra CAs.
   await initCrashReporting(settings);
+  await installTrust(settings.extraCaFiles);
   await prepareDirectories(settings);
   for (const host of nativeHosts) host(nativeMessenger, settings);
   await initialize(settings, list);
