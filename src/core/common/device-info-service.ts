@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { SystemDeviceIdentity, type DeviceFacts, type DeviceIdentity } from '../platform/device-identity';
 
 /** `deviceId` without "-", lower-cased, read as hexadecimal: two digits per byte. */
@@ -16,8 +17,11 @@ export class DeviceInfoService {
 
   constructor(private readonly _identity: DeviceIdentity) {}
 
-  static forPlatform(platform: 'linux' | 'android'): DeviceInfoService {
-    return new DeviceInfoService(new SystemDeviceIdentity({ platform }));
+  /** The system's identity; `dataDir` keeps an id of the runtime's own where the system has none. */
+  static forPlatform(platform: 'linux' | 'android', dataDir?: string): DeviceInfoService {
+    return new DeviceInfoService(
+      new SystemDeviceIdentity({ platform, ownIdFile: dataDir && join(dataDir, 'device-id') }),
+    );
   }
 
   async load(): Promise<void> {

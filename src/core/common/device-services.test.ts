@@ -92,6 +92,17 @@ describe('device identity', () => {
     });
   });
 
+  it('keeps an id of its own where the system has none', async () => {
+    const own = join(dir, 'own-id');
+    const identity = () =>
+      new SystemDeviceIdentity({ platform: 'linux', machineIdFiles: [join(dir, 'none')], ownIdFile: own });
+    const first = (await identity().read()).deviceId;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect((await identity().read()).deviceId).toBe(first);
+    writeFileSync(own, 'garbage');
+    await expect(identity().read()).rejects.toThrow(/own-id is damaged/);
+  });
+
   it('fails without any usable id', async () => {
     const identity = new SystemDeviceIdentity({
       platform: 'android',

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
 /** What the platform tells about the device. */
@@ -20,6 +21,11 @@ export interface SystemDeviceIdentityOptions {
   platform: 'linux' | 'android';
   /** Files that may hold the machine id, tried in order. */
   machineIdFiles?: readonly string[];
+  /**
+   * Where an id of the runtime's own is kept when the system has none (a container without
+   * /etc/machine-id); created once with random bytes and then kept.
+   */
+  ownIdFile?: string;
   /** The os-release files, tried in order. */
   osReleaseFiles?: readonly string[];
   /** Files that may name the hardware model, tried in order. */
@@ -48,6 +54,20 @@ async function firstFile(
     } catch {}
   }
   return undefined;
+}
+
+/** The id kept in `file`, created on first use; a damaged file is an error, never replaced. */
+async function ownId(file: string): Promise<string> {
+  const id = randomBytes(16).toString('hex');
+  try {
+    await writeFile(file, id + '\n', { flag: 'wx', mode: 0o600 });
+    return id;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const stored = (await readFile(file, 'utf8')).trim();
+  if (!/^[0-9a-f]{32}$/.test(stored)) throw new Error(`Device id file ${file} is damaged`);
+  return stored;
 }
 
 const osReleaseField = (text: string, field: string) =>
@@ -84,7 +104,7 @@ export class SystemDeviceIdentity implements DeviceIdentity {
           const id = t.trim();
           return HEX_ID.test(id) && id.length % 2 === 0 ? id : undefined;
         });
-    const deviceId = androidId || machineId;
+    const deviceId = androidId || machineId || (o.ownIdFile && (await ownId(o.ownIdFile)));
     if (!deviceId) throw new Error('The device has no Android ID and no machine id');
 
     if (o.platform === 'android') {
