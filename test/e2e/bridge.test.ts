@@ -334,7 +334,10 @@ describe('photo files', () => {
     );
 
     const reservation = await client.call('capture.reserve');
-    expect(reservation.fileName).toMatch(/^\d{14}\.jpg$/);
+    expect(reservation.fileName).toMatch(/^\d{14}(-\d+)?\.jpg$/);
+    // A second capture within the same second gets a name of its own.
+    const second = await client.call('capture.reserve');
+    expect(second.fileName).not.toBe(reservation.fileName);
     expect(reservation.path).toBe(join(f.dir, 'tmp', 'capture', reservation.fileName));
     const url = `${f.base}/capture/${reservation.fileName}`;
     expect(

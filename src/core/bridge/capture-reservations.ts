@@ -3,21 +3,6 @@ import { captureTarget } from '../camera/capture-target';
 /** How long a reserved name waits for its upload. */
 const RESERVATION_TTL_MS = 10 * 60_000;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** "yyyyMMddHHmmss.jpg" in local time: the capture directory's naming scheme. */
-export function captureFileName(time: Date): string {
-  return (
-    pad(time.getFullYear(), 4) +
-    pad(time.getMonth() + 1) +
-    pad(time.getDate()) +
-    pad(time.getHours()) +
-    pad(time.getMinutes()) +
-    pad(time.getSeconds()) +
-    '.jpg'
-  );
-}
-
 /**
  * The names in the capture directory that the screen may upload to. The screen cannot choose a
  * name: the runtime hands one out, accepts exactly one upload for it, and forgets it after a while.
