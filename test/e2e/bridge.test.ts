@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings } from '../../src/core/app/settings';
@@ -233,6 +234,44 @@ describe('bridge protocol', () => {
     const s2 = await until(client, (s) => s.status === 'connected');
     expect(s2.runtimeId).not.toBe(s1.runtimeId);
     expect(s2.holders.testClockProvider).toEqual({ at: 2000, label: 'new' });
+  });
+});
+
+describe('runtime client', () => {
+  it('gives up a connection that falls silent, says disconnected and tries again', async () => {
+    // A runtime that hangs after its snapshot: the socket stays open but nothing arrives.
+    const hung = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => new Promise((ok) => hung.close(ok)));
+    let connections = 0;
+    hung.on('connection', (ws) => {
+      connections++;
+      ws.send(JSON.stringify({ type: 'snapshot', runtimeId: 'r', holders: { x: 1 } }));
+    });
+    await new Promise((ok) => hung.once('listening', ok));
+    const client = new RuntimeClient(`ws://127.0.0.1:${(hung.address() as AddressInfo).port}/bridge`, {
+      WebSocket: WebSocket as never,
+      retryDelaysMs: [50],
+      silenceLimitMs: 300,
+    }).start();
+    cleanups.push(() => client.stop());
+    await until(client, (s) => s.status === 'connected');
+    const lost = await until(client, (s) => s.status === 'disconnected');
+    expect(lost.holders).toEqual({});
+    await until(client, (s) => s.status === 'connected' && s.connection === 2);
+    expect(connections).toBeGreaterThanOrEqual(2);
+  });
+
+  it('takes the page token into the bridge address and its own HTTP requests', () => {
+    const url = RuntimeClient.urlForPage({
+      protocol: 'http:',
+      host: '192.0.2.7:8080',
+      search: '?token=a%20b',
+    });
+    expect(url).toBe('ws://192.0.2.7:8080/bridge?token=a%20b');
+    expect(new RuntimeClient(url).httpHeaders()).toEqual({ Authorization: 'Bearer a b' });
+    expect(
+      new RuntimeClient(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' })).httpHeaders(),
+    ).toEqual({});
   });
 });
 

@@ -11,6 +11,7 @@ import type { StateContainer, StateHolder } from '../app/state-container';
 import {
   BRIDGE_PATH,
   CAPTURE_PATH,
+  HEARTBEAT_MS,
   MAX_UPLOAD_BYTES,
   type ServerMessage,
 } from '../../shared/bridge/protocol';
@@ -63,7 +64,8 @@ const CSP = [
 ].join('; ');
 
 const CAPTURE_NAME = /^[A-Za-z0-9_-]{1,64}\.jpg$/;
-const HEARTBEAT_MS = 15_000;
+
+const HEARTBEAT_TEXT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
 
 const log = new Logger('BridgeServer');
 
@@ -221,6 +223,7 @@ export class BridgeServer {
       }
       alive.isAlive = false;
       ws.ping();
+      send(ws, HEARTBEAT_TEXT);
     }
   }
 

@@ -7,6 +7,7 @@ import { z } from 'zod';
  *   screen  ◀──{type:'snapshot', runtimeId, holders}─────────  runtime   (once, right after connecting)
  *   screen  ◀──{type:'change', holder, value}─────────────────  runtime   (every notifying set)
  *   screen  ◀──{type:'response', status, data|error, transaction}  runtime
+ *   screen  ◀──{type:'heartbeat'}──────────────────────────────  runtime   (every HEARTBEAT_MS)
  *
  * Holder values are encoded with `toWire`: date-times become epoch milliseconds.
  */
@@ -37,7 +38,12 @@ export interface ChangeMessage {
 
 export type ResponseMessage = { type: 'response' } & Envelope<unknown>;
 
-export type ServerMessage = SnapshotMessage | ChangeMessage | ResponseMessage;
+/** Sent at every `HEARTBEAT_MS`, so the screen notices a runtime that hangs without closing. */
+export interface HeartbeatMessage {
+  type: 'heartbeat';
+}
+
+export type ServerMessage = SnapshotMessage | ChangeMessage | ResponseMessage | HeartbeatMessage;
 
 export const commandMessageSchema = z
   .object({
@@ -47,6 +53,9 @@ export const commandMessageSchema = z
     args: z.unknown(),
   })
   .strict();
+
+/** How often the runtime shows it is alive; the screen gives a connection up after three silent periods. */
+export const HEARTBEAT_MS = 15_000;
 
 /** Path under which the runtime accepts the screen's WebSocket. */
 export const BRIDGE_PATH = '/bridge';

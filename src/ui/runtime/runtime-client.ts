@@ -1,6 +1,6 @@
 import type { ArgsOf, CommandName, ResultOf } from '../../shared/bridge/commands';
 import type { HolderName, HolderValues } from '../../shared/bridge/holders';
-import { BRIDGE_PATH, type ServerMessage } from '../../shared/bridge/protocol';
+import { BRIDGE_PATH, HEARTBEAT_MS, type ServerMessage } from '../../shared/bridge/protocol';
 
 /**
  *   connecting ──snapshot──▶ connected ──close/error──▶ disconnected ──retry timer──▶ connecting
@@ -37,6 +37,8 @@ export interface RuntimeClientOptions {
   retryDelaysMs?: readonly number[];
   /** How long a command may wait for its answer. */
   callTimeoutMs?: number;
+  /** Silence after which the connection counts as lost (the runtime sends a heartbeat regularly). */
+  silenceLimitMs?: number;
 }
 
 interface Pending {
@@ -68,6 +70,8 @@ export class RuntimeClient {
   private readonly _WebSocket: new (url: string) => SocketLike;
   private readonly _retryDelays: readonly number[];
   private readonly _callTimeoutMs: number;
+  private readonly _silenceLimitMs: number;
+  private _watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _url: string,
@@ -77,6 +81,7 @@ export class RuntimeClient {
       options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
     this._retryDelays = options.retryDelaysMs ?? [250, 500, 1000, 2000];
     this._callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    this._silenceLimitMs = options.silenceLimitMs ?? 3 * HEARTBEAT_MS;
   }
 
   /** The bridge address of the page this screen was loaded from; the page's "token" travels along. */
@@ -105,6 +110,7 @@ export class RuntimeClient {
   stop(): void {
     this._stopped = true;
     clearTimeout(this._retry);
+    clearTimeout(this._watchdog);
     const socket = this._socket;
     this._socket = undefined;
     if (socket) {
@@ -161,17 +167,34 @@ export class RuntimeClient {
       return;
     }
     this._socket = socket;
-    socket.onmessage = (event) => this._onMessage(event.data);
-    socket.onclose = () => {
-      if (this._socket !== socket) return;
-      this._socket = undefined;
-      this._failPending('The runtime connection was lost');
-      this._set({ ...this._snapshot, status: 'disconnected', holders: {} });
-      this._scheduleRetry();
+    socket.onmessage = (event) => {
+      this._watch(socket);
+      this._onMessage(event.data);
     };
+    socket.onopen = () => this._watch(socket);
+    socket.onclose = () => this._lost(socket);
     socket.onerror = () => {
       // A close event follows every error.
     };
+  }
+
+  private _lost(socket: SocketLike): void {
+    if (this._socket !== socket) return;
+    this._socket = undefined;
+    clearTimeout(this._watchdog);
+    socket.onclose = socket.onmessage = socket.onerror = socket.onopen = null;
+    this._failPending('The runtime connection was lost');
+    this._set({ ...this._snapshot, status: 'disconnected', holders: {} });
+    this._scheduleRetry();
+  }
+
+  /** A runtime that stops talking (hung, or its network gone without a close) counts as lost. */
+  private _watch(socket: SocketLike): void {
+    clearTimeout(this._watchdog);
+    this._watchdog = setTimeout(() => {
+      this._lost(socket);
+      socket.close();
+    }, this._silenceLimitMs);
   }
 
   private _scheduleRetry(): void {
