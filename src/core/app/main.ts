@@ -70,9 +70,9 @@ export const final = entry('final');
 /**
  * Every long-lived service, in registration order. Adding a service is one line here, at its place:
  * constructors may look up only what is registered above them, and a load may read only services
- * loaded in an earlier batch.
+ * loaded in an earlier batch. The formatter leaves the list alone so that it stays one line per
+ * service, readable as the registration table.
  */
-// One line per service keeps the list readable as the registration table.
 // prettier-ignore
 export const services: readonly ServiceEntry[] = [
   setup(StateContainer, () => new StateContainer()),
