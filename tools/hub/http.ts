@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
 import { checkPresigned } from './presign';
 
@@ -147,18 +148,21 @@ async function putObject(
   let size = 0;
   const out = createWriteStream(tmp);
   try {
-    await new Promise<void>((resolve, reject) => {
-      req.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_OBJECT) reject(new Error('too large'));
-        hash.update(c);
-        out.write(c);
-      });
-      req.on('end', () => out.end(() => resolve()));
-      req.on('aborted', () => reject(new Error('aborted')));
-      req.on('error', reject);
-      out.on('error', reject);
+    const written = new Promise<void>((resolve, reject) => {
+      out.once('error', reject);
+      out.once('finish', () => resolve());
     });
+    written.catch(() => {});
+    // Pull the body at the disk's pace, so a fast sender cannot pile it up in memory.
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_OBJECT) throw new Error('too large');
+      hash.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    if (!req.complete) throw new Error('aborted');
+    out.end();
+    await written;
   } catch {
     out.destroy();
     rmSync(tmp, { force: true });

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -277,6 +277,23 @@ describe('object store', () => {
     expect((await put()).status).toBe(503);
     await expect(put()).rejects.toThrow();
     expect((await put()).status).toBe(200);
+  });
+
+  it('keeps nothing of an upload the client abandons half-way', async () => {
+    const before = hub.listObjects().length;
+    await new Promise<void>((resolve) => {
+      const req = request(hub.presignUpload('t'), {
+        method: 'PUT',
+        ca: hub.caCertPem,
+        headers: { 'Content-Length': 1_000_000 },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(100_000));
+      setTimeout(() => req.destroy(), 100);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(hub.listObjects()).toHaveLength(before);
+    expect(readdirSync(join(hub.dir, 'objects', 't')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
   it('serves the IP lookup, the update document and takes crash envelopes', async () => {
