@@ -215,6 +215,25 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
     await page.context().close();
   });
 
+  it('says "Disconnected" while the runtime is away and resynchronises after its restart', async () => {
+    const credentials = await provisionedDevice();
+    await hub.stopBroker();
+    runtime = await startTestRuntime({ hub, uiDir, credentials });
+    const port = runtime.bridge.port;
+    const page = await openScreen(browser, runtime.url);
+    await heading(page, 'Device Offline').waitFor({ timeout: 30_000 });
+    await runtime.stop();
+    runtime = undefined;
+    await heading(page, loc.runtimeDisconnectedTitle).waitFor({ timeout: 5_000 });
+    expect(await heading(page, 'Device Offline').count()).toBe(0);
+
+    await hub.startBroker();
+    runtime = await startTestRuntime({ hub, uiDir, credentials, settings: { screenPort: port } });
+    // The same page, without a reload, follows the new runtime to its new state.
+    await taskConfiguration(page).waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
   it('refuses a page reached through a foreign host name, and a WebSocket opened by a foreign page', async () => {
     runtime = await startTestRuntime({ hub, uiDir });
     const port = runtime.bridge.port;
