@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
-import { shutterStandbyStateProvider } from '../../src/core/shutter/providers';
+import { nextShutterTimeProvider, shutterStandbyStateProvider } from '../../src/core/shutter/providers';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { chromiumPath, launchBrowser } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
@@ -47,6 +47,7 @@ afterAll(async () => {
 });
 
 const standbyState = (r: TestRuntime) => r.registry.get(StateContainer).get(shutterStandbyStateProvider);
+const nextShot = (r: TestRuntime) => r.registry.get(StateContainer).get(nextShutterTimeProvider);
 const registered = (r: TestRuntime, type: string) =>
   r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo') && l.includes(`PhotoType.${type}`));
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -61,15 +62,15 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
   it('brings the camera up at prepare, captures, reports, registers, delivers the JPEG, and returns to standby', async () => {
     const d = await growerWithDevice(hub);
     runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
-    const page = await open(runtime.url);
-    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
-
     await hub.bindDevice(d.thingName, d.system.id, {
       interval: 3600,
-      firstSlot: firstSlotIn(25),
+      firstSlot: firstSlotIn(45),
       lightControl: false,
     });
-    await expect.poll(() => standbyState(runtime!), { timeout: 30_000 }).toBe('startupStandby');
+    const page = await open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
+    expect(standbyState(runtime)).toBe('standby');
     // Leave the camera, so that only the prepare signal can bring it back.
     await page.getByRole('button', { name: 'back to screensaver' }).click();
     await page.getByTestId('standby-blank').waitFor();
@@ -79,7 +80,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     await expect.poll(() => page.getByText('Lettuce batch since').count(), { timeout: 10_000 }).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'standby-status.png') });
 
-    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('camera-screen').waitFor({ timeout: 60_000 });
     expect(standbyState(runtime)).toBe('prepare');
     await page.screenshot({ path: join(SHOTS, 'camera-screen.png') });
 
@@ -95,6 +96,9 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       runtime.lines('CameraScreen').some((l) => l.startsWith('Shutter operation command received: ')),
     ).toBe(true);
 
+    await page.getByTestId('standby-blank').waitFor({ timeout: 15_000 });
+    expect(standbyState(runtime)).toBe('standby');
+
     await expect
       .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 60_000 })
       .toBe(1);
@@ -106,19 +110,16 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     await expect
       .poll(() => hub.dataPoints(d.thingName).some((p) => p.kind !== 'upload'), { timeout: 30_000 })
       .toBe(true);
-
-    await page.getByTestId('standby-blank').waitFor({ timeout: 15_000 });
-    expect(standbyState(runtime)).toBe('standby');
-  });
+  }, 180_000);
 
   it('uploads an ad-hoc shot before the scheduled photos queued ahead of it', async () => {
     const d = await growerWithDevice(hub);
     runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
-    const page = await open(runtime.url);
-    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
     // One shot every 8 s keeps the camera up.
     await hub.bindDevice(d.thingName, d.system.id, { interval: 8, firstSlot: 0, lightControl: false });
-    await expect.poll(() => standbyState(runtime!), { timeout: 30_000 }).not.toBe('standby');
+    const page = await open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
     // Without the broker no upload target arrives, so the photos queue up.
     await hub.stopBroker();
     await expect
@@ -127,8 +128,8 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     await page.getByTestId('capture-button').click();
     await expect.poll(() => registered(runtime!, 'clientAdhoc').length, { timeout: 15_000 }).toBe(1);
     const queued = registered(runtime, 'interval').length;
-    await hub.unbindDevice(d.thingName).catch(() => undefined);
     await hub.startBroker();
+    await hub.unbindDevice(d.thingName);
 
     await expect
       .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 90_000 })
@@ -141,7 +142,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     // The first scheduled photo was already waiting for a target when the ad-hoc one was taken.
     expect(order.indexOf('client_adhoc')).toBeLessThanOrEqual(1);
     expect(order.filter((t) => t === 'client_adhoc')).toHaveLength(1);
-  });
+  }, 240_000);
 
   it('probes the characteristics once, and a focus distance chosen in the dialog survives a restart', async () => {
     const d = await growerWithDevice(hub);
@@ -220,5 +221,5 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       runtime = undefined;
       await rm(keep, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });
