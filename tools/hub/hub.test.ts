@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -380,6 +380,26 @@ describe('hub connections and state', () => {
     devices.push(again);
     await again.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/system-info`, { qos: 1 });
     expect(JSON.parse(await again.next(`core/vision/fd/systems/${tent.id}/system-info`)).id).toBe(tent.id);
+  });
+
+  it('refuses to start on a broken state file and leaves the file as it was', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'state.json'), '{"secret": "abc", "things": {');
+    await expect(startHub({ dir })).rejects.toThrow(/state.*cannot be read/);
+    expect(readFileSync(join(dir, 'state.json'), 'utf8')).toBe('{"secret": "abc", "things": {');
+  });
+
+  it('fails to start on a port in use and keeps none of its other ports', async () => {
+    const first = await hubAt(tempDir());
+    const probe = createSocket('udp4');
+    await new Promise<void>((r) => probe.bind(0, '127.0.0.1', () => r()));
+    const sntpPort = probe.address().port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    await expect(startHub({ dir: tempDir(), mqttPort: first.mqttPort, sntpPort })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+    const again = await hubAt(tempDir(), { sntpPort });
+    expect(again.sntpPort).toBe(sntpPort);
   });
 
   it('answers SNTP with its offset, and not at all when silent', async () => {

@@ -221,10 +221,16 @@ export class Hub {
         createdAt: Date.now(),
       };
     });
-    await hub._startHttps(options.httpsPort ?? 0);
-    hub.sntpPort = await hub.sntp.start(options.sntpPort ?? 0);
-    await hub._startBroker(options.mqttPort ?? 0);
-    if (options.consolePort !== undefined) hub._console = await startConsole(hub, options.consolePort);
+    try {
+      await hub._startHttps(options.httpsPort ?? 0);
+      hub.sntpPort = await hub.sntp.start(options.sntpPort ?? 0);
+      await hub._startBroker(options.mqttPort ?? 0);
+      if (options.consolePort !== undefined) hub._console = await startConsole(hub, options.consolePort);
+    } catch (error) {
+      // A port in use must not leave the parts that did start listening.
+      await hub.close().catch(() => {});
+      throw error;
+    }
     return hub;
   }
 
@@ -544,7 +550,7 @@ export class Hub {
 
   /** Stops the MQTT broker (every connection drops); `startBroker` brings it back on the same port. */
   async stopBroker(): Promise<void> {
-    await this._bus.close();
+    await this._bus?.close();
     if (this._mosquitto) {
       await this._mosquitto.stop();
       this._mosquitto = undefined;

@@ -132,7 +132,16 @@ export class HubState {
   ) {
     mkdirSync(dirname(_path), { recursive: true, mode: 0o700 });
     if (existsSync(_path)) {
-      this.data = { ...empty(''), ...JSON.parse(readFileSync(_path, 'utf8')) };
+      let stored: Partial<HubStateData>;
+      try {
+        stored = JSON.parse(readFileSync(_path, 'utf8'));
+      } catch (error) {
+        // Left as it is, for a person to repair or move away; a fresh state would orphan every device.
+        throw new Error(`The hub state ${_path} cannot be read: ${(error as Error).message}`);
+      }
+      if (typeof stored?.secret !== 'string' || !stored.secret)
+        throw new Error(`The hub state ${_path} has no secret`);
+      this.data = { ...empty(''), ...stored };
     } else {
       this.data = empty(newSecret());
       this.save();
