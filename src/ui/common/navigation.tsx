@@ -5,6 +5,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -32,6 +33,11 @@ export interface NavigatorApi {
   showBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** A short message at the bottom of the screen. */
   toast(text: string): void;
+  /**
+   * The device's back control: closes the top dialog or sheet (unless it must be answered), else the
+   * top page; the last page stays.
+   */
+  back(): void;
 }
 
 export interface OverlayOptions {
@@ -164,8 +170,29 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
         overlay('dialog', render as OverlayEntry['render'], options?.dismissible ?? true),
       showBottomSheet: (render) => overlay('sheet', render as OverlayEntry['render'], true),
       toast: (text: string) => setToast({ id: nextId.current++, text }),
+      back: () => {
+        const top = overlaysRef.current[overlaysRef.current.length - 1];
+        if (top) {
+          if (top.dismissible) closeOverlay(top.id, undefined);
+          return;
+        }
+        popPage(undefined, undefined);
+      },
     };
-  }, [popPage]);
+  }, [popPage, closeOverlay]);
+
+  // The browser's back (a phone's back button) stays in the app: one history entry is kept in hand
+  // and every back is answered by the navigator, never by leaving the page.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    window.history.pushState({ sproutscope: true }, '');
+    const onPop = () => {
+      api.back();
+      window.history.pushState({ sproutscope: true }, '');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [api]);
 
   return (
     <NavigatorContext.Provider value={api}>

@@ -116,6 +116,29 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBe('yes');
     expect(screen.getByText('page top=true')).toBeTruthy();
   });
+
+  it('answers the device back control: top dialog first (unless it must be answered), then the top page', async () => {
+    let nav!: NavigatorApi;
+    function Page() {
+      nav = useNavigator();
+      return <Child label="first" />;
+    }
+    withLoc(<Navigator initial={<Page />} />);
+    act(() => void nav.push(<Child label="second" />));
+    act(() => void nav.showDialog(() => <span>must answer</span>, { dismissible: false }));
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(screen.getByText('must answer')).toBeTruthy();
+    let closed: Promise<unknown> | undefined;
+    act(() => void (closed = nav.showDialog(() => <span>may close</span>)));
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await expect(closed).resolves.toBeUndefined();
+    act(() => nav.replaceAll(<Page />));
+    act(() => void nav.push(<Child label="second" />));
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(screen.getByText('first top=true')).toBeTruthy();
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(screen.getByText('first top=true')).toBeTruthy();
+  });
 });
 
 describe('WebView', () => {
