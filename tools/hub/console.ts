@@ -4,6 +4,19 @@ import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import type { Hub } from './hub';
 
+/** Hands a claim link to a device runtime in the same process, as its scanner would after a read. */
+export type LocalDevice = (link: string) => Promise<void>;
+const localDevices = new WeakMap<Hub, LocalDevice>();
+
+/**
+ * Offers "Send to the device on this machine" beside each activation code (none: the button goes).
+ * Only a runtime in the hub's own process registers here, so the link never crosses the network.
+ */
+export function setLocalDevice(hub: Hub, device: LocalDevice | undefined): void {
+  if (device) localDevices.set(hub, device);
+  else localDevices.delete(hub);
+}
+
 const esc = (v: unknown) =>
   String(v ?? '').replace(
     /[&<>"']/g,
@@ -71,7 +84,8 @@ ${claims
       c,
     ) => `<div><img src="/claim/${esc(c.id)}.png" alt="Activation QR code" width="240"><br>for ${esc(userName(c.userId))}, valid until ${esc(when(c.expiresAt))}
 <a href="/claim/${esc(c.id)}.svg">SVG</a>
-<form method="post" action="/revoke" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Revoke</button></form></div>`,
+<form method="post" action="/revoke" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Revoke</button></form>
+${localDevices.has(hub) ? `<form method="post" action="/send-to-device" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Send to the device on this machine</button></form>` : ''}</div>`,
   )
   .join('')}
 </section>
@@ -213,6 +227,17 @@ export async function startConsole(
       case '/revoke':
         hub.provisioning.revokeClaim(f.get('id') ?? '');
         break;
+      case '/send-to-device': {
+        const device = localDevices.get(hub);
+        const claim = hub.state.data.claims[f.get('id') ?? ''];
+        if (!device) message = 'No device runs in this process';
+        else if (!claim || claim.revoked || claim.expiresAt <= Date.now()) message = 'That code is no longer valid';
+        else {
+          await device(hub.provisioning.claimLink(claim.id));
+          message = 'Sent: the device on this machine is activating (watch its screen)';
+        }
+        break;
+      }
       default:
         message = 'Unknown action';
     }

@@ -137,7 +137,9 @@ export class HubState {
         stored = JSON.parse(readFileSync(_path, 'utf8'));
       } catch (error) {
         // Left as it is, for a person to repair or move away; a fresh state would orphan every device.
-        throw new Error(`The hub state ${_path} cannot be read: ${(error as Error).message}`, { cause: error });
+        throw new Error(`The hub state ${_path} cannot be read: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
       if (typeof stored?.secret !== 'string' || !stored.secret)
         throw new Error(`The hub state ${_path} has no secret`);
