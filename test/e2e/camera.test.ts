@@ -170,6 +170,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       // Pro mode is offered now; its dialog opens.
       await page.getByRole('button', { name: /^pro mode/ }).click();
       await page.getByTestId('pro-mode-dialog').waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(SHOTS, 'pro-mode-dialog.png') });
       await page.keyboard.press('Escape');
 
@@ -179,6 +180,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       expect(runtime.lines('CameraScreen')).toContain('Camera: focus distance after auto focus is 2.0');
       await page.getByRole('button', { name: 'focus distance' }).click();
       await page.getByTestId('focus-distance-dialog').waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(SHOTS, 'focus-distance-dialog.png') });
       await page.getByRole('slider', { name: 'Focus Distance' }).focus();
       await page.keyboard.press('End');

@@ -7,6 +7,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useLogger } from '../../runtime/screen-logger';
 import { useLoc } from '../loc';
 import type { CameraPageOps } from '../camera-page-ops';
+import logoSvg from '../../../../assets/logo.svg?raw';
 import { landscapeMargins, portraitMargins, type Margins } from '../../../shared/rules/standby-layout';
 import {
   CountdownTextWidget,
@@ -14,8 +15,6 @@ import {
   PausedStatusTextWidget,
   SystemTextWidget,
 } from './status-widgets';
-
-const logoUrl = new URL('../../../../assets/logo.svg', import.meta.url).href;
 
 export interface StandbyScreenProps {
   page: Pick<CameraPageOps, 'openCamera' | 'showLatestPhoto' | 'openSettings'>;
@@ -99,13 +98,14 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
       <Box
         role="img"
         aria-label="logo"
+        data-testid="standby-logo"
         sx={{
           width: 36,
           height: 36,
-          bgcolor: 'text.primary',
-          mask: `url(${logoUrl}) center / contain no-repeat`,
-          WebkitMask: `url(${logoUrl}) center / contain no-repeat`,
+          color: 'text.primary',
+          '& svg': { width: '100%', height: '100%', display: 'block' },
         }}
+        dangerouslySetInnerHTML={{ __html: logoSvg }}
       />
       <Box sx={{ width: 8 }} />
       <Typography variant="h5" sx={{ fontWeight: 300, color: 'text.primary' }}>
