@@ -64,7 +64,7 @@ export async function startQrScanner(
     throw scannerErrorOf(error);
   }
   const intervalMs = options.intervalMs ?? 120;
-  const maxWidth = options.maxDecodeWidth ?? 800;
+  const maxWidth = options.maxDecodeWidth ?? 1280;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const canvas = document.createElement('canvas');

@@ -86,6 +86,8 @@ export function OnboardingPage() {
   const [scanned, setScanned] = useState(false);
   const [saveLocalCopy, setSaveLocalCopy] = useState(false);
   const seen = useRef<Uint8Array[]>([]);
+  // A read claim code moves the wizard on once the slide knows it was scanned (its canProgress asks).
+  const [advance, setAdvance] = useState(0);
   const accepted = useRef(false);
   const wizard = useRef<SlideWizardHandle>(null);
   const stepRef = useRef(currentStep);
@@ -130,7 +132,7 @@ export function OnboardingPage() {
       if (link !== undefined) {
         accepted.current = true;
         setScanned(true);
-        wizard.current?.next();
+        setAdvance((n) => n + 1);
         runtime
           .call('ClientProvisioningManager.provision', { link })
           .catch((e) => log.severe('Provisioning could not be started', e));
@@ -231,6 +233,9 @@ export function OnboardingPage() {
     ],
   );
   const slide = slides.currentSlide;
+  useEffect(() => {
+    if (advance > 0) wizard.current?.next();
+  }, [advance]);
 
   const finish = () => {
     runtime

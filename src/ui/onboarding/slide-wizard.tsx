@@ -65,12 +65,14 @@ export const SlideWizard = forwardRef<SlideWizardHandle, SlideWizardProps>(funct
   const loc = useLoc();
   const [moving, setMoving] = useState<{ from: number; to: number } | null>(null);
   const movingRef = useRef(false);
+  // A move asked for from code while another runs happens when that one ends.
+  const pendingNext = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const moveTo = useCallback((target: number) => {
+  const moveTo = useCallback(function moveTo(target: number) {
     const p = latest.current;
     if (movingRef.current) return;
     const to = clampPageIndex(target, p.pageCount);
@@ -82,10 +84,23 @@ export const SlideWizard = forwardRef<SlideWizardHandle, SlideWizardProps>(funct
     timer.current = setTimeout(() => {
       movingRef.current = false;
       setMoving(null);
+      if (pendingNext.current) {
+        pendingNext.current = false;
+        moveTo(latest.current.index + 1);
+      }
     }, SLIDE_MOVE_MS);
   }, []);
 
-  useImperativeHandle(ref, () => ({ next: () => moveTo(latest.current.index + 1) }), [moveTo]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      next: () => {
+        if (movingRef.current) pendingNext.current = true;
+        else moveTo(latest.current.index + 1);
+      },
+    }),
+    [moveTo],
+  );
 
   const { index, pageCount } = props;
   const first = index === 0;
