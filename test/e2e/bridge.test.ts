@@ -241,7 +241,7 @@ describe('runtime client', () => {
   it('gives up a connection that falls silent, says disconnected and tries again', async () => {
     // A runtime that hangs after its snapshot: the socket stays open but nothing arrives.
     const hung = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    cleanups.push(() => new Promise((ok) => hung.close(ok)));
+    cleanups.push(() => new Promise<void>((ok) => hung.close(() => ok())));
     let connections = 0;
     hung.on('connection', (ws) => {
       connections++;
@@ -326,6 +326,8 @@ describe('bridge security', () => {
     expect(ok.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     expect((await http(`${f.base}/../../etc/passwd`)).status).toBe(404);
     expect((await http(`${f.base}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+    expect((await http(`${f.base}/%E0%A4%A`)).status).toBe(404);
+    expect((await http(`${f.base}/capture/%E0%A4%A.jpg`)).status).toBe(404);
     expect((await http(`${f.base}/`, { method: 'POST' })).status).toBe(405);
   });
 

@@ -241,7 +241,7 @@ export class BridgeServer {
       if (url.pathname.startsWith(CAPTURE_PATH)) {
         if (!policy.originAllowed(req)) return plain(res, 403, 'Forbidden origin');
         if (!policy.tokenAccepted(req)) return plain(res, 401, 'Unauthorized');
-        const name = decodeURIComponent(url.pathname.slice(CAPTURE_PATH.length));
+        const name = decodePath(url.pathname.slice(CAPTURE_PATH.length));
         if (!CAPTURE_NAME.test(name)) return plain(res, 404, 'Not found');
         if (req.method === 'PUT') return await this._upload(name, req, res);
         if (req.method === 'GET' || req.method === 'HEAD')
@@ -250,7 +250,7 @@ export class BridgeServer {
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-      const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+      const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname.slice(1));
       const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
       return await this._serveFile(this._options.uiDir, relative, req, res, cache);
     } catch (error) {
@@ -351,6 +351,15 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+/** A malformed escape names no file (it is answered 404, like any other name we do not have). */
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return '\0';
+  }
+}
 
 function plain(
   res: ServerResponse,
