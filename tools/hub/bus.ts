@@ -51,6 +51,8 @@ export interface BrokerOptions {
 export class InProcessBroker implements Bus {
   private readonly _handlers: Handlers = [];
   private readonly _identities = new WeakMap<Client, Identity>();
+  /** Connected clients by the certificate they presented. */
+  private readonly _byCertificate = new Map<Client, string>();
   /** Messages meant for one client only, keyed by their payload buffer (aedes keeps the reference). */
   private readonly _targets = new WeakMap<Buffer, string>();
   private readonly _sockets = new Set<Socket>();
@@ -77,6 +79,7 @@ export class InProcessBroker implements Bus {
         if (identity.kind === 'device' && client.id !== identity.thing)
           return refuse('client id is not the thing name');
         this._identities.set(client, identity);
+        this._byCertificate.set(client, id!);
         done(null, true);
       },
       authorizePublish: (client, packet, done) => {
@@ -106,6 +109,7 @@ export class InProcessBroker implements Bus {
         clientId: client.id,
       });
     });
+    aedes.on('clientDisconnect', (client) => this._byCertificate.delete(client));
     aedes.on('clientError', (client, error) => o.log(`Client ${client?.id} error: ${error.message}`));
     this._aedes = aedes;
     const server = createServer(
@@ -153,6 +157,16 @@ export class InProcessBroker implements Bus {
         (error) => (error ? reject(error) : resolve()),
       ),
     );
+  }
+
+  /** Ends the connections made with a certificate (after it was revoked). */
+  disconnectCertificate(certificateId: string): void {
+    for (const [client, id] of this._byCertificate) {
+      if (id === certificateId) {
+        this._byCertificate.delete(client);
+        client.close();
+      }
+    }
   }
 
   /** Drops every client connection at once (the broker keeps listening). */

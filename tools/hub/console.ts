@@ -231,7 +231,8 @@ export async function startConsole(
         const device = localDevices.get(hub);
         const claim = hub.state.data.claims[f.get('id') ?? ''];
         if (!device) message = 'No device runs in this process';
-        else if (!claim || claim.revoked || claim.expiresAt <= Date.now()) message = 'That code is no longer valid';
+        else if (!claim || claim.revoked || claim.expiresAt <= Date.now())
+          message = 'That code is no longer valid';
         else {
           await device(hub.provisioning.claimLink(claim.id));
           message = 'Sent: the device on this machine is activating (watch its screen)';

@@ -399,6 +399,7 @@ export class Hub {
       if (previous && previous.certificateId !== certificateId) {
         const old = d.certificates[previous.certificateId];
         if (old) old.revoked = true;
+        this._broker?.disconnectCertificate(previous.certificateId);
       }
       d.things[thingName] = {
         userId,
@@ -418,6 +419,7 @@ export class Hub {
     if (!cert) throw new Error('Unknown certificate');
     this.state.change(() => (cert.revoked = true));
     this._aclChanged();
+    this._broker?.disconnectCertificate(certificateId);
   }
 
   /** Binds a thing to a grow system with a shutter plan: the shadow's desired state changes. */
@@ -688,6 +690,9 @@ export class Hub {
     const shadowOp = (op: 'get' | 'update' | 'delete') => async (m: BusMessage) => {
       const thing = thingOf(m.topic, 2);
       let request: unknown = {};
+      if (m.payload.length > 8192) {
+        return this._answerShadow(thing, op, rejection(413, 'The payload exceeds the maximum size allowed'));
+      }
       if (m.payload.length) {
         try {
           request = JSON.parse(m.payload.toString('utf8'));

@@ -191,7 +191,11 @@ describe('claims', () => {
     const claim = await hub.provisioning.issueClaim(user.id);
     const file = await get(hub, claim.link);
     const identity = readClaim(file.body, readFileSync(hub.provisioning.deviceRsaKeyPath, 'utf8'));
+    const live = await connectDevice(hub.mqttPort, hub.caCertPem, identity, 'b'.repeat(40));
+    devices.push(live);
+    const closed = new Promise<void>((r) => live.client.once('close', () => r()));
     hub.provisioning.revokeClaim(claim.id);
+    await closed; // a revoked identity loses its connection too
     expect((await get(hub, claim.link)).status).toBe(403);
     await expect(connectDevice(hub.mqttPort, hub.caCertPem, identity, 'a'.repeat(40))).rejects.toThrow();
 
