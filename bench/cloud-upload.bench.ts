@@ -96,7 +96,7 @@ function photoBytes(seed: number): Buffer {
 }
 
 export default async function bench(): Promise<BenchRow[]> {
-  setRootLevel(Level.INFO);
+  setRootLevel(process.env.CLOUD_BENCH_DEBUG ? Level.FINER : Level.INFO);
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-cloudbench-'));
   const { call, child } = await hubProcess(join(dir, 'hub'));
   let device: Device | undefined;
@@ -120,8 +120,16 @@ export default async function bench(): Promise<BenchRow[]> {
     // Queue every photo while the queue is paused, so the drain alone is timed.
     stack.network.set('none');
     await waitFor(() => !stack.processor.active, 5000, 'paused queue');
-    const shots = [];
-    for (let i = 0; i < PHOTOS; i++) shots.push(await stack.shoot({ bytes: photoBytes(i) }));
+    // Only ids are kept: the photos' bytes live in their files (and in the peer's copies).
+    const shots: { id: string }[] = [];
+    const files: string[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const bytes = photoBytes(i);
+      const path = join(dir, `peer-${i}.jpg`);
+      writeFileSync(path, bytes);
+      files.push(path);
+      shots.push({ id: (await stack.shoot({ bytes })).id });
+    }
     // Enough targets up front: the once-per-10-s request rule would otherwise dominate the figure.
     await call({ op: 'targets', count: PHOTOS });
     await waitFor(() => d.targets.size >= PHOTOS, 10_000, 'targets');
@@ -143,11 +151,14 @@ export default async function bench(): Promise<BenchRow[]> {
       await waitFor(async () => (await stack.photo(s.id))?.status === 'synced', 60_000, `photo ${s.id}`);
     }
     const seconds = (performance.now() - started) / 1000;
+    if (process.env.CLOUD_BENCH_DEBUG) {
+      const { formatRecord } = await import('../src/core/app/logging');
+      writeFileSync('/tmp/cloud-bench-device.log', d.logs.map(formatRecord).join('\n'));
+    }
     clearInterval(sampler);
     stack.processor.close();
 
     // The peer: curl uploading the same files to the same store with its own fresh URLs.
-    const files: string[] = [];
     const config: string[] = [
       'header = "Content-Type: application/octet-stream"',
       `cacert = "${hub.caCertPath}"`,
@@ -157,10 +168,7 @@ export default async function bench(): Promise<BenchRow[]> {
     ];
     const { urls } = await call({ op: 'presign', count: PHOTOS });
     for (let i = 0; i < PHOTOS; i++) {
-      const path = join(dir, `peer-${i}.jpg`);
-      writeFileSync(path, shots[i].bytes);
-      files.push(path);
-      config.push(`upload-file = "${path}"`, `url = "${urls[i]}"`, 'output = "/dev/null"');
+      config.push(`upload-file = "${files[i]}"`, `url = "${urls[i]}"`, 'output = "/dev/null"');
     }
     const configFile = join(dir, 'curl.conf');
     writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
@@ -169,7 +177,9 @@ export default async function bench(): Promise<BenchRow[]> {
     await run('curl', ['--config', configFile], { maxBuffer: 64 * MB });
     const peerSeconds = (performance.now() - peerStarted) / 1000;
     const after = await call({ op: 'counts' });
-    if (after.objects - objectsBefore !== PHOTOS) throw new Error('curl did not store every file');
+    if (after.objects - objectsBefore !== PHOTOS) {
+      throw new Error(`curl stored ${after.objects - objectsBefore} of ${PHOTOS} files`);
+    }
 
     const total = (PHOTOS * SIZE) / MB;
     const value = total / seconds;

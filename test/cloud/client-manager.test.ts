@@ -127,6 +127,18 @@ describe('connecting', () => {
     expect(device.lines('ClientOperationManager')).toContain('Failed to connect to AWS IoT Core');
   }, 30_000);
 
+  it('fails the publish operations before a connection, and after a failed one', async () => {
+    const fresh = await Device.create({ identity, settings: settingsBase });
+    device = fresh;
+    await expect(fresh.clientManager.sendShutterAck('x')).rejects.toThrow('not initialised');
+    await fresh.clientManager.init();
+    await expect(fresh.clientManager.sendShutterAck('x')).rejects.toThrow('not connected');
+    await expect(fresh.clientManager.askMoreUploadTargets()).rejects.toThrow('not connected');
+    sntp.offsetMs = 60_000;
+    await fresh.clientManager.connect();
+    await expect(fresh.clientManager.sendShutterAck('x')).rejects.toThrow('not connected');
+  });
+
   it('leaves an unprovisioned device alone', async () => {
     device = await Device.create({ settings: settingsBase });
     await device.clientManager.init();

@@ -129,6 +129,22 @@ describe('CloudStorageProcessor', () => {
     expect(hub.listObjects().length).toBe(objects + 1);
   }, 30_000);
 
+  it('uploads a photo once when the restore registers it again while it is queued or just done', async () => {
+    const { d, s, thing } = await connected();
+    s.network.set('none');
+    await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
+    const shot = await s.shoot();
+    await s.processor.register(shot.id, false);
+    s.network.set('wifi');
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);
+    await s.processor.register(shot.id, false);
+    await sleep(500);
+    expect(processed(d).filter((id) => id === shot.id)).toHaveLength(1);
+    expect(
+      hub.dataPoints(thing, 'upload').filter((p) => (p.payload as { ref?: string }).ref === shot.id),
+    ).toHaveLength(1);
+  }, 30_000);
+
   it('retries after network errors, logs the breaker, and ends synced', async () => {
     const { d, s } = await connected();
     hub.injectStoreFault({ reset: true, count: 2 });

@@ -106,6 +106,9 @@ export interface CloudStorageProcessorOptions {
   ca?: () => string[];
 }
 
+/** How long a reported photo is still refused as a duplicate registration. */
+const REPORTED_MEMORY_MS = 60_000;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -123,6 +126,12 @@ export class CloudStorageProcessor extends StorageProcessor {
   private readonly _terminus = new HealthTerminus();
   private readonly _breaker = new CircuitBreakerHealthIndicator('CloudStorageProcessor', 10);
   private readonly _queue = new UploadQueue();
+  /**
+   * Photos queued, in flight, or reported within the last minute. The photo manager's restore
+   * re-registers every photo whose record still says syncing, which includes photos queued here and
+   * photos whose report is still waiting for the manager's lock; neither may be uploaded twice.
+   */
+  private readonly _pending = new Set<string>();
   private readonly _idleTimeoutMs: number;
   private readonly _ca: () => string[];
   private _agent: https.Agent | undefined;
@@ -183,11 +192,16 @@ export class CloudStorageProcessor extends StorageProcessor {
       this._photoManager.report(photoId, this, 'syncFailed');
       return;
     }
+    if (this._pending.has(photoId)) {
+      this._log.fine(`Photo ${photoId} is already in the cloud upload queue`);
+      return;
+    }
     this._log.fine(
       isNew
         ? `Adding new photo ${photoId} to cloud upload queue`
         : `Restoring unfinished photo ${photoId} to cloud upload queue`,
     );
+    this._pending.add(photoId);
     this._queue.push({
       photoId,
       captureTime: photo.capture_time,
@@ -219,7 +233,7 @@ export class CloudStorageProcessor extends StorageProcessor {
     const task = this._queue.shift()!;
     this._log.finer(`Start processing upload task ${task.photoId}`);
     try {
-      await this._upload(task);
+      if (await this._upload(task)) this._forgetLater(task.photoId);
     } catch (error) {
       // An unexpected failure (the database, say) must not lose the task or stall the queue.
       this._queue.push(task);
@@ -231,12 +245,17 @@ export class CloudStorageProcessor extends StorageProcessor {
     this._tryProcess();
   }
 
-  private async _upload(task: UploadTask): Promise<void> {
+  /** One attempt; true when the photo is done with (reported), false when it went back into the queue. */
+  private _forgetLater(photoId: string): void {
+    setTimeout(() => this._pending.delete(photoId), REPORTED_MEMORY_MS).unref?.();
+  }
+
+  private async _upload(task: UploadTask): Promise<boolean> {
     const photo = await this._photoManager.get(task.photoId);
     if (!photo) {
       this._log.warning(`Photo ${task.photoId} does not exist, skip uploading to cloud`);
       this._photoManager.report(task.photoId, this, 'syncFailed');
-      return;
+      return true;
     }
     const id = photo.id;
     const path = photo.path;
@@ -246,14 +265,14 @@ export class CloudStorageProcessor extends StorageProcessor {
     } catch {
       this._log.warning(`Photo ${id} at ${path} does not exist, skip uploading to cloud`);
       this._photoManager.report(id, this, 'syncFailed');
-      return;
+      return true;
     }
     // The data point must carry the image size; a photo whose header could not be read cannot be
     // announced, so it is not uploaded either (no object nobody knows about) and its file stays.
     if (photo.width === null || photo.height === null) {
       this._log.warning(`Photo ${id} at ${path} has no image size, skip uploading to cloud`);
       this._photoManager.report(id, this, 'syncFailed');
-      return;
+      return true;
     }
     let checksum: string;
     try {
@@ -263,7 +282,7 @@ export class CloudStorageProcessor extends StorageProcessor {
       this._queue.push(task);
       this._breaker.report(false);
       this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
-      return;
+      return false;
     }
     let url = this._targets.target;
     while (url === null) {
@@ -285,7 +304,7 @@ export class CloudStorageProcessor extends StorageProcessor {
       } else {
         this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
       }
-      return;
+      return false;
     }
     this._log.info(`Photo ${id} at ${path} saved to cloud storage`);
     this._log.info(`Reporting data point for photo ${id}`);
@@ -293,6 +312,7 @@ export class CloudStorageProcessor extends StorageProcessor {
     this._log.info(`Data point for photo ${id} reported`);
     this._photoManager.report(id, this, 'synced');
     this._breaker.report(true);
+    return true;
   }
 
   private _dataPoint(photo: Photo, url: string, size: number, checksum: string): UploadDt {
