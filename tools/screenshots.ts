@@ -18,6 +18,9 @@ import type { OtaFacts } from '../src/shared/bridge/areas/ota';
 import { ClientState, ConnectionIssue } from '../src/shared/state/client-state';
 import { TaskDefinition } from '../src/shared/models/task-definition-value';
 import { launchBrowser } from '../test/support/browser';
+import { AppLocalizationsEn } from '../src/shared/l10n';
+
+const loc = new AppLocalizationsEn();
 
 interface ScreenState {
   name: string;
@@ -43,7 +46,8 @@ const states: ScreenState[] = [
   {
     name: '02-onboarding',
     client: new ClientState(false),
-    ready: (p) => p.getByTestId('onboarding-page').waitFor(),
+    ready: (p) =>
+      p.getByTestId('onboarding-page').or(p.getByText(loc.onboardingWelcomeRisk)).first().waitFor(),
   },
   {
     name: '03-device-offline',
@@ -60,7 +64,12 @@ const states: ScreenState[] = [
     name: '06-task-configuration',
     client: new ClientState(true, true),
     task: TaskDefinition.idle(),
-    ready: (p) => p.getByTestId('task-configuration-page').waitFor(),
+    ready: (p) =>
+      p
+        .getByTestId('task-configuration-page')
+        .or(p.getByText(loc.taskConfigurationClusterTitle))
+        .first()
+        .waitFor(),
   },
   { name: '07-update-available', ota: offer, ready: text('Update Available') },
   {
