@@ -1,7 +1,10 @@
 import { PreferenceStore } from '../../app/preference-store';
+import { SecurePreferenceStore } from '../../app/secure-preference-store';
 import type { ServiceRegistry } from '../../app/service-registry';
 import { DeviceInfoService } from '../../common/device-info-service';
+import { nativeMessenger } from '../../platform/native-channel';
 import { SmbSettingsService } from '../../platform/smb/smb-settings-service';
+import { SmbStorageServiceApi } from '../../platform/smb/smb-storage-service-api';
 import type { settingsCommands } from '../../../shared/bridge/areas/settings';
 import type { HandlersFor } from '../dispatcher';
 
@@ -9,11 +12,17 @@ const STORAGE_LOCAL = 'storage/local';
 const DEVICE_NAME = 'device/device-name';
 const smbServices = new WeakMap<ServiceRegistry, SmbSettingsService>();
 
-/** The registered service, else one over the registered stores and SMB channel. */
+/** The registered service, else one over the registered stores and the native SMB channel. */
 function smb(registry: ServiceRegistry): SmbSettingsService {
   if (registry.has(SmbSettingsService)) return registry.get(SmbSettingsService);
   let service = smbServices.get(registry);
-  if (!service) smbServices.set(registry, (service = new SmbSettingsService()));
+  if (!service) {
+    const api = registry.has(SmbStorageServiceApi)
+      ? registry.get(SmbStorageServiceApi)
+      : new SmbStorageServiceApi(nativeMessenger);
+    service = new SmbSettingsService(registry.get(PreferenceStore), registry.get(SecurePreferenceStore), api);
+    smbServices.set(registry, service);
+  }
   return service;
 }
 
