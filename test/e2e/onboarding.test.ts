@@ -125,6 +125,7 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
 
     // The scanner reads the code by itself and moves on to the provisioning slide.
     await page.getByText(loc.onboardingProvisioningTitle).waitFor({ timeout: 30_000 });
+    await settle(page);
     await shot(page, 'onboarding-3-provisioning');
     expect(await button(page, 'Back').count()).toBe(0);
     await page.getByText(loc.onboardingProvisioningSuccessTitle).waitFor({ timeout: 30_000 });
@@ -138,6 +139,7 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     expect(await page.getByRole('switch').isChecked()).toBe(false);
     await page.getByRole('switch').check();
     await page.getByTestId('storage-hint').waitFor();
+    await page.waitForTimeout(300);
     await shot(page, 'onboarding-5-storage');
     await expect.poll(() => rt.registry.get(PreferenceStore).getBool('storage/local')).toBe(true);
 
@@ -175,7 +177,12 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     expect(await page.getByTestId('interval-helper').textContent()).toBe(
       loc.taskConfigurationConfigurePlanIntervalHelper(15),
     );
+    await page.waitForTimeout(400);
     await shot(page, 'task-3-plan');
+    await page.setViewportSize({ width: 846, height: 412 });
+    await page.waitForTimeout(300);
+    await shot(page, 'task-3-plan-landscape');
+    await page.setViewportSize({ width: 412, height: 846 });
 
     await button(page, 'Done').click();
     await page.getByTestId('task-configuration-page').waitFor({ state: 'detached', timeout: 30_000 });

@@ -235,6 +235,9 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
     );
     expect(await page.locator('tr[data-range=currentGrowBatch]').count()).toBe(0);
     await shot(page, 'help-3-stats');
+    await page.setViewportSize({ width: 846, height: 412 });
+    await page.waitForTimeout(300);
+    await shot(page, 'help-3-stats-landscape');
   }, 120_000);
 
   it.skipIf(!!noSamba)(
