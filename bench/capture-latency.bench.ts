@@ -48,7 +48,6 @@ export default async function captureLatency(): Promise<BenchRow[]> {
       .getByTestId('camera-screen')
       .waitFor({ timeout: 60_000 })
       .catch(async (e) => {
-        await page.screenshot({ path: '/tmp/bench-fail.png' });
         console.log(
           runtime.logs
             .slice(-40)
