@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
@@ -240,5 +240,31 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     // The seen list was emptied at the read: the same code is accepted again.
     await page.getByText(reason).waitFor({ timeout: 30_000 });
     await expect.poll(attempts).toBe(2);
+  }, 120_000);
+
+  it('shows "No Camera Access" when the camera is denied', async () => {
+    // Without the flag that accepts every media prompt, a page without the permission is refused.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--use-fake-device-for-media-stream',
+      ],
+    });
+    browsers.push(browser);
+    const rt = await freshDevice();
+    const page = await openScreen(browser, rt.url);
+    await toScanner(page);
+    await page.getByText(loc.onboardingScanningNoCameraTitle).waitFor({ timeout: 30_000 });
+    await page.getByText(loc.onboardingScanningNoCameraLine1).waitFor();
+    await shot(page, 'onboarding-3-no-camera');
+    await expect
+      .poll(() => rt.lines('ScanningSlide'))
+      .toContain('Error while scanning QR code: permissionDenied');
+    await button(page, loc.onboardingScanningOpenAppSettings).click();
+    await page.getByText(loc.onboardingScanningAppSettingsUnavailable).waitFor();
   }, 120_000);
 });
