@@ -161,3 +161,10 @@ describe('control cycles', () => {
     expect(() => checkZoom(z)).toThrow('Zoom value must be between 0 and 1');
   });
 });
+
+describe('log printing', () => {
+  it('prints local date-times with milliseconds', async () => {
+    const { printLocalDateTime } = await import('./camera-view');
+    expect(printLocalDateTime(new Date(2026, 2, 3, 4, 5, 6, 7).getTime())).toBe('2026-03-03 04:05:06.007');
+  });
+});

@@ -42,3 +42,14 @@ export function cameraOpenForStandbyState(state: StandbyStateName): boolean {
 export function canCloseCamera(state: StandbyStateName): boolean {
   return state !== 'prepare';
 }
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A local date-time as log lines print it: "2026-03-13 14:05:09.120". */
+export function printLocalDateTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}

@@ -18,6 +18,7 @@ import {
   cameraOpenForStandbyState,
   chooseCameraPageView,
   initialShowCameraUntil,
+  printLocalDateTime,
   type StandbyStateName,
 } from '../../shared/rules/camera-view';
 import { DIMMING_DELAY_MS, dimmingTarget } from '../../shared/rules/camera-brightness';
@@ -79,9 +80,7 @@ export function CameraPage() {
   useWakeLock();
 
   useEffect(() => {
-    log.fine(
-      `Camera page initState started, showing camera until ${new Date(showCameraUntil!).toISOString()}`,
-    );
+    log.fine(`Camera page initState started, showing camera until ${printLocalDateTime(showCameraUntil!)}`);
     return () => clearTimeout(dimTimer.current);
     // Only at page start.
   }, []);

@@ -37,6 +37,7 @@ import {
   zoomAfterPinch,
 } from '../../shared/rules/camera-controls';
 import { lockFocusDistance } from '../../shared/rules/camera-focus';
+import { printLocalDateTime } from '../../shared/rules/camera-view';
 import { manualExposureTimeNs } from '../../shared/rules/camera-pro-mode';
 
 /** Delay between a layout pass that finds stale characteristics and the probe. */
@@ -382,7 +383,7 @@ export function CameraScreen({ page }: { page: CameraPageOps }) {
     }
     const issuedAt = Date.now();
     log.fine(
-      `Camera: auto focus command issued at ${new Date(issuedAt).toISOString()}, waiting for focus to start`,
+      `Camera: auto focus command issued at ${printLocalDateTime(issuedAt)}, waiting for focus to start`,
     );
     await sleep(FOCUS_START_MS);
     log.fine('Camera: checking focus status');

@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn } from '../../shared/l10n';
+import { LocalizationsProvider } from '../l10n';
+import { RuntimeProvider } from '../runtime/hooks';
+import { RuntimeClient } from '../runtime/runtime-client';
+import { useDebounced } from './controls/debounce';
+import { CaptureButton } from './controls/capture-button';
+import { StandbyScreen } from './standby/standby-screen';
+
+const loc = new AppLocalizationsEn();
+
+/** A bridge socket that answers with the given holders and acknowledges every command. */
+function socketWith(holders: Record<string, unknown>, sent: { command: string; args: unknown }[]) {
+  return class {
+    readyState = 1 as const;
+    onopen: ((e: unknown) => void) | null = null;
+    onmessage: ((e: { data: string }) => void) | null = null;
+    onclose: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    constructor() {
+      queueMicrotask(() =>
+        this.onmessage?.({ data: JSON.stringify({ type: 'snapshot', runtimeId: 'r', holders }) }),
+      );
+    }
+    send(text: string) {
+      const m = JSON.parse(text);
+      sent.push({ command: m.command, args: m.args });
+      queueMicrotask(() =>
+        this.onmessage?.({
+          data: JSON.stringify({ type: 'response', status: 'ok', data: null, transaction: m.transaction }),
+        }),
+      );
+    }
+    close() {}
+  };
+}
+
+async function renderWith(ui: ReactElement, holders: Record<string, unknown>) {
+  const sent: { command: string; args: unknown }[] = [];
+  const client = new RuntimeClient('ws://test/bridge', { WebSocket: socketWith(holders, sent) }).start();
+  await act(async () => {});
+  render(
+    <RuntimeProvider client={client}>
+      <LocalizationsProvider value={loc}>{ui}</LocalizationsProvider>
+    </RuntimeProvider>,
+  );
+  await act(async () => {});
+  return {
+    sent,
+    logs: () => sent.filter((s) => s.command === 'log').map((s) => (s.args as { message: string }).message),
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const page = { openCamera: vi.fn(), showLatestPhoto: vi.fn(), openSettings: vi.fn() };
+
+describe('StandbyScreen', () => {
+  it('starts blank, shows the status on a tap, and goes blank again with "Screen Off"', async () => {
+    const next = Date.now() + 90_000;
+    const r = await renderWith(<StandbyScreen page={page} hasLatestPhoto={false} nextShutterTime={next} />, {
+      nextShutterTimeProvider: next,
+      systemInfoProvider: { id: 's', name: 'Kitchen Tent' },
+    });
+    fireEvent.click(screen.getByTestId('standby-blank'));
+    expect(screen.getByText('Next photo in about a minute')).toBeTruthy();
+    expect(screen.getByText('Kitchen Tent')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Open Lens',
+      'Settings',
+      'Screen Off',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Screen Off' }));
+    expect(screen.getByTestId('standby-blank')).toBeTruthy();
+    await act(async () => {});
+    expect(r.logs()).toEqual(
+      expect.arrayContaining([
+        'Showing blank screen',
+        'Screen tapped, switch to show status',
+        'Showing status screen',
+        'Screen off button pressed',
+      ]),
+    );
+  });
+
+  it('shows the pause notice without a next photo and a grow batch, and four buttons with a latest photo', async () => {
+    await renderWith(<StandbyScreen page={page} hasLatestPhoto nextShutterTime={undefined} />, {
+      nextShutterTimeProvider: null,
+      growBatchInfoProvider: null,
+    });
+    fireEvent.click(screen.getByTestId('standby-blank'));
+    expect(screen.getByText('Timelapse paused awaiting new active grow batch')).toBeTruthy();
+    expect(screen.getByText('You may still take a shot manually')).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(4);
+    fireEvent.click(screen.getByRole('button', { name: 'Last Photo' }));
+    expect(page.showLatestPhoto).toHaveBeenCalledOnce();
+  });
+});
+
+describe('shutter button', () => {
+  it('counts down the last five seconds and captures as the press ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const next = Date.now() + 7_000;
+    const onCapture = vi.fn();
+    await renderWith(<CaptureButton onCapture={onCapture} />, { nextShutterTimeProvider: next });
+    const countdown = () => screen.getByTestId('capture-countdown').textContent;
+    expect(countdown()).toBe('');
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await act(async () => void vi.advanceTimersByTime(1000));
+      seen.push(countdown() ?? '');
+    }
+    expect(seen.filter(Boolean)).toEqual(['5', '4', '3', '2', '1']);
+    fireEvent.pointerDown(screen.getByTestId('capture-button'));
+    expect(onCapture).not.toHaveBeenCalled();
+    fireEvent.pointerUp(screen.getByTestId('capture-button'));
+    expect(onCapture).toHaveBeenCalledOnce();
+  });
+});
+
+describe('slider debouncing', () => {
+  it('sends once per 150 ms pause, at once at the end of a drag, and nothing after closing', () => {
+    vi.useFakeTimers();
+    const sent: number[] = [];
+    const { result, unmount } = renderHook(() => useDebounced<number>((v) => sent.push(v)));
+    for (let v = 1; v <= 5; v++) {
+      result.current.restart(v);
+      vi.advanceTimersByTime(100);
+    }
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(50);
+    expect(sent).toEqual([5]);
+    result.current.restart(6);
+    result.current.flush(7);
+    vi.advanceTimersByTime(500);
+    expect(sent).toEqual([5, 7]);
+    result.current.restart(8);
+    unmount();
+    vi.advanceTimersByTime(500);
+    expect(sent).toEqual([5, 7]);
+  });
+});
