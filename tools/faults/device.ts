@@ -1,0 +1,182 @@
+/**
+ * The body of a device life (see device-child.ts): the runtime as start-up builds it, with two
+ * adapters for what this machine cannot say, and a synthetic camera.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { format } from 'date-fns';
+import { Level, printToStdout, setRootLevel } from '../../src/core/app/logging';
+import { installGuardedZone, services, startRuntime, type ServiceEntry } from '../../src/core/app/main';
+import { PreferenceStore } from '../../src/core/app/preference-store';
+import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
+import { registry } from '../../src/core/app/service-registry';
+import { captureDir, testSettings, type Settings } from '../../src/core/app/settings';
+import { StateContainer } from '../../src/core/app/state-container';
+import { unawaited } from '../../src/core/app/zone';
+import { ClientManager } from '../../src/core/iot/client-manager';
+import { clientStateProvider } from '../../src/core/iot/providers';
+import { PhotoManager } from '../../src/core/photo/photo-manager';
+import { PhotoManagerFacade } from '../../src/core/photo/photo-manager-facade';
+import { CloudStorageProcessor } from '../../src/core/photo/processors/cloud-storage-processor';
+import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
+import { storageProcessors, type ProcessorFactory } from '../../src/core/photo/processors/storage-processors';
+import { ConnectivityResult, type Connectivity } from '../../src/core/platform/connectivity';
+import type { Photo } from '../../src/core/photo/entities/photo';
+import type { PhotoType } from '../../src/shared/state/photo';
+import { encodeJpeg } from '../../test/photo/support/jpeg-fixtures';
+import type { ChildConfig, JournalEvent } from './protocol';
+
+/**
+ * The device reaches the hub over loopback, so the machine's network interfaces say nothing about
+ * whether the cloud is reachable (a CI box may have none besides lo).
+ */
+const online: Connectivity = {
+  checkConnectivity: async () => ConnectivityResult.wifi,
+  onConnectivityChanged: () => () => {},
+};
+
+/**
+ * The processor list of the build, with the cloud upload in front when the build does not list it
+ * yet: the matrix is about photos reaching the cloud.
+ */
+function processorFactories(): { factories: readonly ProcessorFactory[]; added: boolean } {
+  const probe = {
+    get: async (): Promise<Photo | null> => null,
+    report: () => {},
+  } as unknown as PhotoManager;
+  if (storageProcessors.some((create) => create(probe) instanceof CloudStorageProcessor))
+    return { factories: storageProcessors, added: false };
+  return { factories: [(m) => new CloudStorageProcessor(m), ...storageProcessors], added: true };
+}
+
+function serviceList(say: (line: string) => void): ServiceEntry[] {
+  return services.map((e): ServiceEntry => {
+    if (e.type === ConnectivityHealthIndicator)
+      return { ...e, create: () => new ConnectivityHealthIndicator(online) };
+    if (e.type === PhotoManager)
+      return {
+        ...e,
+        create: () => {
+          const { factories, added } = processorFactories();
+          if (added) say('CloudStorageProcessor is not in the build processor list; added in front');
+          return new PhotoManager(factories);
+        },
+      };
+    return e;
+  });
+}
+
+async function storeCredentials(settings: Settings, c: ChildConfig['credentials']): Promise<void> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const preferences = await PreferenceStore.open(settings.dataDir);
+  if (preferences.containsKey('iot/client-id')) return;
+  const secure = new SecurePreferenceStore(preferences);
+  await secure.setString('iot/client-id', c.thingName);
+  await secure.setString('iot/client-certificate', c.certificatePem);
+  await secure.setString('iot/client-key', c.privateKeyPem);
+  await preferences.setString('user/id', c.userId);
+  await preferences.flush();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runDevice(configPath: string): Promise<void> {
+  const config = JSON.parse(readFileSync(configPath, 'utf8')) as ChildConfig;
+  const life = config.life;
+  const journal = (event: JournalEvent) => appendFileSync(config.journal, JSON.stringify(event) + '\n');
+  const say = (line: string) => process.stdout.write(`[faults] ${line}\n`);
+  const settings = testSettings(config.settings as Partial<Settings>);
+
+  setRootLevel(Level.FINER);
+  printToStdout();
+  installGuardedZone();
+  // The services live until the process ends, even while none of them holds a handle.
+  setInterval(() => {}, 1 << 30);
+  process.on('SIGTERM', () => process.exit(0));
+
+  try {
+    await storeCredentials(settings, config.credentials);
+    await startRuntime(settings, serviceList(say));
+  } catch (error) {
+    // As the app's entry does: a failed start-up is reported and the process ends.
+    process.stderr.write(`Start-up failed: ${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  }
+  if (config.pressButtonsAfterMs > 0)
+    pressButtons(config, (button) => journal({ e: 'pressed', button, life }));
+  journal({ e: 'ready', life, at: Date.now() });
+  say(`life ${life} ready`);
+
+  let cameraOn = config.photoIntervalMs > 0;
+  process.on('SIGUSR2', () => {
+    cameraOn = false;
+    say('camera stopped');
+  });
+  const dir = captureDir(settings);
+  const facade = registry.get(PhotoManagerFacade);
+  for (let n = 0; cameraOn; n++) {
+    const started = Date.now();
+    await shoot(n, dir, facade, config, journal);
+    await sleep(Math.max(0, config.photoIntervalMs - (Date.now() - started)));
+  }
+}
+
+/** One photo of the synthetic camera: a unique real JPEG written into the capture folder, registered. */
+async function shoot(
+  n: number,
+  dir: string,
+  facade: PhotoManagerFacade,
+  config: ChildConfig,
+  journal: (e: JournalEvent) => void,
+): Promise<void> {
+  const life = config.life;
+  const id = randomUUID();
+  const large = config.largeEvery > 0 && n % config.largeEvery === config.largeEvery - 1;
+  const seed = (Math.random() * 0xffff_ffff) >>> 0 || 1;
+  const bytes = large
+    ? encodeJpeg(640, 480, { noise: 0.35, seed })
+    : encodeJpeg(160, 120, { noise: 0.5, seed });
+  const captureTime = new Date();
+  // Capture files are named by their second; two shots in one second need a tail.
+  const path = join(dir, `${format(captureTime, 'yyyyMMddHHmmss')}-${id.slice(0, 8)}.jpg`);
+  try {
+    writeFileSync(path, bytes);
+  } catch (error) {
+    rmSync(path, { force: true });
+    journal({ e: 'refused', id, stage: 'write', reason: (error as Error).message, life });
+    return;
+  }
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  journal({ e: 'intent', id, sha256, path, size: bytes.length, life });
+  const type: PhotoType = n % 7 === 3 ? 'clientAdhoc' : 'interval';
+  try {
+    await facade.register(captureTime, id, config.growBatchId, path, null, 120, config.systemId, type);
+  } catch (error) {
+    journal({ e: 'refused', id, stage: 'register', reason: (error as Error).message, life });
+    return;
+  }
+  journal({ e: 'handed', id, life });
+}
+
+/**
+ * The grower at the home view's error screens: "ignore" on the clock warning (connect without the
+ * clock check), "retry" after a failed connection. Nothing else on this device would press them.
+ */
+function pressButtons(config: ChildConfig, pressed: (button: 'ignore' | 'retry') => void): void {
+  const holder = registry.get(StateContainer).read(clientStateProvider);
+  const client = registry.get(ClientManager);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const look = () => {
+    const state = holder.state;
+    if (pending || state.connected !== false || !state.issue) return;
+    const button = state.issue === 'timeNotSynced' ? 'ignore' : 'retry';
+    pending = setTimeout(() => {
+      pending = undefined;
+      pressed(button);
+      unawaited(client.connect(button === 'ignore'));
+    }, config.pressButtonsAfterMs);
+  };
+  holder.subscribe(look);
+  look();
+}

@@ -1,0 +1,298 @@
+/** The faults of the matrix, one at a time and then mixed. */
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { hostileMessages, type HostileTarget } from './hostile';
+import { DAY_MS, sleep, type FaultDefinition, type FaultRun } from './matrix';
+
+const between = (run: FaultRun, min: number, max: number) => min + run.random() * (max - min);
+
+/** Fills the device's tmpfs to the last byte; returns the ballast file to remove later. */
+function fillDisk(run: FaultRun): string {
+  const ballast = join(run.deviceDir, 'ballast');
+  const fd = openSync(ballast, 'a');
+  const chunk = Buffer.alloc(64 * 1024, 0x5a);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    // the last bytes too, so that even a small write fails
+    for (let n = 4096; n >= 1; n = Math.floor(n / 2)) {
+      try {
+        for (;;) writeSync(fd, chunk, 0, n);
+      } catch {
+        // next smaller size
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return ballast;
+}
+
+function target(run: FaultRun): HostileTarget {
+  return {
+    thing: run.thing,
+    userId: run.identity.userId,
+    systemId: run.identity.systemId,
+    growBatchId: run.identity.growBatchId,
+    httpsPort: run.hub.httpsPort,
+  };
+}
+
+/** Publishes `count` hostile messages, `everyMs` apart; returns how many the broker took. */
+async function sendHostile(run: FaultRun, count: number, everyMs: number): Promise<number> {
+  let sent = 0;
+  for (const m of hostileMessages(target(run), count, run.random)) {
+    // A stopped broker never answers; the message then counts as not sent.
+    const published = run.hub.publishRaw(m.topic, m.payload, { retain: m.retain, qos: m.qos });
+    const ok = await Promise.race([published.then(() => true), sleep(2000).then(() => false)]).catch(
+      () => false,
+    );
+    if (ok) sent++;
+    await run.hold(everyMs);
+  }
+  return sent;
+}
+
+/** The hub's true task, system and batch again (hostile retained messages replaced). */
+async function restoreCloudState(run: FaultRun): Promise<void> {
+  const { hub, identity } = run;
+  hub.updateSystem(identity.systemId, {});
+  hub.setGrowStage(identity.growBatchId, 'vegetative');
+  await hub.bindDevice(run.thing, identity.systemId, {
+    interval: 3600,
+    firstSlot: 59 * 60,
+    lightControl: false,
+  });
+}
+
+export const baseline: FaultDefinition = {
+  id: 'none',
+  title: 'none (reference)',
+  async run(run) {
+    await run.start();
+    await run.hold(run.t.phaseMs);
+    await run.drain();
+  },
+};
+
+export const sigkill: FaultDefinition = {
+  id: 'sigkill',
+  title: 'SIGKILL of the runtime at random moments',
+  async run(run) {
+    let early = 0;
+    for (let i = 0; i < run.t.kills; i++) {
+      // Some kills land during start-up (migrations, credentials, restore), the rest during work.
+      const duringStart = run.random() < 0.25;
+      await run.start({ waitReady: !duringStart });
+      if (duringStart) early++;
+      await sleep(duringStart ? between(run, 100, 2500) : between(run, 200, run.t.killAliveMaxMs));
+      await run.kill();
+    }
+    run.notes.push(`${run.t.kills} kills (${early} during start-up)`);
+    await run.drain();
+  },
+};
+
+export const broker: FaultDefinition = {
+  id: 'broker',
+  title: 'broker stopped',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    await run.hub.stopBroker();
+    try {
+      await run.hold(run.t.brokerDownMs);
+    } finally {
+      await run.hub.startBroker();
+    }
+    run.notes.push(`down ${Math.round(run.t.brokerDownMs / 1000)} s while the camera ran`);
+    await run.hold(Math.min(run.t.phaseMs, 3000));
+    await run.drain();
+  },
+};
+
+export const storeStatus: FaultDefinition = {
+  id: 'store-5xx-403',
+  title: 'object store answering 500, 503, 403',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    for (const status of [500, 503, 403]) {
+      run.hub.injectStoreFault({ status, untilMs: Date.now() + run.t.storePhaseMs });
+      await run.hold(run.t.storePhaseMs);
+    }
+    run.hub.clearStoreFaults();
+    const errors = run.logLines('HTTP error when uploading photo');
+    run.notes.push(`each ${Math.round(run.t.storePhaseMs / 1000)} s; ${errors} failed PUTs retried`);
+    await run.drain();
+  },
+};
+
+export const storeReset: FaultDefinition = {
+  id: 'put-reset',
+  title: 'connection reset in the middle of a PUT',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    const until = Date.now() + run.t.phaseMs;
+    while (Date.now() < until) {
+      run.hub.injectStoreFault({ reset: true, count: 2 });
+      await run.hold(1000);
+    }
+    run.hub.clearStoreFaults();
+    run.notes.push(`${run.logLines('Network error when uploading photo')} PUTs cut and retried`);
+    await run.drain();
+  },
+};
+
+export const diskFull: FaultDefinition = {
+  id: 'disk-full',
+  title: 'full disk (8 MB tmpfs for data and capture)',
+  tmpfs: 'required',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    const ballast = fillDisk(run);
+    try {
+      await run.hold(run.t.diskFullMs);
+    } finally {
+      rmSync(ballast, { force: true });
+    }
+    run.notes.push(`full for ${Math.round(run.t.diskFullMs / 1000)} s`);
+    await run.hold(Math.min(run.t.phaseMs, 4000));
+    await run.drain();
+  },
+};
+
+export const clockBehind: FaultDefinition = {
+  id: 'clock-behind',
+  title: 'device clock a day behind',
+  async run(run) {
+    await run.start({ clockOffsetMs: -DAY_MS });
+    await run.hold(run.t.phaseMs);
+    await run.drain();
+    const points = run.hub.dataPoints(run.thing, 'upload');
+    const shifted = points.filter(
+      (p) => Number((p.payload as { captureTime?: number }).captureTime) < p.receivedAt - DAY_MS / 2,
+    ).length;
+    run.notes.push(
+      `clock check failed; capture times a day behind in ${shifted}/${points.length} data points`,
+    );
+  },
+};
+
+export const clockAhead: FaultDefinition = {
+  id: 'clock-ahead',
+  title: 'device clock a day ahead',
+  async run(run) {
+    await run.start({ clockOffsetMs: DAY_MS });
+    await run.hold(run.t.phaseMs);
+    const whileAhead = run.hub.dataPoints(run.thing, 'upload').length;
+    run.notes.push(`${whileAhead} uploaded while ahead (every target looks expired)`);
+    // The clock is put right and the app restarted.
+    run.stopCamera();
+    await run.stop();
+    await run.drain(run.t.drainMs, { clockOffsetMs: 0 });
+  },
+};
+
+export const hostile: FaultDefinition = {
+  id: 'hostile',
+  title: 'hostile payloads on every topic',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    const before = run.logLines('Disconnected from AWS IoT Core');
+    const everyMs = 50;
+    const sent = await sendHostile(run, Math.max(20, Math.round(run.t.hostileMs / everyMs)), everyMs);
+    await run.hold(2000);
+    const drops = run.logLines('Disconnected from AWS IoT Core') - before;
+    run.notes.push(`${sent} messages on 8 topics; ${drops} disconnect(s)`);
+    await restoreCloudState(run);
+    await run.drain();
+  },
+};
+
+export const mixed: FaultDefinition = {
+  id: 'mixed',
+  title: 'mixed: all of the above at once',
+  tmpfs: 'optional',
+  async run(run) {
+    const t = run.t;
+    await run.start();
+    await run.waitFlowing();
+    const end = Date.now() + t.mixedMs;
+    const brokerAt = Date.now() + between(run, 0.2, 0.5) * t.mixedMs;
+    let brokerDone = false;
+    let kills = 0;
+    const done: string[] = [];
+    const chaos = (async () => {
+      while (Date.now() < end) {
+        if (!brokerDone && Date.now() >= brokerAt) {
+          brokerDone = true;
+          await run.hub.stopBroker();
+          await sleep(t.mixedBrokerDownMs);
+          await run.hub.startBroker();
+          done.push('broker');
+          continue;
+        }
+        const pick = run.random();
+        if (pick < 0.3) {
+          const status = [500, 503, 403][Math.floor(run.random() * 3)];
+          run.hub.injectStoreFault({ status, untilMs: Date.now() + between(run, 1000, 4000) });
+          done.push(String(status));
+        } else if (pick < 0.5) {
+          run.hub.injectStoreFault({ reset: true, count: 2 });
+          done.push('reset');
+        } else if (pick < 0.75 && !(Date.now() >= brokerAt && !brokerDone)) {
+          await sendHostile(run, 10, 30);
+          done.push('hostile');
+        } else if (pick < 0.85 && run.onTmpfs) {
+          const ballast = fillDisk(run);
+          await sleep(between(run, 2000, 5000));
+          rmSync(ballast, { force: true });
+          done.push('disk');
+        }
+        await sleep(between(run, 500, 2500));
+      }
+    })();
+    try {
+      while (Date.now() < end) {
+        const r = run.random();
+        const clockOffsetMs = r < 0.2 ? -DAY_MS : r < 0.35 ? DAY_MS : 0;
+        const duringStart = run.random() < 0.2;
+        await run.start({ clockOffsetMs, waitReady: !duringStart });
+        await sleep(
+          duringStart ? between(run, 100, 2500) : between(run, 1500, Math.max(2000, t.mixedAliveMaxMs)),
+        );
+        await run.kill();
+        kills++;
+      }
+    } finally {
+      await chaos;
+      run.hub.clearStoreFaults();
+      rmSync(join(run.deviceDir, 'ballast'), { force: true });
+    }
+    const counts = new Map<string, number>();
+    for (const d of done) counts.set(d, (counts.get(d) ?? 0) + 1);
+    run.notes.push(
+      `${kills} kills; ${[...counts].map(([k, n]) => `${k} x${n}`).join(', ')}; clock off in some lives`,
+    );
+    await restoreCloudState(run);
+    await run.drain(t.drainMs, { clockOffsetMs: 0 });
+  },
+};
+
+export const ALL: readonly FaultDefinition[] = [
+  baseline,
+  sigkill,
+  broker,
+  storeStatus,
+  storeReset,
+  diskFull,
+  clockBehind,
+  clockAhead,
+  hostile,
+  mixed,
+];
