@@ -136,16 +136,20 @@ export function CameraPage() {
   useEffect(() => {
     if (view === 'camera') {
       log.fine('Camera view starts');
-      raiseBrightness();
     } else {
       try {
         (screen.orientation as unknown as { unlock?(): void }).unlock?.();
       } catch {
         // Not lockable here.
       }
-      startDimming();
     }
-  }, [view, raiseBrightness, startDimming, log]);
+  }, [view, log]);
+  // Every build of a view: both steps are no-ops unless the light changes, so a standby view shown
+  // again (after settings, a dialog, the latest photo) dims again.
+  useEffect(() => {
+    if (view === 'camera') raiseBrightness();
+    else startDimming();
+  });
 
   const register = useCallback(
     (start: number, executionId: string, path: string, ms: number, type: 'interval' | 'clientAdhoc') => {
