@@ -32,6 +32,7 @@ import { ServiceRegistry, registry, useRegistry } from './service-registry';
 import { captureDir, loadSettings, photoDbPath, type Settings } from './settings';
 import { StateContainer } from './state-container';
 import { installTrust } from './trust';
+import { debugLog } from './debug-log';
 import { handleZoneError, setZoneErrorHandler, unawaited } from './zone';
 
 type Key<T> = abstract new (...args: any[]) => T;
@@ -214,6 +215,8 @@ export async function startRuntime(
   target: ServiceRegistry = new ServiceRegistry(),
 ): Promise<Runtime> {
   useRegistry(target);
+  // The debug log that the help page uploads keeps lines from the very first one.
+  debugLog();
   // First, so that a failure of any later step reaches the service too. `initialize` initialises it
   // again once the trust is complete, so that the transport also trusts the extra CAs.
   await initCrashReporting(settings);
