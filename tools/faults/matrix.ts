@@ -118,6 +118,8 @@ export interface FaultRow {
   id: string;
   fault: string;
   ledger?: Ledger;
+  /** Where the run's books are (for a second look before `close`). */
+  books?: { thing: string; journal: string; db: string };
   skipped?: string;
   notes: string[];
   seconds: number;
@@ -531,7 +533,7 @@ export class FaultMatrix {
       if (failure) notes.unshift(`run failed: ${(failure as Error).message}`);
       if (ledger.problems.length) notes.push(...ledger.problems.slice(0, 3));
       const ok = !failure && ledger.lost === 0 && ledger.corrupt === 0 && ledger.integrity === 'ok';
-      return row({ ledger, notes, ok });
+      return row({ ledger, notes, ok, books: { thing: run.thing, journal: run.journal, db: run.dbPath } });
     } catch (error) {
       return row({ notes: [`harness failed: ${(error as Error).stack ?? String(error)}`] });
     } finally {
