@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { request } from 'node:https';
 import { startHub, type Hub, type StartHubOptions } from './hub';
+import { HubState } from './state';
 import { connectDevice, type TestDevice } from './test-device';
 import { hasProgram, noteSkip } from '../../test/support/skip';
 
@@ -348,12 +349,20 @@ describe('hub connections and state', () => {
     const cred = await first.issueDeviceCredentials('cam-4', user.id);
     await first.bindDevice('cam-4', tent.id, { interval: 60, firstSlot: 0, lightControl: false });
     expect((await https(first, 'PUT', first.presignUpload('cam-4'), Buffer.from('jpeg'))).status).toBe(200);
+    first.state.addDataPoint({ thing: 'cam-4', kind: 'shutter', receivedAt: 1, payload: { ref: 'r' } });
     const ca = first.caCertPem;
     await first.close();
+    appendFileSync(join(dir, 'data-points.jsonl'), '{"thing":"cam-4","ki'); // a crash in the middle of an append
 
     const hub = await hubAt(dir);
     expect(hub.caCertPem).toBe(ca);
     expect(hub.listObjects()).toHaveLength(1);
+    expect(hub.dataPoints('cam-4')).toEqual([
+      { thing: 'cam-4', kind: 'shutter', receivedAt: 1, payload: { ref: 'r' } },
+    ]);
+    hub.state.addDataPoint({ thing: 'cam-4', kind: 'shutter', receivedAt: 2, payload: { ref: 's' } });
+    const reread = new HubState(join(dir, 'state.json'), () => 'unused');
+    expect(reread.data.dataPoints.map((p) => (p.payload as { ref: string }).ref)).toEqual(['r', 's']);
     const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-4');
     devices.push(d);
     await d.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/grow-batch-info`, { qos: 1 });

@@ -729,14 +729,12 @@ export class Hub {
       } catch {
         // kept as text so that a test can see what arrived
       }
-      this.state.change((d) =>
-        d.dataPoints.push({
-          thing: thingOf(m.topic, 4),
-          kind: thingOf(m.topic, 5),
-          receivedAt: Date.now(),
-          payload,
-        }),
-      );
+      this.state.addDataPoint({
+        thing: thingOf(m.topic, 4),
+        kind: thingOf(m.topic, 5),
+        receivedAt: Date.now(),
+        payload,
+      });
     });
     await this.provisioning.subscribe(on);
   }
@@ -847,16 +845,13 @@ export class Hub {
         log: this._log,
         onObject: (o) => {
           const thing = o.path.split('/')[2];
-          this.state.change(
-            (d) =>
-              (d.objects[o.path] = {
-                key: o.path,
-                size: o.size,
-                sha256: o.sha256,
-                receivedAt: Date.now(),
-                thing,
-              }),
-          );
+          this.state.addObject({
+            key: o.path,
+            size: o.size,
+            sha256: o.sha256,
+            receivedAt: Date.now(),
+            thing,
+          });
         },
         onEnvelope: (project, body) => {
           const dir = join(this.dir, 'crash-reports');

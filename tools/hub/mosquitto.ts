@@ -40,7 +40,9 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
-    if (open) return;
+    // The line comes after every listener is open; a connect alone could reach another program that
+    // took the port first.
+    if (open && / running/.test(output())) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`mosquitto did not listen on ${port}: ${output()}`);
@@ -66,37 +68,12 @@ function mosquittoUser(): { uid: number; gid: number } | undefined {
 export async function startMosquitto(options: MosquittoOptions): Promise<MosquittoProcess> {
   // A folder of its own outside the hub's data directory, which the mosquitto user may not traverse.
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-mosquitto-'));
-  const port = options.port || (await freePort());
   const file = (name: string) => join(dir, name);
   const secret = { mode: 0o600 };
   writeFileSync(file('ca.pem'), options.caPem, secret);
   writeFileSync(file('server.pem'), options.certPem, secret);
   writeFileSync(file('server.key'), options.keyPem, secret);
   writeFileSync(file('acl'), options.acl, secret);
-  writeFileSync(
-    file('mosquitto.conf'),
-    [
-      'per_listener_settings false',
-      'allow_anonymous false',
-      'persistence false',
-      'log_dest stdout',
-      'log_type error',
-      'log_type warning',
-      'log_type notice',
-      'log_type information',
-      `acl_file ${file('acl')}`,
-      `listener ${port} 127.0.0.1`,
-      'protocol mqtt',
-      `cafile ${file('ca.pem')}`,
-      `certfile ${file('server.pem')}`,
-      `keyfile ${file('server.key')}`,
-      'require_certificate true',
-      'use_identity_as_username true',
-      'tls_version tlsv1.2',
-      '',
-    ].join('\n'),
-    secret,
-  );
   const user = mosquittoUser();
   const own = () => {
     if (!user) return;
@@ -104,7 +81,8 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     for (const name of readdirSync(dir)) chownSync(file(name), user.uid, user.gid);
   };
   own();
-  const child = spawn('mosquitto', ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let port = options.port;
+  let child!: ChildProcess;
   let output = '';
   // Reloads are counted so that a change of rights is known to be in force before it is relied on.
   // mosquitto merges hang-ups that arrive close together, so every reload settles all earlier ones.
@@ -118,14 +96,48 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     for (const line of chunk.toString().split('\n'))
       if (line.trim()) options.log(`mosquitto: ${line.trim()}`);
   };
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  try {
-    await waitForPort(port, child, () => output);
-  } catch (error) {
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
+  // A free port found here can be taken by another program before mosquitto binds it: try again then.
+  for (let attempt = 1; ; attempt++) {
+    if (!options.port) port = await freePort();
+    writeFileSync(
+      file('mosquitto.conf'),
+      [
+        'per_listener_settings false',
+        'allow_anonymous false',
+        'persistence false',
+        'log_dest stdout',
+        'log_type error',
+        'log_type warning',
+        'log_type notice',
+        'log_type information',
+        `acl_file ${file('acl')}`,
+        `listener ${port} 127.0.0.1`,
+        'protocol mqtt',
+        `cafile ${file('ca.pem')}`,
+        `certfile ${file('server.pem')}`,
+        `keyfile ${file('server.key')}`,
+        'require_certificate true',
+        'use_identity_as_username true',
+        'tls_version tlsv1.2',
+        '',
+      ].join('\n'),
+      secret,
+    );
+    own();
+    output = '';
+    child = spawn('mosquitto', ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    try {
+      await waitForPort(port, child, () => output);
+      break;
+    } catch (error) {
+      child.kill('SIGKILL');
+      if (options.port || attempt >= 5) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
   }
   return {
     port,

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** What a certificate may do: a claim identity may only provision, a device identity is one thing. */
 export type CertificateKind = 'claim' | 'device' | 'service';
@@ -120,8 +120,10 @@ const empty = (secret: string): HubStateData => ({
 });
 
 /**
- * The hub's whole state in one JSON file. Every change is written at once (to a new file that then
- * replaces the old one), so that a hub killed at any moment restarts from a complete state.
+ * The hub's state in one JSON file, written whole at every change (to a new file that then replaces the
+ * old one), so that a hub killed at any moment restarts from a complete state. Data points and stored
+ * objects, which grow with every photo, are appended to logs of their own instead (one JSON line per
+ * record; a line torn by a crash is skipped on reading).
  */
 export class HubState {
   readonly data: HubStateData;
@@ -148,6 +150,25 @@ export class HubState {
       this.data = empty(newSecret());
       this.save();
     }
+    for (const line of readLog(this._log('data-points'))) this.data.dataPoints.push(line as DataPointRecord);
+    for (const line of readLog(this._log('objects'))) {
+      const o = line as StoredObject;
+      this.data.objects[o.key] = o;
+    }
+  }
+
+  private _log(name: string): string {
+    return join(dirname(this._path), `${name}.jsonl`);
+  }
+
+  addDataPoint(record: DataPointRecord): void {
+    appendFileSync(this._log('data-points'), JSON.stringify(record) + '\n', { mode: 0o600 });
+    this.data.dataPoints.push(record);
+  }
+
+  addObject(record: StoredObject): void {
+    appendFileSync(this._log('objects'), JSON.stringify(record) + '\n', { mode: 0o600 });
+    this.data.objects[record.key] = record;
   }
 
   /** Applies a change and writes the state. */
@@ -159,7 +180,25 @@ export class HubState {
 
   save(): void {
     const tmp = `${this._path}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
+    const { dataPoints: _points, objects: _objects, ...rest } = this.data;
+    writeFileSync(tmp, JSON.stringify(rest), { mode: 0o600 });
     renameSync(tmp, this._path);
   }
+}
+
+function readLog(path: string): unknown[] {
+  if (!existsSync(path)) return [];
+  const out: unknown[] = [];
+  const text = readFileSync(path, 'utf8');
+  // End a torn tail, so that the next record starts on a line of its own.
+  if (text && !text.endsWith('\n')) appendFileSync(path, '\n');
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    try {
+      out.push(JSON.parse(line));
+    } catch {
+      // the tail of an append cut short by a crash
+    }
+  }
+  return out;
 }
