@@ -98,11 +98,25 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
 
     await page.getByTestId('standby-blank').waitFor({ timeout: 15_000 });
     expect(standbyState(runtime)).toBe('standby');
+    // Two seconds later the page dims itself with its black layer.
+    await expect
+      .poll(() => page.getByTestId('dimming-layer').evaluate((e) => Number(getComputedStyle(e).opacity)), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0.3);
+    expect(
+      runtime.lines('CameraPage').some((l) => /^Lowering brightness from [\d.]+ to [\d.]+$/.test(l)),
+    ).toBe(true);
 
     await expect
-      .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 60_000 })
+      .poll(
+        () => hub.receivedPhotos().filter((p) => p.dataPoint && p.key.includes(`/${d.thingName}/`)).length,
+        {
+          timeout: 60_000,
+        },
+      )
       .toBe(1);
-    const [photo] = hub.receivedPhotos();
+    const [photo] = hub.receivedPhotos().filter((p) => p.key.includes(`/${d.thingName}/`));
     const bytes = readFileSync(photo.file);
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
     expect(photo.dataPoint!.checksum).toBe(sha256(photo.file));
@@ -120,28 +134,39 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     const page = await open(runtime.url);
     await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
     await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
-    // Without the broker no upload target arrives, so the photos queue up.
-    await hub.stopBroker();
+    // The object store refuses every upload for now, so the photos queue up behind the first one.
+    hub.injectStoreFault({ status: 503, untilMs: Date.now() + 10 * 60_000 });
     await expect
       .poll(() => registered(runtime!, 'interval').length, { timeout: 40_000 })
       .toBeGreaterThanOrEqual(3);
     await page.getByTestId('capture-button').click();
     await expect.poll(() => registered(runtime!, 'clientAdhoc').length, { timeout: 15_000 }).toBe(1);
-    const queued = registered(runtime, 'interval').length;
-    await hub.startBroker();
+    const adhocId = /^Capturing adhoc photo ([0-9a-f-]{36})$/.exec(
+      runtime.lines('CameraPage').find((l) => l.startsWith('Capturing adhoc photo'))!,
+    )![1];
     await hub.unbindDevice(d.thingName);
-
+    // Once the ad-hoc photo has had its first refused attempt, it heads the queue: open the store.
     await expect
-      .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 90_000 })
-      .toBeGreaterThanOrEqual(queued + 1);
-    const order = hub
-      .receivedPhotos()
-      .filter((p) => p.dataPoint)
+      .poll(
+        () =>
+          runtime!
+            .lines('CloudStorageProcessor')
+            .some((l) => l.startsWith(`HTTP error when uploading photo ${adhocId}`)),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    const queued = registered(runtime, 'interval').length;
+    hub.clearStoreFaults();
+
+    const mine = () => hub.receivedPhotos().filter((p) => p.dataPoint && p.key.includes(`/${d.thingName}/`));
+    await expect.poll(() => mine().length, { timeout: 90_000 }).toBeGreaterThanOrEqual(queued + 1);
+    const order = mine()
       .sort((a, b) => a.receivedAt - b.receivedAt)
-      .map((p) => p.dataPoint!.imageType);
-    // The first scheduled photo was already waiting for a target when the ad-hoc one was taken.
-    expect(order.indexOf('client_adhoc')).toBeLessThanOrEqual(1);
-    expect(order.filter((t) => t === 'client_adhoc')).toHaveLength(1);
+      .map((p) => [p.dataPoint!.imageType, p.dataPoint!.ref]);
+    expect(order[0]).toEqual(['client_adhoc', adhocId]);
+    expect(order.slice(1).every(([t]) => t === 'scheduled')).toBe(true);
   }, 240_000);
 
   it('probes the characteristics once, and a focus distance chosen in the dialog survives a restart', async () => {
