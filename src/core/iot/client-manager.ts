@@ -24,6 +24,7 @@ import {
   createMqttClient,
   decodePayload,
   payloadBytes,
+  publishTo,
   startMqttClient,
   type CreateMqttClientOptions,
 } from './utils/mqtt-util';
@@ -226,9 +227,7 @@ export class ClientManager {
     const { client, info } = this._requireConnection();
     const json = asciiJson(new ShutterDt(executionId, false).toJson());
     this._log.fine(`Publishing shutter dt: ${json}`);
-    await client.publishAsync(`core/vision/dt/things/${info.clientId}/shutter`, payloadBytes(json), {
-      qos: 0,
-    });
+    await publishTo(client, `core/vision/dt/things/${info.clientId}/shutter`, payloadBytes(json), 0);
   }
 
   /** Publishes the data point of a photo uploaded to cloud storage. */
@@ -237,9 +236,7 @@ export class ClientManager {
     const encoded = dt.toJson();
     const json = asciiJson(encoded);
     this._log.fine(`Publishing upload dt: ${asciiJson({ ...encoded, url: redactUrl(dt.url) })}`);
-    await client.publishAsync(`core/vision/dt/things/${info.clientId}/upload`, payloadBytes(json), {
-      qos: 1,
-    });
+    await publishTo(client, `core/vision/dt/things/${info.clientId}/upload`, payloadBytes(json), 1);
   }
 
   /** Asks the cloud to change the task; without a system id the current task's system is kept. */

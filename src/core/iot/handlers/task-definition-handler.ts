@@ -9,7 +9,7 @@ import { TaskDefinition as ShadowDocument } from '../../../shared/models/task-de
 import { TaskDefinition } from '../../../shared/models/task-definition-value';
 import { Shutter, Task, TaskDefinitionCmd } from '../../../shared/models/task-definition-cmd';
 import { taskDefinitionProvider, type TaskDefinitionNotifier } from '../providers';
-import { asciiJson, payloadBytes, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
+import { asciiJson, payloadBytes, publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { ClientInfo, MqttMessageHandler, shadowTopic, type ReceivedMessage } from './mqtt-message-handler';
 
 /** Delay of the GET that follows an update notification; later notifications within it add nothing. */
@@ -132,7 +132,7 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
   }
 
   private async _sendGet(client: MqttClient, clientInfo: ClientInfo): Promise<void> {
-    await client.publishAsync(this._topics(clientInfo).get, Buffer.alloc(0), { qos: 1 });
+    await publishTo(client, this._topics(clientInfo).get, Buffer.alloc(0), 1);
   }
 
   /** Asks the cloud to change the task; the answer arrives as a shadow update. */
@@ -148,12 +148,11 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
     );
     const json = asciiJson(cmd.toJson());
     this._log.fine(`Publishing task definition update cmd: ${json}`);
-    await client.publishAsync(
+    await publishTo(
+      client,
       `core/vision/cmd/things/${clientInfo.clientId}/task-definition`,
       payloadBytes(json),
-      {
-        qos: 1,
-      },
+      1,
     );
   }
 }

@@ -3,7 +3,7 @@ import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { UploadTargets } from '../../../shared/models/upload-targets';
 import { CloudStorageTarget, CloudStorageTargetManager } from '../upload-target-backlog';
-import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
+import { publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ClientInfo, type ReceivedMessage } from './mqtt-message-handler';
 
 const targetsTopic = (clientInfo: ClientInfo) =>
@@ -38,12 +38,11 @@ export class UploadTargetHandler extends MqttMessageHandler {
 
   async askMore(client: MqttClient, clientInfo: ClientInfo): Promise<void> {
     this._log.fine('Publishing adhoc upload targets cmd');
-    await client.publishAsync(
+    await publishTo(
+      client,
       `core/vision/cmd/things/${clientInfo.clientId}/adhoc-upload-targets`,
       Buffer.alloc(0),
-      {
-        qos: 0,
-      },
+      0,
     );
   }
 }

@@ -257,13 +257,31 @@ export async function startMqttClient(client: MqttClient): Promise<boolean> {
   return false;
 }
 
+/** Fails at once on a client that was disconnected on purpose (during an outage, messages wait). */
+function requireOpen(client: MqttClient): void {
+  if (client.disconnecting || client.disconnected) throw new Error('The MQTT client is disconnected');
+}
+
+/** Publishes; on a client disconnected on purpose this fails with a connection error. */
+export async function publishTo(
+  client: MqttClient,
+  topic: string,
+  payload: Buffer,
+  qos: 0 | 1,
+): Promise<void> {
+  requireOpen(client);
+  await client.publishAsync(topic, payload, { qos });
+}
+
 /** Subscribes with QoS 1; a refused subscription fails. */
 export async function subscribeTopic(client: MqttClient, topic: string): Promise<void> {
+  requireOpen(client);
   const granted = await client.subscribeAsync(topic, { qos: 1 });
   if (granted.some((g) => g.qos >= 0x80)) throw new Error(`Subscription to ${topic} was refused`);
 }
 
 export async function unsubscribeTopic(client: MqttClient, topic: string): Promise<void> {
+  requireOpen(client);
   await client.unsubscribeAsync(topic);
 }
 
