@@ -1,53 +1,66 @@
 /**
- * `npm start`: the device runtime for a development run. Data, capture and gallery directories
- * default to ./.data/device/... unless the settings name them; log lines go to stdout; Ctrl-C ends
- * the run.
+ * `npm start`: the device runtime for a development run, with its screen and, unless the settings
+ * name a real cloud (or `--no-hub` is given), the local hub in the same process. Data, capture and
+ * gallery directories default to ./.data/device/..., the hub keeps ./.data/hub; the ports are fixed so
+ * that the next start resumes with the same device. Log lines go to stdout; Ctrl-C stops everything.
  */
 import { resolve } from 'node:path';
 import { flush } from '../src/core/app/crash-reporting';
 import { printToStdout } from '../src/core/app/logging';
-import { main } from '../src/core/app/main';
-import { startBridge } from '../src/core/bridge/start-bridge';
-import { SettingsError, loadSettings, testSettings, type Settings } from '../src/core/app/settings';
+import { SettingsError, loadSettings, type Settings } from '../src/core/app/settings';
+import { deviceFolders, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 
-function developmentSettings(): Settings {
-  const loaded = loadSettings();
-  const defaults = testSettings();
-  const dev = (key: 'dataDir' | 'tempDir' | 'galleryDir', dir: string) =>
-    loaded[key] === defaults[key] ? resolve('.data/device', dir) : loaded[key];
-  return {
-    ...loaded,
-    dataDir: dev('dataDir', 'data'),
-    tempDir: dev('tempDir', 'cache'),
-    galleryDir: dev('galleryDir', 'gallery'),
-  };
-}
+const DATA = resolve('.data');
 
 let settings: Settings;
 try {
-  settings = developmentSettings();
+  settings = deviceFolders(loadSettings(), DATA);
 } catch (e) {
   process.stderr.write(`${e instanceof SettingsError ? e.message : String(e)}\n`);
   process.exit(2);
 }
 
 printToStdout();
-process.once('SIGINT', () => {
-  process.stdout.write('Stopping\n');
-  void flush(2000).finally(() => process.exit(0));
-});
+let run: DevRun | undefined;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) {
+    // A second Ctrl-C does not wait for the clean stop.
+    process.exit(130);
+  }
+  stopping = true;
+  process.stdout.write(`Stopping (${signal})\n`);
+  const done = run ? run.stop() : flush(2000);
+  void done.finally(() => process.exit(0));
+};
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));
 
 // The runtime's services live until the process ends, even while none of them holds a handle.
 const keepAlive = setInterval(() => {}, 1 << 30);
 try {
-  const runtime = await main(settings);
-  // The screen: the built UI and its bridge, once every service has started.
-  await startBridge(runtime.registry, settings).catch((e: Error) => {
-    process.stderr.write(`Cannot start the screen: ${e.message}\n`);
-    throw e;
+  run = await startDevRun({
+    settings,
+    hubDir: wantsHub(settings) ? resolve(DATA, 'hub') : undefined,
+    asProcess: true,
+    log: (line) => process.stdout.write(`${line}\n`),
   });
-} catch {
+} catch (e) {
+  process.stderr.write(`Cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
   clearInterval(keepAlive);
   await flush(2000);
   process.exit(1);
 }
+if (stopping) await run.stop();
+process.stdout.write(
+  [
+    '',
+    `Screen       ${run.screenUrl}`,
+    run.consoleUrl
+      ? `Hub console  ${run.consoleUrl}  (activation code, "Send to the device on this machine", photos)`
+      : 'Hub          none (the settings name a cloud, or --no-hub)',
+    `Data         ${DATA}`,
+    'Ctrl-C stops everything.',
+    '',
+  ].join('\n'),
+);

@@ -238,10 +238,12 @@ export function OnboardingPage() {
   }, [advance]);
 
   const finish = () => {
+    // The runtime answers once init has started, after the client state it set at once has reached
+    // the screen: a home view shown earlier would still see "not provisioned" and come back here.
     runtime
       .call('ClientManager.initThenConnect')
-      .catch((e) => log.severe('Starting the cloud client failed', e));
-    navigator.replaceAll(<HomeView />);
+      .catch((e) => log.severe('Starting the cloud client failed', e))
+      .finally(() => navigator.replaceAll(<HomeView />));
   };
 
   return (
