@@ -2,7 +2,19 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { createSocket } from 'node:dgram';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SecurePreferenceStore } from '../src/core/app/secure-preference-store';
+import { captureDir, testSettings } from '../src/core/app/settings';
+import { StateContainer } from '../src/core/app/state-container';
+import { ClientManager, resetSharedHandlers } from '../src/core/iot/client-manager';
+import { clientStateProvider, taskDefinitionProvider } from '../src/core/iot/providers';
+import { provisioningStatusProvider } from '../src/core/iot/provisioning/providers';
+import { PhotoDatabase } from '../src/core/photo/photo-database';
+import { PhotoManager } from '../src/core/photo/photo-manager';
+import { encodeJpeg } from '../test/photo/support/jpeg-fixtures';
+import { deviceFolders, hubSettings, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 
 const dir = mkdtempSync(join(tmpdir(), 'start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -26,3 +38,166 @@ describe('npm start', () => {
     ]);
   });
 });
+
+describe('development run', () => {
+  const hubFacts = {
+    mqttPort: 18883,
+    sntpPort: 10123,
+    httpsUrl: 'https://127.0.0.1:18443',
+    caCertPath: '/hub/pki/ca.pem',
+    crashDsn: 'https://key@127.0.0.1:18443/1',
+    provisioning: {
+      deviceRsaKeyPath: '/hub/private.dev.key',
+      claimLinkHost: '127.0.0.1:18443',
+      claimCodeAlphabet: testSettings().claimCodeAlphabet,
+    },
+  };
+
+  it('points every endpoint the user left at its default at the hub, and keeps what the user chose', () => {
+    const pointed = hubSettings(testSettings(), hubFacts);
+    expect(pointed).toMatchObject({
+      iotEndpoint: '127.0.0.1',
+      iotPort: 18883,
+      extraCaFiles: ['/hub/pki/ca.pem'],
+      ipLookupUrl: hubFacts.httpsUrl,
+      updateBaseUrl: hubFacts.httpsUrl,
+      ntpServer: '127.0.0.1',
+      ntpPort: 10123,
+      crashDsn: hubFacts.crashDsn,
+      rsaKeyFile: '/hub/private.dev.key',
+      claimLinkHost: '127.0.0.1:18443',
+    });
+    const own = hubSettings(
+      testSettings({
+        crashDsn: '',
+        ntpServer: 'ntp.example',
+        extraCaFiles: ['/etc/own.pem'],
+        ipLookupUrl: 'https://ip.example',
+      }),
+      hubFacts,
+    );
+    expect(own).toMatchObject({
+      ntpServer: 'ntp.example',
+      ntpPort: 10123,
+      ipLookupUrl: 'https://ip.example',
+      extraCaFiles: ['/etc/own.pem', '/hub/pki/ca.pem'],
+    });
+  });
+
+  it.each([
+    ['the defaults', {}, [], true],
+    ['--no-hub', {}, ['--no-hub'], false],
+    ['a cloud endpoint', { iotEndpoint: 'a1b2-ats.iot.us-east-1.amazonaws.com' }, [], false],
+  ] as const)('with %s runs a hub: %s', (_name, overrides, argv, expected) => {
+    expect(wantsHub(testSettings(overrides), argv)).toBe(expected);
+  });
+
+  it('activates from the console without a camera, and a restart resumes with the same device and photos', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dev-run-'));
+    const ports = {
+      mqtt: await freePort(),
+      https: await freePort(),
+      sntp: await freePort('udp'),
+      console: await freePort(),
+    };
+    const start = () => {
+      resetSharedHandlers();
+      return startDevRun({
+        settings: deviceFolders(testSettings({ screenPort: 0 }), root),
+        hubDir: join(root, 'hub'),
+        hubPorts: ports,
+      });
+    };
+    let run: DevRun | undefined;
+    try {
+      run = await start();
+      const hub = run.hub!;
+      const console = run.consoleUrl!;
+      const post = (path: string, form: Record<string, string>) =>
+        fetch(new URL(path, console), {
+          method: 'POST',
+          redirect: 'manual',
+          headers: {
+            Origin: console.replace(/\/$/, ''),
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams(form).toString(),
+        });
+      // A newcomer finds a grower, a system with a one-minute plan and a batch ready.
+      const [userId] = Object.keys(hub.state.data.users);
+      const [systemId] = Object.keys(hub.state.data.systems);
+      expect(hub.state.data.systems[systemId].plan?.shutter?.interval).toBe(60);
+      expect((await post('/claim', { userId })).status).toBe(303);
+      const [claim] = Object.values(hub.state.data.claims);
+      expect(await (await fetch(console)).text()).toContain('Send to the device on this machine');
+      const sent = await post('/send-to-device', { id: claim.id });
+      expect(decodeURIComponent(sent.headers.get('location') ?? '')).toContain('Sent:');
+
+      const status = run.registry.get(StateContainer).read(provisioningStatusProvider);
+      await expect.poll(() => status.state.result, { timeout: 30_000 }).toBe('provisioned');
+      const thing = await run.registry.get(SecurePreferenceStore).getString('iot/client-id');
+      expect(Object.keys(hub.state.data.things)).toEqual([thing]);
+      // A second hand-over is refused: the device is activated already.
+      const again = await post('/send-to-device', { id: claim.id });
+      expect(decodeURIComponent(again.headers.get('location') ?? '')).toContain('activated already');
+
+      const client = run.registry.get(ClientManager);
+      await client.init();
+      await client.connect();
+      await hub.bindDevice(thing, systemId, { interval: 3600, firstSlot: 0, lightControl: false });
+      const photo = join(captureDir(run.settings), 'photo.jpg');
+      writeFileSync(photo, encodeJpeg(64, 48, { noise: 0.5 }));
+      await run.registry
+        .get(PhotoManager)
+        .register(
+          new Date(),
+          'f0e1d2c3-0000-4000-8000-000000000001',
+          null,
+          photo,
+          null,
+          0,
+          systemId,
+          'clientAdhoc',
+        );
+      await expect
+        .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 30_000 })
+        .toBe(1);
+      await run.stop();
+
+      run = await start();
+      expect(await run.registry.get(SecurePreferenceStore).getString('iot/client-id')).toBe(thing);
+      const tasks = run.registry.get(StateContainer).read(taskDefinitionProvider);
+      await expect.poll(() => tasks.state?.systemId, { timeout: 30_000 }).toBe(systemId);
+      expect(run.registry.get(StateContainer).read(clientStateProvider).state.connected).toBe(true);
+      expect(Object.keys(run.hub!.state.data.things)).toEqual([thing]);
+      const rows = await run.registry.get(PhotoDatabase).rawQuery('SELECT id, checksum FROM photo');
+      expect(rows).toEqual([
+        { id: 'f0e1d2c3-0000-4000-8000-000000000001', checksum: hub.receivedPhotos()[0].sha256 },
+      ]);
+      expect(run.hub!.receivedPhotos()).toHaveLength(1);
+    } finally {
+      await run?.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+function freePort(kind: 'tcp' | 'udp' = 'tcp'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (kind === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', reject);
+      socket.bind(0, '127.0.0.1', () => {
+        const { port } = socket.address();
+        socket.close(() => resolve(port));
+      });
+      return;
+    }
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -1,4 +1,5 @@
 import type { PhotoManager } from '../photo-manager';
+import { CloudStorageProcessor } from './cloud-storage-processor';
 import { LocalStorageProcessor } from './local-storage-processor';
 import { SmbStorageProcessor } from './smb-storage-processor';
 import type { StorageProcessor } from './storage-processor';
@@ -11,7 +12,7 @@ export type ProcessorFactory = (photoManager: PhotoManager) => StorageProcessor;
  * states: cloud upload, gallery copy, SMB upload. Adding a processor is one line at its place.
  */
 export const storageProcessors: readonly ProcessorFactory[] = [
-  // cloud upload: (m) => new CloudStorageProcessor(m),
+  (m) => new CloudStorageProcessor(m),
   (m) => new LocalStorageProcessor(m),
   (m) => new SmbStorageProcessor(m),
 ];
