@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { request } from 'node:https';
 import forge from 'node-forge';
 import QRCode from 'qrcode';
@@ -73,13 +73,24 @@ const PARAMS = {
 };
 
 /** Claim link to claim connection: download, decrypt, connect, subscribe to the four answers. */
-async function claimConnection(hub: Hub, link: string): Promise<TestDevice> {
+async function claimConnection(hub: Hub, link: string, deviceId = PARAMS.HwDeviceId): Promise<TestDevice> {
   const file = await get(hub, link);
   expect(file.status).toBe(200);
   const claim = readClaim(file.body, readFileSync(hub.provisioning.deviceRsaKeyPath, 'utf8'));
   expect(claim).toMatchObject({ fields: 7, version: '1' });
+  const $ = Buffer.from('$');
   const clientId = createHash('sha1')
-    .update(Buffer.concat([claim.material, randomBytes(8)]))
+    .update(
+      Buffer.concat([
+        Buffer.from('SS'),
+        $,
+        claim.material,
+        $,
+        Buffer.from(deviceId, 'hex'),
+        $,
+        Buffer.from('sprouts'),
+      ]),
+    )
     .digest('hex');
   const c = await connectDevice(hub.mqttPort, hub.caCertPem, claim, clientId);
   devices.push(c);
@@ -185,6 +196,20 @@ describe.each(brokers)('activation on the %s', (_name, options) => {
 });
 
 describe('claims', () => {
+  it('refuses a registration whose claim connection was made for another device', async () => {
+    const hub = await newHub();
+    const user = hub.createUser('Ada');
+    const c = await claimConnection(
+      hub,
+      (await hub.provisioning.issueClaim(user.id)).link,
+      '00ff00ff00ff00ff',
+    );
+    await provision(c);
+    const answer = JSON.parse(await c.next('$aws/provisioning-templates/adhoc/provision/json/rejected'));
+    expect(answer).toMatchObject({ statusCode: 400, errorCode: 'InvalidRequest' });
+    expect(hub.state.data.things).toEqual({});
+  });
+
   it('answers 403 for a revoked or expired claim, 404 for an unknown one, and refuses the revoked identity', async () => {
     const hub = await newHub();
     const user = hub.createUser('Ada');

@@ -1,4 +1,11 @@
-import { createCipheriv, constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createHash,
+  constants,
+  generateKeyPairSync,
+  publicEncrypt,
+  randomBytes,
+} from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -39,6 +46,12 @@ export interface ProvisioningOptions {
   claimLinkHost?: string;
   /** The claim-code alphabet shared with the device (default: the device's default). */
   claimCodeAlphabet?: string;
+  /**
+   * The two constants of the claim connection's client identifier, as the device has them (defaults:
+   * the device's defaults). Where the broker tells who registers, the identifier is checked.
+   */
+  claimClientIdPrefix?: string;
+  claimClientIdSuffix?: string;
   /** How long a claim link is valid, in seconds (default 900). */
   claimExpiresSeconds?: number;
 }
@@ -115,6 +128,7 @@ export class Provisioning {
     const expiresSeconds = options.expiresSeconds ?? this._options.claimExpiresSeconds ?? 900;
     const signedAt = options.signedAt ?? Date.now();
     const cert = await this._hub.issueCertificate('claim');
+    const material = randomBytes(16);
     const record: ClaimRecord = {
       id,
       userId,
@@ -124,7 +138,8 @@ export class Provisioning {
       expiresSeconds,
       expiresAt: signedAt + expiresSeconds * 1000,
       revoked: false,
-      file: this.claimFile(cert.certificatePem, cert.privateKeyPem, randomBytes(16), id),
+      clientIdMaterial: material.toString('base64'),
+      file: this.claimFile(cert.certificatePem, cert.privateKeyPem, material, id),
     };
     this._hub.state.change((d) => (d.claims[id] = record));
     this._hub.accessChanged();
@@ -224,6 +239,29 @@ export class Provisioning {
     return true;
   }
 
+  /**
+   * The client identifier a device must use on the claim connection: SHA-1 hex of prefix, "$", the
+   * claim's material, "$", the device id's bytes ("-" removed, read as hexadecimal), "$", suffix.
+   */
+  claimClientId(claim: ClaimRecord, deviceId: string): string | undefined {
+    const hex = deviceId.replaceAll('-', '').toLowerCase();
+    if (!/^(?:[0-9a-f]{2})+$/.test(hex) || !claim.clientIdMaterial) return undefined;
+    const dollar = Buffer.from('$');
+    return createHash('sha1')
+      .update(
+        Buffer.concat([
+          Buffer.from(this._options.claimClientIdPrefix ?? 'SS'),
+          dollar,
+          Buffer.from(claim.clientIdMaterial, 'base64'),
+          dollar,
+          Buffer.from(hex, 'hex'),
+          dollar,
+          Buffer.from(this._options.claimClientIdSuffix ?? 'sprouts'),
+        ]),
+      )
+      .digest('hex');
+  }
+
   /** Registers the two services on the hub's bus. */
   async subscribe(on: (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>): Promise<void> {
     await on(CERT_CREATE, (m) => this._createCertificate(m));
@@ -306,6 +344,9 @@ export class Provisioning {
     );
     if (extra.length) return reject('InvalidParameters', `Unknown parameters: ${extra.join(', ')}`);
     const deviceId = String(parameters.HwDeviceId);
+    if (m.clientId !== undefined && m.clientId !== this.claimClientId(claim, deviceId)) {
+      return reject('InvalidRequest', 'The claim connection does not belong to this device');
+    }
     const thingName = `sproutscope-${deviceId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100)}`;
     this._hub.registerThing(thingName, claim.userId, certificateId, parameters as Record<string, string>);
     await this._hub.settled();

@@ -82,6 +82,8 @@ export interface ClaimRecord {
   certificateId: string;
   /** The claim file as it is downloaded. */
   file: string;
+  /** Base64 of the material of the claim connection's client identifier. */
+  clientIdMaterial?: string;
   createdAt: number;
   /** When the link was signed and for how many seconds: the link can be made again from these. */
   signedAt: number;
