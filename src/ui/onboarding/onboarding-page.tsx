@@ -236,6 +236,16 @@ export function OnboardingPage() {
   useEffect(() => {
     if (advance > 0) wizard.current?.next();
   }, [advance]);
+  // An activation handed over from the hub console on the same machine starts provisioning without a
+  // scan: the scanner then moves on as if it had read that code.
+  const provisioning = status.progress !== undefined;
+  useEffect(() => {
+    if (!provisioning || accepted.current) return;
+    setScanned(true);
+    if (stepRef.current !== 'scanning') return;
+    accepted.current = true;
+    setAdvance((n) => n + 1);
+  }, [provisioning]);
 
   const finish = () => {
     // The runtime answers once init has started, after the client state it set at once has reached
