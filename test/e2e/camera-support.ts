@@ -38,14 +38,19 @@ export async function openCameraScreen(
   initScript?: () => void,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 846 }, deviceScaleFactor: 1 });
-  const cdp = await browser.newBrowserCDPSession();
-  const origin = new URL(url).origin;
-  await cdp.send('Browser.setPermission', {
-    origin,
+  const page = await context.newPage();
+  // The permission belongs to this context, which only the page's own target names.
+  const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId?: string };
+  };
+  await (
+    await browser.newBrowserCDPSession()
+  ).send('Browser.setPermission', {
+    browserContextId: targetInfo.browserContextId,
+    origin: new URL(url).origin,
     permission: { name: 'camera', panTiltZoom: true },
     setting: 'granted',
   });
-  const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(url);

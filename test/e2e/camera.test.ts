@@ -79,6 +79,9 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     await page.getByTestId('standby-status').waitFor();
     await expect.poll(() => page.getByText('Lettuce batch since').count(), { timeout: 10_000 }).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'standby-status.png') });
+    await page.setViewportSize({ width: 846, height: 412 });
+    await page.screenshot({ path: join(SHOTS, 'standby-status-landscape.png') });
+    await page.setViewportSize({ width: 412, height: 846 });
 
     await page.getByTestId('camera-screen').waitFor({ timeout: 60_000 });
     expect(standbyState(runtime)).toBe('prepare');
@@ -216,6 +219,28 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
             prefs.getDouble('camera/config/focus-distance'),
         )
         .toBeCloseTo(0.2);
+
+      // A pinch (ctrl + wheel on a desktop) zooms the track; the zoom button cancels it.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('focus-distance-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('camera-preview').hover();
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Control');
+      await page.getByRole('button', { name: 'cancel zoom' }).waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => prefs.containsKey('camera/config/zoom') && prefs.getDouble('camera/config/zoom'))
+        .toBeCloseTo(0.25);
+      const trackZoom = () =>
+        page.evaluate(() => {
+          const v = document.querySelector('video')!.srcObject as MediaStream;
+          return (v.getVideoTracks()[0].getSettings() as { zoom?: number }).zoom;
+        });
+      const zoomed = await trackZoom();
+      expect(zoomed).toBe(175);
+      await page.getByRole('button', { name: 'cancel zoom' }).click();
+      await expect.poll(() => prefs.containsKey('camera/config/zoom')).toBe(false);
+      await expect.poll(trackZoom).toBe(100);
 
       // A second camera start does not probe again.
       await page.reload();
