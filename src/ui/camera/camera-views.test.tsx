@@ -146,3 +146,53 @@ describe('slider debouncing', () => {
     expect(sent).toEqual([5, 7]);
   });
 });
+
+describe('characteristics probe', () => {
+  it('records a fixed-focus lens as without manual focus and still completes the probe', async () => {
+    const { initCameraCharacteristic } = await import('./camera-screen');
+    const sent: { command: string; args: unknown }[] = [];
+    const client = new RuntimeClient('ws://test/bridge', { WebSocket: socketWith({}, sent) }).start();
+    await act(async () => {});
+    const { ScreenLogger } = await import('../runtime/screen-logger');
+    const yes = async () => true;
+    const phone = {
+      isManualExposureSupported: yes,
+      exposureTimeRange: async () => ({ min: 100_000, max: 1_000_000_000 }),
+      sensitivityRange: async () => ({ min: 50, max: 3200 }),
+      isManualFocusSupported: yes,
+      nearestFocusDistance: async () => 0,
+      isExposureCompensationSupported: async () => false,
+      exposureCompensationRange: async () => ({ min: 0, max: 0, step: 0 }),
+      isManualWhiteBalanceSupported: yes,
+      colorTemperatureRange: async () => ({ min: 2000, max: 10000 }),
+    };
+    await initCameraCharacteristic(phone as never, client, new ScreenLogger(client, 'CameraScreen'));
+    const write = sent.find((s) => s.command === 'camera.writeCharacteristics')!.args as {
+      update: Record<string, unknown>;
+    };
+    expect(write.update).toEqual({
+      manualExposure: true,
+      exposureTimeMin: 100_000,
+      exposureTimeMax: 1_000_000_000,
+      sensitivityMin: 50,
+      sensitivityMax: 3200,
+      manualFocus: false,
+      autoExposureCompensation: false,
+      manualWhiteBalance: true,
+      colorTemperatureMin: 2000,
+      colorTemperatureMax: 10000,
+      version: 2,
+    });
+    const logs = sent.filter((s) => s.command === 'log').map((s) => (s.args as { message: string }).message);
+    expect(logs).toEqual([
+      'Camera supports manual exposure',
+      'Camera exposure time range from 0.1 ms to 1000 ms',
+      'Camera exposure sensitivity range from 50 to 3200',
+      'Camera supports manual focus',
+      'Camera has fixed focus, marking manual focus as not supported',
+      'Camera does not support auto exposure compensation',
+      'Camera supports manual white balance',
+      'Camera white balance color temperature range from 2000K to 10000K',
+    ]);
+  });
+});
