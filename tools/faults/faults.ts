@@ -2,6 +2,7 @@
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
+import { inspectDatabase } from './ledger';
 import { DAY_MS, sleep, type FaultDefinition, type FaultRun } from './matrix';
 
 const between = (run: FaultRun, min: number, max: number) => min + run.random() * (max - min);
@@ -88,8 +89,13 @@ export const sigkill: FaultDefinition = {
       if (duringStart) early++;
       await sleep(duringStart ? between(run, 100, 2500) : between(run, 200, run.t.killAliveMaxMs));
       await run.kill();
+      // The file as the next start finds it.
+      const { integrity } = inspectDatabase(run.dbPath);
+      if (integrity !== 'ok' && integrity !== 'no database')
+        run.failures.push(`integrity after kill ${i + 1}: ${integrity}`);
     }
-    run.notes.push(`${run.t.kills} kills (${early} during start-up)`);
+    const intact = run.failures.length === 0 ? ', database intact after each' : '';
+    run.notes.push(`${run.t.kills} kills (${early} during start-up)${intact}`);
     await run.drain();
   },
 };

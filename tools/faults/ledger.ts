@@ -26,6 +26,8 @@ export interface Ledger {
   duplicates: number;
   /** Photos the camera could not hand over; the error reached the camera. */
   refused: number;
+  /** The refusals by stage and error code ("write ENOSPC": 12). */
+  refusedBy: Record<string, number>;
   integrity: string;
   /** Why each lost or corrupt photo counts as such (the first few). */
   problems: string[];
@@ -96,12 +98,17 @@ export function account(hub: Hub, thing: string, journalPath: string, dbPath: st
   const expected = new Map<string, string>();
   const handed = new Set<string>();
   let refused = 0;
+  const refusedBy: Record<string, number> = {};
   const pressed = { ignore: 0, retry: 0 };
   for (const e of events) {
     if (e.e === 'intent') expected.set(e.id, e.sha256);
     else if (e.e === 'handed') handed.add(e.id);
-    else if (e.e === 'refused') refused++;
-    else if (e.e === 'pressed') pressed[e.button]++;
+    else if (e.e === 'refused') {
+      refused++;
+      const code = /\b(E[A-Z]{2,}|SQLITE_[A-Z_]+)\b/.exec(e.reason)?.[1] ?? e.reason.slice(0, 40);
+      const key = `${e.stage} ${code}`;
+      refusedBy[key] = (refusedBy[key] ?? 0) + 1;
+    } else if (e.e === 'pressed') pressed[e.button]++;
   }
   const { integrity, rows } = inspectDatabase(dbPath);
   const registered = new Set<string>([...handed, ...rows.keys()]);
@@ -132,6 +139,7 @@ export function account(hub: Hub, thing: string, journalPath: string, dbPath: st
     unannounced: delivery.unannounced,
     duplicates: delivery.duplicates,
     refused,
+    refusedBy,
     integrity,
     problems: problems.slice(0, 10),
     pressed,

@@ -214,6 +214,8 @@ export class FaultRun {
   readonly deviceDir: string;
   readonly journal: string;
   readonly notes: string[] = [];
+  /** Checks that failed during the run (beyond the final books). */
+  readonly failures: string[] = [];
   readonly random: () => number;
   onTmpfs = false;
   private _life: DeviceLife | undefined;
@@ -447,7 +449,10 @@ export class FaultRun {
       out.push(`${this._crashes.length} crash(es): ${this._crashes.slice(0, 2).join('; ')}`);
     const zone = this.logLines('Uncaught error:');
     if (zone) out.push(`${zone} error(s) reported`);
-    if (ledger.refused) out.push(`${ledger.refused} refused at the camera`);
+    if (ledger.refused) {
+      const by = Object.entries(ledger.refusedBy).map(([k, n]) => `${k} ${n}`);
+      out.push(`${ledger.refused} refused at the camera (${by.join(', ')})`);
+    }
     if (ledger.duplicates) out.push(`${ledger.duplicates} uploaded twice`);
     if (ledger.unannounced) out.push(`${ledger.unannounced} stored but unannounced`);
     const { ignore, retry } = ledger.pressed;
@@ -531,8 +536,14 @@ export class FaultMatrix {
       const ledger = account(this.hub, run.thing, run.journal, run.dbPath);
       const notes = [...run.notes, ...run.summaryNotes(ledger)];
       if (failure) notes.unshift(`run failed: ${(failure as Error).message}`);
+      notes.unshift(...run.failures);
       if (ledger.problems.length) notes.push(...ledger.problems.slice(0, 3));
-      const ok = !failure && ledger.lost === 0 && ledger.corrupt === 0 && ledger.integrity === 'ok';
+      const ok =
+        !failure &&
+        run.failures.length === 0 &&
+        ledger.lost === 0 &&
+        ledger.corrupt === 0 &&
+        ledger.integrity === 'ok';
       return row({ ledger, notes, ok, books: { thing: run.thing, journal: run.journal, db: run.dbPath } });
     } catch (error) {
       return row({ notes: [`harness failed: ${(error as Error).stack ?? String(error)}`] });
