@@ -37,7 +37,6 @@ export const CameraConfigKeys = {
   manualWhiteBalanceColorTemperature: 'camera/config/white-balance/manual/color-temperature',
 } as const;
 
-
 const printInt = (v: number | undefined) => (v === undefined ? 'null' : String(v));
 const printEnum = <T extends string>(e: { text(v: T): string }, v: T | undefined) =>
   v === undefined ? 'null' : e.text(v);

@@ -31,6 +31,9 @@ describe('captureTarget', () => {
     expect(names).toEqual(['20261231235959.jpg', '20261231235959-1.jpg', '20261231235959-2.jpg']);
     writeFileSync(join(dir, '20261231235959-3.jpg'), 'x');
     expect(captureTarget(dir, at, (n) => reserved.has(n)).fileName).toBe('20261231235959-4.jpg');
+    // Uploaded, released and deleted: the name is still not handed out again within that second.
+    reserved.clear();
+    expect(captureTarget(dir, at).fileName).toBe('20261231235959-5.jpg');
     expect(names.every((n) => CAPTURE_FILE_NAME.test(n))).toBe(true);
   });
 });

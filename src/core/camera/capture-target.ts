@@ -24,9 +24,16 @@ export interface CaptureTarget {
 const MAX_PER_SECOND = 1000;
 
 /**
+ * Names handed out within the latest second, per directory. A photo whose upload is already done
+ * and whose file the photo manager has deleted must still not lend its name to a later capture of the
+ * same second: deleting the older photo's file would then remove the newer photo.
+ */
+const issued = new Map<string, { stamp: string; names: Set<string> }>();
+
+/**
  * The file a capture at `time` is written to: "<directory>/yyyyMMddHHmmss.jpg", the directory created
  * with its parents. A second capture within the same second would overwrite the first photo, so a name
- * already taken (reserved and not yet uploaded, or on disk) gets a counter after the time stamp
+ * already taken (handed out before, reserved, or on disk) gets a counter after the time stamp
  * ("yyyyMMddHHmmss-1.jpg"); the prefix stays, so the files still sort by capture time.
  */
 export function captureTarget(
@@ -36,10 +43,14 @@ export function captureTarget(
 ): CaptureTarget {
   mkdirSync(directory, { recursive: true });
   const stamp = captureTimeStamp(time);
+  let recent = issued.get(directory);
+  if (!recent || recent.stamp !== stamp) issued.set(directory, (recent = { stamp, names: new Set() }));
   for (let i = 0; i < MAX_PER_SECOND; i++) {
     const fileName = i === 0 ? `${stamp}.jpg` : `${stamp}-${i}.jpg`;
     const path = join(directory, fileName);
-    if (!isTaken(fileName) && !existsSync(path)) return { fileName, path };
+    if (recent.names.has(fileName) || isTaken(fileName) || existsSync(path)) continue;
+    recent.names.add(fileName);
+    return { fileName, path };
   }
   throw new Error(`Too many captures within ${stamp}`);
 }
