@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionIssue } from '../../src/shared/state/client-state';
+import { clockInSync } from '../../src/core/iot/client-manager';
 import {
   clientStateProvider,
   growBatchInfoProvider,
@@ -86,26 +87,44 @@ describe('connecting', () => {
     [2500, true],
     [2501, false],
     [-10_000, true],
-  ])('treats a clock offset of %i ms as synchronised: %s', async (offset, passes) => {
-    sntp.offsetMs = offset;
-    const d = await provisioned();
-    await d.clientManager.connect();
-    if (passes) {
-      expect(state(d)).toMatchObject({ provisioned: true, connected: true });
-      expect(d.lines('ClientOperationManager')).toContain(
-        `Time is synchronized with an offset of ${offset}ms`,
-      );
-    } else {
-      expect(state(d)).toEqual(
-        expect.objectContaining({
-          provisioned: true,
-          connected: false,
-          issue: ConnectionIssue.timeNotSynced,
-        }),
-      );
-      expect(d.clientManager.connected).toBe(false);
-    }
+    [Number.MAX_SAFE_INTEGER, false],
+  ])('judges a measured clock offset of %i ms as in sync: %s', (offset, passes) => {
+    expect(clockInSync(offset)).toBe(passes);
   });
+
+  // Over a real socket the measured offset can come out a little low (by half the round trip, which
+  // grows under load), so these sit where that cannot change the verdict: 2500 can only read lower.
+  it.each([
+    [2500, true],
+    [2600, false],
+    [-10_000, true],
+  ])(
+    'connects only when the time server says the clock is in sync, at an offset of %i ms: %s',
+    async (offset, passes) => {
+      sntp.offsetMs = offset;
+      const d = await provisioned();
+      const started = Date.now();
+      await d.clientManager.connect();
+      if (passes) {
+        expect(state(d)).toMatchObject({ provisioned: true, connected: true });
+        expect(
+          d
+            .lines('ClientOperationManager')
+            .some((l) => l.startsWith('Time is synchronized with an offset of')),
+        ).toBe(true);
+      } else {
+        expect(state(d)).toEqual(
+          expect.objectContaining({
+            provisioned: true,
+            connected: false,
+            issue: ConnectionIssue.timeNotSynced,
+          }),
+        );
+        expect(d.clientManager.connected).toBe(false);
+        expect(broker.subscriptions.filter((x) => x.clientId === THING && x.at >= started)).toEqual([]);
+      }
+    },
+  );
 
   it('goes on without a clock answer, and skips the check when asked', async () => {
     sntp.silent = true;

@@ -31,6 +31,9 @@ import {
 
 /** A phone clock further behind the time server than this is refused (one-sided: ahead passes). */
 export const MAX_CLOCK_OFFSET_MS = 2500;
+
+/** The clock rule: an offset (server minus phone, ms) up to 2500 passes; a phone clock ahead always does. */
+export const clockInSync = (offsetMs: number): boolean => offsetMs <= MAX_CLOCK_OFFSET_MS;
 /** Delay of the handlers' post-subscription step. */
 export const POST_SUBSCRIBE_DELAY_MS = 2000;
 /** How long `reset` waits for one handler to leave its topics before it disconnects anyway. */
@@ -157,7 +160,7 @@ export class ClientManager {
       try {
         const host = this._settings.ntpServer || this._serviceRegion.ntpServer;
         const offset = await queryClockOffset(host, { port: this._settings.ntpPort, timeoutMs: 5000 });
-        if (offset > MAX_CLOCK_OFFSET_MS) {
+        if (!clockInSync(offset)) {
           this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
           this._clientState.set(new ClientState(true, false, ConnectionIssue.timeNotSynced));
           return;

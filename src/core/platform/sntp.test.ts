@@ -45,8 +45,9 @@ describe('queryClockOffset', () => {
     const port = await server((req) => answer(req, -4321));
     const offset = await queryClockOffset('127.0.0.1', { port });
     expect(Number.isInteger(offset)).toBe(true);
-    // The answer's times are the request's own plus the offset, so half the round trip is lost.
-    expect(offset).toBeGreaterThanOrEqual(-4322);
+    // The answer's times are the request's own plus the offset, so half the round trip (a fraction of
+    // a millisecond on an idle machine, more under load) comes off.
+    expect(offset).toBeGreaterThanOrEqual(-4321 - 50);
     expect(offset).toBeLessThanOrEqual(-4321);
   });
 
@@ -56,7 +57,9 @@ describe('queryClockOffset', () => {
       forged.writeUInt32BE(1, 24);
       return [forged, answer(req, 700)];
     });
-    expect(Math.abs((await queryClockOffset('127.0.0.1', { port })) - 700)).toBeLessThanOrEqual(1);
+    const offset = await queryClockOffset('127.0.0.1', { port });
+    expect(offset).toBeGreaterThanOrEqual(700 - 50);
+    expect(offset).toBeLessThanOrEqual(700);
   });
 
   it.each<[string, Answer, RegExp]>([
