@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SecurePreferenceStore } from '../src/core/app/secure-preference-store';
 import { captureDir, testSettings } from '../src/core/app/settings';
 import { StateContainer } from '../src/core/app/state-container';
+import { setZoneErrorHandler } from '../src/core/app/zone';
 import { ClientManager, resetSharedHandlers } from '../src/core/iot/client-manager';
 import { clientStateProvider, taskDefinitionProvider } from '../src/core/iot/providers';
 import { provisioningStatusProvider } from '../src/core/iot/provisioning/providers';
@@ -108,6 +109,8 @@ describe('development run', () => {
         hubPorts: ports,
       });
     };
+    const zoneErrors: unknown[] = [];
+    setZoneErrorHandler((e) => zoneErrors.push(e));
     let run: DevRun | undefined;
     try {
       run = await start();
@@ -175,7 +178,10 @@ describe('development run', () => {
         { id: 'f0e1d2c3-0000-4000-8000-000000000001', checksum: hub.receivedPhotos()[0].sha256 },
       ]);
       expect(run.hub!.receivedPhotos()).toHaveLength(1);
+      // The stopped client's delayed shadow request may still fire into its closed connection.
+      expect(zoneErrors.filter((e) => !/MQTT client is disconnected/.test(String(e)))).toEqual([]);
     } finally {
+      setZoneErrorHandler((e) => console.error('Unhandled error:', e));
       await run?.stop();
       rmSync(root, { recursive: true, force: true });
     }
