@@ -242,6 +242,22 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       await expect.poll(() => prefs.containsKey('camera/config/zoom')).toBe(false);
       await expect.poll(trackZoom).toBe(100);
 
+      // The page menu: a new sequence while one is ongoing, with its toast.
+      await page.getByRole('button', { name: 'more' }).click();
+      const menu = page.getByTestId('camera-menu');
+      await menu.waitFor();
+      expect(await menu.getByRole('button').allTextContents()).toEqual([
+        'Begin a new sequence',
+        'Open settings',
+        'Back to screensaver',
+      ]);
+      await menu.getByRole('button', { name: 'Begin a new sequence' }).click();
+      await page.getByText('A new timelapse sequence will be started with the next photo.').waitFor();
+      expect(runtime.lines('CameraPage')).toContain('Starting a new sequence');
+      expect(
+        runtime.lines('ShutterController').filter((l) => l === 'Starting a new sequence').length,
+      ).toBeGreaterThanOrEqual(2);
+
       // A second camera start does not probe again.
       await page.reload();
       await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
