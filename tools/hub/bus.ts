@@ -27,6 +27,8 @@ export interface Bus {
   close(): Promise<void>;
 }
 
+const MAX_MESSAGE = 128 * 1024;
+
 type Handlers = { filter: string; handler: (message: BusMessage) => void }[];
 
 function dispatch(handlers: Handlers, message: BusMessage): void {
@@ -84,6 +86,13 @@ export class InProcessBroker implements Bus {
       },
       authorizePublish: (client, packet, done) => {
         if (!client) return done(null);
+        // AWS IoT Core knows no QoS 2 and takes at most 128 KB, and ends a connection that tries.
+        if (packet.qos > 1 || Buffer.byteLength(packet.payload ?? '') > MAX_MESSAGE) {
+          o.log(
+            `Refused publish of ${client.id} to ${packet.topic}: QoS ${packet.qos}, ${Buffer.byteLength(packet.payload ?? '')} bytes`,
+          );
+          return done(new Error('Not supported'));
+        }
         const identity = this._identities.get(client);
         if (identity && mayPublish(o.grants(identity), packet.topic)) return done(null);
         o.log(`Refused publish of ${client.id} to ${packet.topic}`);

@@ -236,6 +236,11 @@ describe('hostile input', () => {
     expect(JSON.stringify(hub.shadow('cam-6'))).toBe(before);
     expect(lines.some((l) => l.includes('dropped'))).toBe(true);
     expect(lines.join('\n')).not.toMatch(/TOKEN-abcdef|AAAA/);
+
+    // AWS IoT Core knows no QoS 2 and ends a connection that publishes with it.
+    const closed = new Promise<void>((r) => d.client.once('close', () => r()));
+    d.client.publish(`${SHADOW('cam-6')}/get`, '', { qos: 2 });
+    await closed;
   });
 });
 
