@@ -255,7 +255,7 @@ export function CameraScreen({ page }: { page: CameraPageOps }) {
       const res = await fetch(target.url, {
         method: 'PUT',
         body: photo,
-        headers: { 'Content-Type': 'image/jpeg' },
+        headers: { 'Content-Type': 'image/jpeg', ...runtime.httpHeaders() },
       });
       if (!res.ok)
         log.warning(`Camera: storing ${target.fileName} failed: ${res.status} ${await res.text()}`);
