@@ -46,7 +46,9 @@ try {
     log: (line) => process.stdout.write(`${line}\n`),
   });
 } catch (e) {
-  process.stderr.write(`Cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+  const text = e instanceof Error ? e.message : String(e);
+  const hint = /EADDRINUSE/.test(text) ? ' (is another npm start running?)' : '';
+  process.stderr.write(`Cannot start: ${text}${hint}\n`);
   clearInterval(keepAlive);
   await flush(2000);
   process.exit(1);

@@ -177,7 +177,7 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
             .get(ClientManager)
             .reset()
             .catch(() => {}),
-          new Promise((r) => setTimeout(r, 5000)),
+          new Promise((r) => setTimeout(r, 5000).unref()),
         ]);
       await flush(2000).catch(() => false);
       if (hub) setLocalDevice(hub, undefined);
