@@ -167,9 +167,17 @@ function StandbyButton({ icon, label, onClick }: { icon: ReactNode; label: strin
       <IconButton aria-label={label} onClick={onClick} sx={{ color: 'text.primary' }}>
         {icon}
       </IconButton>
+      {/* The label is part of the target: growers tap the word as often as the icon. */}
       <Typography
         variant="body2"
-        sx={{ fontWeight: 100, color: 'text.primary', textAlign: 'center', fontSize: '0.75rem' }}
+        onClick={onClick}
+        sx={{
+          fontWeight: 100,
+          color: 'text.primary',
+          textAlign: 'center',
+          fontSize: '0.75rem',
+          cursor: 'pointer',
+        }}
       >
         {label}
       </Typography>
