@@ -53,10 +53,11 @@ function page(hub: Hub, message: string): string {
     return `<tr><td>${esc(name)}</td><td>${esc(userName(t.userId))}</td><td>${task}</td><td>${esc(t.attributes.HwModel ?? '')}</td>
       <td><form method="post" action="/unbind"><input type="hidden" name="thing" value="${esc(name)}"><button>Unbind</button></form></td></tr>`;
   });
-  const photos = hub
-    .receivedPhotos()
+  const received = hub.receivedPhotos();
+  // Full-size photos stand in for thumbnails (scaled by the browser), so the page keeps to the newest.
+  const photos = received
     .sort((a, b) => b.receivedAt - a.receivedAt)
-    .slice(0, 200)
+    .slice(0, 30)
     .map((p) => {
       const dt = p.dataPoint ?? {};
       const match =
@@ -110,7 +111,7 @@ ${systems
     .join('')}</select><select name="systemId" required>${options(systems)}</select>
 <input name="interval" type="number" min="1" value="60" required> s, first slot <input name="firstSlot" type="number" min="0" max="3599" value="0" required> s
 <label><input type="checkbox" name="lightControl"> lights on</label><button>Bind</button></form></section>
-<section><h2>Received photos</h2><table><tr><th></th><th>Thing</th><th>Received</th><th>Size</th><th>Kind, captured</th><th>System, batch</th><th>Pixels</th><th>Check</th></tr>${photos.join('')}</table></section>
+<section><h2>Received photos</h2><p>${received.length > 30 ? `The newest 30 of ${received.length}.` : `${received.length} received.`}</p><table><tr><th></th><th>Thing</th><th>Received</th><th>Size</th><th>Kind, captured</th><th>System, batch</th><th>Pixels</th><th>Check</th></tr>${photos.join('')}</table></section>
 </body></html>`;
 }
 
