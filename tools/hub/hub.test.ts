@@ -115,6 +115,14 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
     expect(JSON.parse(await d.next(`${SHADOW('cam-1')}/update/accepted`)).state.reported).toEqual({
       ok: true,
     });
+
+    // Unbinding leaves a task without a system: the device reads it as unassigned.
+    await hub.unbindDevice('cam-1');
+    await d.next(`${SHADOW('cam-1')}/update/accepted`);
+    await d.client.publishAsync(`${SHADOW('cam-1')}/get`, '', { qos: 1 });
+    const unbound = JSON.parse(await d.next(`${SHADOW('cam-1')}/get/accepted`));
+    expect(unbound.state.desired.systemId).toBeUndefined();
+    expect(unbound.state.desired.task.vision.shutter.interval).toBe(300);
   });
 
   it('keeps system, system list and grow batch retained, and refuses what a device may not use', async () => {

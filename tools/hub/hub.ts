@@ -435,9 +435,12 @@ export class Hub {
     await this.setShadowDesired(thingName, desired);
   }
 
-  /** Takes the thing off its system: the desired state names no system and no task. */
+  /**
+   * Takes the thing off its system. The desired state keeps its task but names no system (a shadow
+   * cannot hold null), which a device reads as unassigned; an empty desired state would read as a fault.
+   */
   async unbindDevice(thingName: string): Promise<void> {
-    await this.setShadowDesired(thingName, { systemId: null, task: null });
+    await this.setShadowDesired(thingName, { systemId: null });
   }
 
   /** Updates the desired state of the thing's "task-definition" shadow, as the cloud would. */
