@@ -344,7 +344,10 @@ export class Hub {
       this._publishGrowBatch(batch.systemId);
   }
 
-  /** Harvest: the system has no grow batch any more (its retained message is cleared). */
+  /**
+   * Harvest: the system has no grow batch any more. Its retained message is cleared, which MQTT does
+   * with an empty message that devices subscribed at that moment receive (and cannot decode).
+   */
   endGrowBatch(systemId: string): void {
     const system = this._system(systemId);
     this.state.change(() => delete system.growBatchId);

@@ -8,5 +8,7 @@ export type {
   ExternalBrokerOptions,
 } from './hub';
 export type { StoreFault } from './http';
+export type { IssuedClaim, ProvisioningControl, ProvisioningOptions } from './provisioning';
+export { setLocalDevice, type LocalDevice } from './console';
 export { startMosquitto } from './mosquitto';
 export { connectDevice, type TestDevice } from './test-device';
