@@ -163,6 +163,15 @@ describe('connecting', () => {
     await expect(fresh.clientManager.sendShutterAck('x')).rejects.toThrow('not connected');
   });
 
+  it('cancels the post-subscription request of a connection that was reset', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    await d.clientManager.reset();
+    await sleep(2500);
+    expect(d.lines('TaskDefinitionHandler')).not.toContain('Requesting task definition at client init');
+    expect(d.zoneErrors).toEqual([]);
+  });
+
   it('leaves an unprovisioned device alone', async () => {
     device = await Device.create({ settings: settingsBase });
     await device.clientManager.init();

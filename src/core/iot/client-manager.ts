@@ -183,7 +183,9 @@ export class ClientManager {
     }
     this._log.fine('Subscribing to topics for handlers');
     for (const handler of this._handlers) await handler.subscribe(client, info);
-    setTimeout(() => {
+    clearTimeout(this._postSubscribeTimer);
+    // Cancelled by `reset`: the scripts belong to this connection, not to the next one.
+    this._postSubscribeTimer = setTimeout(() => {
       unawaited(
         (async () => {
           this._log.fine('Running post-subscription scripts for handlers');
@@ -203,8 +205,11 @@ export class ClientManager {
     await Promise.all(this._handlers.map((h) => h.listen(message, payload, client, info)));
   }
 
+  private _postSubscribeTimer?: NodeJS.Timeout;
+
   /** Disconnects and resets the handlers; the client state becomes all unset. */
   async reset(): Promise<void> {
+    clearTimeout(this._postSubscribeTimer);
     this._clientState.set(new ClientState());
     if (!this.connected) return;
     this._log.info('Resetting MQTT client');

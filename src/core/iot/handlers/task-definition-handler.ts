@@ -51,7 +51,11 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
     await this._sendGet(client, clientInfo);
   }
 
+  /** The GET that follows a desired-state update; a reset cancels it with its connection. */
+  private _delayedGet?: NodeJS.Timeout;
+
   override async reset(client: MqttClient, clientInfo: ClientInfo): Promise<void> {
+    clearTimeout(this._delayedGet);
     this.getQueryPending = false;
     const t = this._topics(clientInfo);
     for (const topic of [t.updateAccepted, t.getAccepted, t.getRejected])
@@ -90,7 +94,7 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
     }
     this.getQueryPending = true;
     this._log.fine('Message is for an updated desired state, sending a delayed GET query');
-    setTimeout(() => {
+    this._delayedGet = setTimeout(() => {
       this.getQueryPending = false;
       this._log.info('Requesting task definition after update');
       unawaited(this._sendGet(client, clientInfo));
