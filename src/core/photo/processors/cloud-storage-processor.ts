@@ -308,10 +308,24 @@ export class CloudStorageProcessor extends StorageProcessor {
     }
     this._log.info(`Photo ${id} at ${path} saved to cloud storage`);
     this._log.info(`Reporting data point for photo ${id}`);
-    unawaited(this._clientManager.reportDataPoint(this._dataPoint(photo, url, size, checksum)));
+    const announced = this._clientManager.reportDataPoint(this._dataPoint(photo, url, size, checksum));
     this._log.info(`Data point for photo ${id} reported`);
-    this._photoManager.report(id, this, 'synced');
     this._breaker.report(true);
+    // Synced only once the broker has acknowledged the data point. While the broker is away the data
+    // point waits in memory; a photo reported synced then would lose its file and, with a restart, its
+    // announcement: an object the cloud never learns about. Until the acknowledgement the photo stays
+    // syncing (a restart uploads it again); the queue does not wait for it.
+    unawaited(
+      announced.then(
+        () => this._photoManager.report(id, this, 'synced'),
+        (error) => {
+          this._log.warning(`Data point for photo ${id} was not delivered, uploading it again`, error);
+          this._pending.add(id);
+          this._queue.push(task);
+          this._tryProcess();
+        },
+      ),
+    );
     return true;
   }
 
