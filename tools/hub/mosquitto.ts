@@ -105,7 +105,8 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
         'per_listener_settings false',
         'allow_anonymous false',
         'persistence false',
-        'log_dest stdout',
+        // stderr is unbuffered, so reloads and the listener are seen as they happen
+        'log_dest stderr',
         'log_type error',
         'log_type warning',
         'log_type notice',
