@@ -179,6 +179,23 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
     if (!options.externalBroker) expect(d.client.connected).toBe(false);
   });
 
+  it('comes back after a broker stop with its retained messages, and the device can reconnect', async () => {
+    const hub = await hubAt(tempDir(), options);
+    const user = hub.createUser('Ada');
+    const tent = hub.createSystem(user.id, 'Tent');
+    const cred = await hub.issueDeviceCredentials('cam-5', user.id);
+    const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
+    devices.push(d);
+    const closed = new Promise<void>((r) => d.client.once('close', () => r()));
+    await hub.stopBroker();
+    await closed;
+    await hub.startBroker();
+    const again = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
+    devices.push(again);
+    await again.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/system-info`, { qos: 1 });
+    expect(JSON.parse(await again.next(`core/vision/fd/systems/${tent.id}/system-info`)).id).toBe(tent.id);
+  });
+
   it('hands out upload targets on request and stores the PUT bytes', async () => {
     const hub = await hubAt(tempDir(), { ...options, uploadTargetBatch: 3 });
     const user = hub.createUser('Ada');
@@ -385,23 +402,6 @@ describe('hub connections and state', () => {
     );
     await d.client.publishAsync(`${SHADOW('cam-4')}/get`, '', { qos: 1 });
     expect(JSON.parse(await d.next(`${SHADOW('cam-4')}/get/accepted`)).state.desired.systemId).toBe(tent.id);
-  });
-
-  it('comes back after a broker stop with its retained messages, and the device can reconnect', async () => {
-    const hub = await hubAt(tempDir());
-    const user = hub.createUser('Ada');
-    const tent = hub.createSystem(user.id, 'Tent');
-    const cred = await hub.issueDeviceCredentials('cam-5', user.id);
-    const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
-    devices.push(d);
-    const closed = new Promise<void>((r) => d.client.once('close', () => r()));
-    await hub.stopBroker();
-    await closed;
-    await hub.startBroker();
-    const again = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-5');
-    devices.push(again);
-    await again.client.subscribeAsync(`core/vision/fd/systems/${tent.id}/system-info`, { qos: 1 });
-    expect(JSON.parse(await again.next(`core/vision/fd/systems/${tent.id}/system-info`)).id).toBe(tent.id);
   });
 
   it('refuses to start on a broken state file and leaves the file as it was', async () => {
