@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sigkill } from '../../tools/faults/faults';
+import { brokerKill, sigkill } from '../../tools/faults/faults';
 import { account } from '../../tools/faults/ledger';
 import { FaultMatrix, timingsFromEnv, type FaultRow } from '../../tools/faults/matrix';
 
@@ -45,4 +45,13 @@ describe('the fault matrix harness', () => {
     expect(ledger.delivered).toBe(row.ledger!.delivered - 1);
     expect(ledger.problems[0]).toContain('stored bytes differ');
   });
+
+  it('loses no photo whose data point was still queued when the runtime was killed with the broker away', async () => {
+    const row = await matrix!.run(brokerKill);
+    expect(row.notes.join('; ')).not.toMatch(/run failed|harness failed/);
+    expect(row.ledger).toMatchObject({ lost: 0, corrupt: 0, integrity: 'ok' });
+    // Uploads went on while the broker was away; their photos were uploaded again after the restart.
+    expect(row.ledger!.unannounced).toBeGreaterThan(0);
+    expect(row.ledger!.delivered).toBe(row.ledger!.registered);
+  }, 150_000);
 });

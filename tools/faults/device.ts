@@ -91,8 +91,12 @@ export async function runDevice(configPath: string): Promise<void> {
   setRootLevel(Level.FINER);
   printToStdout();
   installGuardedZone();
-  // The services live until the process ends, even while none of them holds a handle.
-  setInterval(() => {}, 1 << 30);
+  // The services live until the process ends, even while none of them holds a handle; a matrix that
+  // died without stopping this life (SIGKILL) leaves no orphan behind.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(1);
+  }, 1000);
   process.on('SIGTERM', () => process.exit(0));
 
   try {

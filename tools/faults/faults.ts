@@ -118,6 +118,24 @@ export const broker: FaultDefinition = {
   },
 };
 
+export const brokerKill: FaultDefinition = {
+  id: 'broker-kill',
+  title: 'SIGKILL while the broker is stopped',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    await run.hub.stopBroker();
+    try {
+      // Uploads go on with the targets at hand; their data points can only wait.
+      await run.hold(Math.min(run.t.brokerDownMs, Math.max(3000, run.t.phaseMs / 2)));
+      await run.kill();
+    } finally {
+      await run.hub.startBroker();
+    }
+    await run.drain();
+  },
+};
+
 export const storeStatus: FaultDefinition = {
   id: 'store-5xx-403',
   title: 'object store answering 500, 503, 403',
@@ -294,6 +312,7 @@ export const ALL: readonly FaultDefinition[] = [
   baseline,
   sigkill,
   broker,
+  brokerKill,
   storeStatus,
   storeReset,
   diskFull,
