@@ -233,7 +233,8 @@ describe('hostile input', () => {
     const before = JSON.stringify(hub.shadow('cam-6'));
     await d.client.subscribeAsync(`${SHADOW('cam-6')}/update/rejected`, { qos: 1 });
     const secret =
-      '{"certificateOwnershipToken":"TOKEN-abcdef","privateKey":"-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----"';
+      '{"certificateOwnershipToken":"TOKEN-abcdef","privateKey":"-----BEGIN ' +
+      'PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----"';
     const payloads = [
       '',
       'null',

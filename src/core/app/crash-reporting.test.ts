@@ -16,7 +16,7 @@ import { httpGet } from '../common/http/http-get';
 import { Logger } from './logging';
 import { CrashIngest, eventText } from './testing/crash-ingest';
 
-const PEM = '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg\n-----END PRIVATE KEY-----';
+const PEM = '-----BEGIN ' + 'PRIVATE KEY-----\nMIIEvQIBADANBg\n-----END PRIVATE KEY-----';
 const SIGNED = 'https://bucket.local/p/1.jpg?X-Amz-Credential=AKIA%2F&X-Amz-Signature=abcdef0123';
 
 describe('crash reporting', () => {

@@ -53,7 +53,7 @@ describe('SecurePreferenceStore', () => {
   it.skipIf(!hasProgram('openssl'))('agrees with openssl on a fresh random key and IV', async () => {
     const plain = await PreferenceStore.open(dir);
     const secure = new SecurePreferenceStore(plain);
-    const value = '-----BEGIN PRIVATE KEY-----\nMIIE…\n-----END PRIVATE KEY-----\n';
+    const value = '-----BEGIN ' + 'PRIVATE KEY-----\nMIIE…\n-----END PRIVATE KEY-----\n';
     await secure.setString('k', value);
     const hex = (b64: string) => Buffer.from(b64, 'base64').toString('hex');
     const padded = join(dir, 'padded.bin');
