@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 /**
  * The shape every benchmark reports in, so `npm run bench` can print one table. A benchmark is a file
  * `bench/<name>.bench.ts` whose default export runs it and returns its rows; it may also be run alone
@@ -23,7 +25,13 @@ export type Benchmark = () => Promise<BenchRow[]>;
 
 export function printRows(rows: BenchRow[]): void {
   const fmt = (n: number | undefined) =>
-    n === undefined ? '' : Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
+    n === undefined
+      ? ''
+      : Math.abs(n) >= 100
+        ? n.toFixed(0)
+        : Math.abs(n) >= 1
+          ? n.toFixed(2)
+          : n.toPrecision(3);
   const table = rows.map((r) => ({
     benchmark: r.benchmark,
     metric: r.metric,
@@ -35,10 +43,16 @@ export function printRows(rows: BenchRow[]): void {
   console.table(table);
 }
 
-/** Runs a benchmark module's default export when the file is executed directly. */
+/**
+ * Runs a benchmark module's default export when the file is executed directly. With BENCH_ROWS_FILE
+ * set (by `npm run bench`, which runs each benchmark in a process of its own so that one's memory
+ * figures are not another's), the rows are also written there as JSON.
+ */
 export async function runIfMain(meta: ImportMeta, bench: Benchmark): Promise<void> {
-  if (process.argv[1] && new URL(meta.url).pathname === process.argv[1]) {
-    printRows(await bench());
+  if (process.argv[1] && new URL(meta.url).pathname === resolve(process.argv[1])) {
+    const rows = await bench();
+    printRows(rows);
+    if (process.env.BENCH_ROWS_FILE) writeFileSync(process.env.BENCH_ROWS_FILE, JSON.stringify(rows));
   }
 }
 
