@@ -1,6 +1,6 @@
 /**
- * The body of a device life (see device-child.ts): the runtime as start-up builds it, with two
- * adapters for what this machine cannot say, and a synthetic camera.
+ * The body of a device life (see device-child.ts): the runtime as start-up builds it, with an adapter
+ * for what this machine cannot say, and a synthetic camera.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,13 +16,9 @@ import { StateContainer } from '../../src/core/app/state-container';
 import { unawaited } from '../../src/core/app/zone';
 import { ClientManager } from '../../src/core/iot/client-manager';
 import { clientStateProvider } from '../../src/core/iot/providers';
-import { PhotoManager } from '../../src/core/photo/photo-manager';
 import { PhotoManagerFacade } from '../../src/core/photo/photo-manager-facade';
-import { CloudStorageProcessor } from '../../src/core/photo/processors/cloud-storage-processor';
 import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
-import { storageProcessors, type ProcessorFactory } from '../../src/core/photo/processors/storage-processors';
 import { ConnectivityResult, type Connectivity } from '../../src/core/platform/connectivity';
-import type { Photo } from '../../src/core/photo/entities/photo';
 import type { PhotoType } from '../../src/shared/state/photo';
 import { encodeJpeg } from '../../test/photo/support/jpeg-fixtures';
 import type { ChildConfig, JournalEvent } from './protocol';
@@ -36,35 +32,13 @@ const online: Connectivity = {
   onConnectivityChanged: () => () => {},
 };
 
-/**
- * The processor list of the build, with the cloud upload in front when the build does not list it
- * yet: the matrix is about photos reaching the cloud.
- */
-function processorFactories(): { factories: readonly ProcessorFactory[]; added: boolean } {
-  const probe = {
-    get: async (): Promise<Photo | null> => null,
-    report: () => {},
-  } as unknown as PhotoManager;
-  if (storageProcessors.some((create) => create(probe) instanceof CloudStorageProcessor))
-    return { factories: storageProcessors, added: false };
-  return { factories: [(m) => new CloudStorageProcessor(m), ...storageProcessors], added: true };
-}
-
-function serviceList(say: (line: string) => void): ServiceEntry[] {
-  return services.map((e): ServiceEntry => {
-    if (e.type === ConnectivityHealthIndicator)
-      return { ...e, create: () => new ConnectivityHealthIndicator(online) };
-    if (e.type === PhotoManager)
-      return {
-        ...e,
-        create: () => {
-          const { factories, added } = processorFactories();
-          if (added) say('CloudStorageProcessor is not in the build processor list; added in front');
-          return new PhotoManager(factories);
-        },
-      };
-    return e;
-  });
+/** The start-up list, with the connectivity the device has here. */
+function serviceList(): ServiceEntry[] {
+  return services.map((e): ServiceEntry =>
+    e.type === ConnectivityHealthIndicator
+      ? { ...e, create: () => new ConnectivityHealthIndicator(online) }
+      : e,
+  );
 }
 
 async function storeCredentials(settings: Settings, c: ChildConfig['credentials']): Promise<void> {
@@ -101,7 +75,7 @@ export async function runDevice(configPath: string): Promise<void> {
 
   try {
     await storeCredentials(settings, config.credentials);
-    await startRuntime(settings, serviceList(say));
+    await startRuntime(settings, serviceList());
   } catch (error) {
     // As the app's entry does: a failed start-up is reported and the process ends.
     process.stderr.write(`Start-up failed: ${(error as Error).stack ?? String(error)}\n`);
