@@ -1,6 +1,5 @@
 import { Logger } from '../app/logging';
 import { registry } from '../app/service-registry';
-import { unawaited } from '../app/zone';
 import { redactUrl } from '../../shared/redact';
 import { ClientManager } from './client-manager';
 
@@ -56,7 +55,12 @@ export class CloudStorageTargetManager {
     }
     this._log.info('Asking for more cloud upload targets');
     this._lastRequest = now;
-    unawaited(registry.get(ClientManager).askMoreUploadTargets());
+    // Not connected yet (right after start, or while the broker is away) is an expected state, not a
+    // crash: the next read asks again once the ten seconds have passed.
+    registry
+      .get(ClientManager)
+      .askMoreUploadTargets()
+      .catch((error: unknown) => this._log.warning('Could not ask for more cloud upload targets', error));
     return null;
   }
 }
