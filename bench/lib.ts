@@ -53,6 +53,8 @@ export async function runIfMain(meta: ImportMeta, bench: Benchmark): Promise<voi
     const rows = await bench();
     printRows(rows);
     if (process.env.BENCH_ROWS_FILE) writeFileSync(process.env.BENCH_ROWS_FILE, JSON.stringify(rows));
+    // The benchmark has cleaned up after itself; a library's idle handle must not keep the run waiting.
+    process.exit(0);
   }
 }
 
