@@ -1,3 +1,5 @@
+import { afterAll, beforeAll } from 'vitest';
+import { installTrust } from '../trust';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
@@ -85,4 +87,52 @@ export async function startHttpsServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/** What a scripted server answers to every request, until a test changes it. */
+export interface ScriptedReply {
+  status: number;
+  body: Buffer | string;
+  contentType?: string;
+  delayMs?: number;
+}
+
+/**
+ * For a suite: a throwaway CA made trusted by the process, and an HTTPS server on 127.0.0.1 that
+ * answers every request with `reply` (after its delay) and records the request paths. Started in
+ * `beforeAll`, stopped in `afterAll`; `url` is valid once started.
+ */
+export function useScriptedHttpsServer(initial: ScriptedReply): {
+  reply: ScriptedReply;
+  readonly paths: string[];
+  readonly url: string;
+  readonly tls: TestTls;
+} {
+  const tls = makeTestTls();
+  let server: Awaited<ReturnType<typeof startHttpsServer>> | undefined;
+  const scripted = {
+    reply: initial,
+    paths: [] as string[],
+    tls,
+    get url(): string {
+      if (!server) throw new Error('The scripted server is not started yet');
+      return server.url;
+    },
+  };
+  beforeAll(async () => {
+    await installTrust([tls.caFile]);
+    server = await startHttpsServer(tls, (req, res) => {
+      scripted.paths.push(req.url ?? '');
+      const r = scripted.reply;
+      setTimeout(() => {
+        res.writeHead(r.status, r.contentType ? { 'content-type': r.contentType } : {});
+        res.end(r.body);
+      }, r.delayMs ?? 0);
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    tls.cleanup();
+  });
+  return scripted;
 }

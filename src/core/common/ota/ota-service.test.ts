@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { onLogRecord } from '../../app/logging';
-import { makeTestTls, startHttpsServer } from '../../app/testing/test-tls';
-import { installTrust } from '../../app/trust';
+import { useScriptedHttpsServer, type ScriptedReply } from '../../app/testing/test-tls';
 import { BuildInfoService } from '../build-info-service';
 import { OtaService, decodeOtaVersionMeta, encodeOtaVersionMeta } from './ota-service';
 
@@ -15,33 +14,7 @@ const doc = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-interface Reply {
-  status: number;
-  body: string | Buffer;
-  contentType?: string;
-  delayMs?: number;
-}
-
-const tls = makeTestTls();
-let reply: Reply = { status: 200, body: doc() };
-const paths: string[] = [];
-let server: Awaited<ReturnType<typeof startHttpsServer>>;
-
-beforeAll(async () => {
-  await installTrust([tls.caFile]);
-  server = await startHttpsServer(tls, (req, res) => {
-    paths.push(req.url ?? '');
-    const r = reply;
-    setTimeout(() => {
-      res.writeHead(r.status, r.contentType ? { 'content-type': r.contentType } : {});
-      res.end(r.body);
-    }, r.delayMs ?? 0);
-  });
-});
-afterAll(async () => {
-  await server.stop();
-  tls.cleanup();
-});
+const server = useScriptedHttpsServer({ status: 200, body: doc() });
 
 async function loadOta(
   buildNumber: number,
@@ -61,7 +34,7 @@ describe('OtaService', () => {
     [41, false],
     [40, false],
   ])('installed build 41 and an offered build %i: upgradable %s', async (offered, upgradable) => {
-    reply = {
+    server.reply = {
       status: 200,
       body: doc({ build_number: offered }),
       contentType: 'application/json; charset=utf-8',
@@ -69,11 +42,11 @@ describe('OtaService', () => {
     const ota = await loadOta(41);
     expect(ota.upgradable).toBe(upgradable);
     expect(ota.versionMeta?.build_number).toBe(offered);
-    expect(paths.at(-1)).toBe('/ostra-mobile/android/version.json');
+    expect(server.paths.at(-1)).toBe('/ostra-mobile/android/version.json');
   });
 
   it('reads the release time and lists the package under every base URL', async () => {
-    reply = { status: 200, body: doc() };
+    server.reply = { status: 200, body: doc() };
     const ota = await loadOta(41, 'android', `${server.url}/, https://mirror.invalid/base`);
     expect(ota.releaseTime.toISOString()).toBe('2026-05-01T08:00:00.000Z');
     expect(ota.apkPaths).toEqual([
@@ -82,7 +55,7 @@ describe('OtaService', () => {
     ]);
   });
 
-  it.each<[string, Reply]>([
+  it.each<[string, ScriptedReply]>([
     ['an answer after 4 seconds', { status: 200, body: doc(), delayMs: 4000 }],
     [
       'a document without checksum',
@@ -93,7 +66,7 @@ describe('OtaService', () => {
     ['malformed JSON', { status: 200, body: '{"version":' }],
     ['status 500', { status: 500, body: doc({ build_number: 99 }) }],
   ])('%s leaves no document and the app starts normally', async (_, r) => {
-    reply = r;
+    server.reply = r;
     const ota = await loadOta(41);
     expect(ota.versionMeta).toBeUndefined();
     expect(ota.upgradable).toBe(false);
@@ -105,14 +78,14 @@ describe('OtaService', () => {
       (r) => r.loggerName === 'OtaService' && lines.push(`${r.level.name} ${r.message}`),
     );
     // Latin-1 unless declared otherwise.
-    reply = { status: 200, body: Buffer.from(doc({ version: '0.2.0-\u00e9' }), 'latin1') };
+    server.reply = { status: 200, body: Buffer.from(doc({ version: '0.2.0-\u00e9' }), 'latin1') };
     expect((await loadOta(41)).versionMeta?.version).toBe('0.2.0-\u00e9');
-    reply = { status: 404, body: '' };
+    server.reply = { status: 404, body: '' };
     await loadOta(41);
-    const before = paths.length;
+    const before = server.paths.length;
     expect((await loadOta(41, 'linux')).upgradable).toBe(false);
     stop();
-    expect(paths.length).toBe(before);
+    expect(server.paths.length).toBe(before);
     expect(lines).toEqual([
       `FINE Latest build from OTA server: ${doc({ version: '0.2.0-\u00e9' })}`,
       'WARNING OTA query returned unexpected status 404',

@@ -1,41 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { closeCrashReporting, initCrashReporting } from '../../app/crash-reporting';
 import { onLogRecord } from '../../app/logging';
 import { CrashIngest, eventText } from '../../app/testing/crash-ingest';
-import { makeTestTls, startHttpsServer } from '../../app/testing/test-tls';
+import { useScriptedHttpsServer, type ScriptedReply } from '../../app/testing/test-tls';
 import { installTrust } from '../../app/trust';
 import { IpRegionSource } from './ip-region-source';
 import { RegionService } from './region-service';
 import { RegionSource } from './region-source';
 import { ServiceRegionService } from './service-region-service';
 
-interface Reply {
-  status: number;
-  body: Buffer | string;
-  contentType?: string;
-  delayMs?: number;
-}
-
-const tls = makeTestTls();
-let reply: Reply = { status: 200, body: 'US' };
-const paths: string[] = [];
-let server: Awaited<ReturnType<typeof startHttpsServer>>;
-
-beforeAll(async () => {
-  await installTrust([tls.caFile]);
-  server = await startHttpsServer(tls, (req, res) => {
-    paths.push(req.url ?? '');
-    const r = reply;
-    setTimeout(() => {
-      res.writeHead(r.status, r.contentType ? { 'content-type': r.contentType } : {});
-      res.end(r.body);
-    }, r.delayMs ?? 0);
-  });
-});
-afterAll(async () => {
-  await server.stop();
-  tls.cleanup();
-});
+const server = useScriptedHttpsServer({ status: 200, body: 'US' });
 
 const captureLogs = () => {
   const lines: string[] = [];
@@ -56,7 +30,7 @@ class FixedSource extends RegionSource {
 }
 
 describe('region over the IP lookup', () => {
-  it.each<[string, Reply, string, string]>([
+  it.each<[string, ScriptedReply, string, string]>([
     ['a code and a line feed', { status: 200, body: 'DE\n' }, 'DE', 'US'],
     ['CN between spaces', { status: 200, body: '  CN  ' }, 'CN', 'CN'],
     ['lower-case cn', { status: 200, body: 'cn' }, 'cn', 'US'],
@@ -71,7 +45,7 @@ describe('region over the IP lookup', () => {
     ['an empty body', { status: 200, body: '' }, 'US', 'US'],
     ['status 404', { status: 404, body: 'DE' }, 'US', 'US'],
   ])('%s gives region %s and service region %s', async (_, r, region, serviceRegion) => {
-    reply = r;
+    server.reply = r;
     const regions = RegionService.forLookupServer(server.url);
     await regions.load();
     expect(regions.region).toBe(region);
@@ -79,14 +53,14 @@ describe('region over the IP lookup', () => {
     await service.load();
     expect(service.serviceRegion).toBe(serviceRegion);
     expect(service.ntpServer).toBe(region === 'CN' ? 'cn.pool.ntp.org' : 'pool.ntp.org');
-    expect(paths.at(-1)).toBe('/country-iso');
+    expect(server.paths.at(-1)).toBe('/country-iso');
   });
 
   it('logs the lookup lines', async () => {
     const logs = captureLogs();
-    reply = { status: 200, body: 'DE\n' };
+    server.reply = { status: 200, body: 'DE\n' };
     await RegionService.forLookupServer(server.url + '/').load();
-    reply = { status: 503, body: '' };
+    server.reply = { status: 503, body: '' };
     await RegionService.forLookupServer(server.url).load();
     logs.stop();
     expect(logs.lines).toEqual([
@@ -100,17 +74,17 @@ describe('region over the IP lookup', () => {
   });
 
   it('gives up after 3 seconds and on a server it does not trust', async () => {
-    reply = { status: 200, body: 'DE', delayMs: 4000 };
+    server.reply = { status: 200, body: 'DE', delayMs: 4000 };
     const started = Date.now();
     await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBeNull();
     expect(Date.now() - started).toBeLessThan(3900);
 
-    reply = { status: 200, body: 'DE' };
+    server.reply = { status: 200, body: 'DE' };
     await installTrust([]);
     try {
       await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBeNull();
     } finally {
-      await installTrust([tls.caFile]);
+      await installTrust([server.tls.caFile]);
     }
     await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBe('DE');
   });
@@ -121,7 +95,7 @@ describe('a failed lookup', () => {
     const ingest = await new CrashIngest().start();
     await initCrashReporting({ crashDsn: ingest.dsn, applicationId: 'a', buildNumber: 1 });
     try {
-      reply = { status: 200, body: 'DE', delayMs: 4000 };
+      server.reply = { status: 200, body: 'DE', delayMs: 4000 };
       await expect(new IpRegionSource(server.url).determineRegion()).resolves.toBeNull();
       const event = await ingest.waitForEvent((e) => /within 3000 ms/.test(eventText(e)));
       expect(event.exception.values[0].type).toBe('HttpTimeoutError');
