@@ -31,20 +31,9 @@ async function smbclientPuts(samba: SambaServer, dir: string, files: string[]): 
   writeFileSync(auth, `username = ${samba.username}\npassword = ${samba.password}\n`, { mode: 0o600 });
   const conf = join(dir, 'peer-smb.conf');
   writeFileSync(conf, '[global]\n');
-  await run('smbclient', [
-    `//127.0.0.1/${samba.share}`,
-    '-p',
-    String(samba.port),
-    '-A',
-    auth,
-    '-s',
-    conf,
-    '-c',
-    'mkdir peer',
-  ]).catch(() => undefined); // the folder is there from the run before
-  const started = performance.now();
-  for (let i = 0; i < files.length; i++) {
-    await run('smbclient', [
+  // One smbclient session with one command, as a grower would type it.
+  const smbclient = (command: string) =>
+    run('smbclient', [
       `//127.0.0.1/${samba.share}`,
       '-p',
       String(samba.port),
@@ -53,8 +42,12 @@ async function smbclientPuts(samba: SambaServer, dir: string, files: string[]): 
       '-s',
       conf,
       '-c',
-      `put ${files[i]} peer/${i}.jpg`,
+      command,
     ]);
+  await smbclient('mkdir peer').catch(() => undefined); // the folder is there from the run before
+  const started = performance.now();
+  for (let i = 0; i < files.length; i++) {
+    await smbclient(`put ${files[i]} peer/${i}.jpg`);
   }
   return (performance.now() - started) / 1000;
 }

@@ -19,8 +19,9 @@ import { SmbClient } from '../../src/core/platform/smb/smb-client';
 import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-service';
 import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
-import type { PhotoProcessorStatus, PhotoType } from '../../src/shared/state/photo';
+import type { PhotoProcessorStatus } from '../../src/shared/state/photo';
 import type { SambaServer } from '../support/samba';
+import { photo as completePhoto } from '../photo/support/fixtures';
 
 /** A network that is there until the test says otherwise. */
 export class TestConnectivity implements Connectivity {
@@ -164,28 +165,15 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
       const id = fields.id ?? randomUUID();
       const path = join(captureDir, `${id}.jpg`);
       writeFileSync(path, bytes);
-      const photo: Photo = {
+      const photo: Photo = completePhoto({
         id,
         capture_time: new Date(2024, 4, 1, 8, 30, 5),
-        app_launch_time: new Date(2024, 4, 1, 8, 0, 0),
-        sequence_start_time: null,
-        time_offset: 0,
-        type: 'interval' as PhotoType,
-        system_id: 'S1',
-        grow_batch_id: 'B7',
         path,
         file_size: bytes.length,
-        width: null,
-        height: null,
-        orientation: null,
-        checksum: null,
-        shutter_duration: null,
-        status: 'syncing',
         status_cloud: null,
-        status_local: null,
         status_smb: 'syncing',
         ...fields,
-      };
+      });
       await database.photoDao.addPhoto(photo);
       return { ...photo, bytes };
     },

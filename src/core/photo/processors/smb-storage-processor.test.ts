@@ -1,29 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Photo } from '../entities/photo';
 import { smbRemotePath } from './smb-storage-processor';
+import { photo as completePhoto } from '../../../../test/photo/support/fixtures';
 
-const photo = (over: Partial<Photo>): Photo => ({
-  id: 'p1',
-  capture_time: new Date(2024, 4, 1, 8, 30, 5),
-  app_launch_time: new Date(2024, 4, 1, 8, 0, 0),
-  sequence_start_time: null,
-  time_offset: 0,
-  type: 'interval',
-  system_id: 'S1',
-  grow_batch_id: 'B7',
-  path: '/tmp/p1.jpg',
-  file_size: 1,
-  width: null,
-  height: null,
-  orientation: null,
-  checksum: null,
-  shutter_duration: null,
-  status: 'syncing',
-  status_cloud: null,
-  status_local: null,
-  status_smb: 'syncing',
-  ...over,
-});
+/** A photo waiting for the share only. */
+const photo = (over: Partial<Photo>): Photo =>
+  completePhoto({
+    capture_time: new Date(2024, 4, 1, 8, 30, 5),
+    path: '/tmp/p1.jpg',
+    status_cloud: null,
+    status_smb: 'syncing',
+    ...over,
+  });
 
 describe('the path of a photo on the share', () => {
   it.each([
