@@ -160,7 +160,7 @@ describe('CloudStorageProcessor', () => {
     s.network.set('none');
     await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
     const base = Date.now() - 60_000;
-    const shots = [];
+    const shots: { id: string }[] = [];
     for (let i = 0; i < 5; i++) shots.push(await s.shoot({ captureTime: new Date(base + i * 1000) }));
     const puts = countPuts();
     hub.injectStoreFault({ status: 503, untilMs: Date.now() + 3500 });
