@@ -9,7 +9,7 @@ import { registry } from '../../app/service-registry';
 import { trustedCaCertificates } from '../../app/trust';
 import { handleZoneError, unawaited } from '../../app/zone';
 import { ClientManager } from '../../iot/client-manager';
-import { CloudStorageTargetManager, type HandedOutTarget } from '../../iot/upload-target-backlog';
+import { CloudStorageTargetManager } from '../../iot/upload-target-backlog';
 import { reconnectDelay, type ReconnectBackoff } from '../../iot/utils/mqtt-util';
 import { UploadDt, type UploadImageType } from '../../../shared/models/upload-dt';
 import { redactText, redactUrl } from '../../../shared/redact';
