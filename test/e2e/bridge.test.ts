@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
+import { formatRecord, onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { SettingsError, loadSettings, testSettings } from '../../src/core/app/settings';
 import { simpleProvider, StateContainer } from '../../src/core/app/state-container';
@@ -227,6 +227,29 @@ describe('bridge protocol', () => {
     ]);
   });
 
+  it('writes a screen line as one line, marked as the screen, escaped and capped', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const records: LogRecord[] = [];
+    cleanups.push(onLogRecord((r) => records.push(r)));
+    const forged = 'ok\n2026-12-20T06:00:00.000Z INFO    ClientProvisioningManager: FORGED Thing provisioned';
+    await client.call('log', {
+      logger: 'HomeView\r',
+      level: 'INFO',
+      message: forged,
+      error: 'E\u001b[2J\u2028',
+    });
+    await client.call('log', { logger: 'HomeView', level: 'INFO', message: 'x'.repeat(10_000) });
+    const [one, long] = records.filter((r) => r.origin === 'screen').map(formatRecord);
+    expect(one.split('\n')).toHaveLength(1);
+    expect(one).toMatch(
+      /^\S+ INFO {4}screen:HomeView\\r: ok\\n2026.*ClientProvisioningManager: FORGED Thing provisioned \| E\\u001b\[2J\\u2028$/,
+    );
+    expect(long.length).toBeLessThan(4200);
+    expect(long).toMatch(/x… \(6000 more characters\)$/);
+  });
+
   it('reconnects by itself after a runtime restart, showing disconnected in between, and resynchronises', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
@@ -245,7 +268,11 @@ describe('bridge protocol', () => {
 
     const second = await createFixture({ dir, port: first.port });
     second.container.read(clockProvider).set({ at: new Date(2000), label: 'new' });
-    const s2 = await until(client, (s) => s.status === 'connected');
+    // The new runtime may answer before the value is set: its change follows the snapshot.
+    const s2 = await until(
+      client,
+      (s) => s.status === 'connected' && (s.holders.testClockProvider as { label?: string })?.label === 'new',
+    );
     expect(s2.runtimeId).not.toBe(s1.runtimeId);
     expect(s2.holders.testClockProvider).toEqual({ at: 2000, label: 'new' });
   });
