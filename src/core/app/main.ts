@@ -83,7 +83,7 @@ export const services: readonly ServiceEntry[] = [
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
-  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.dataDir), (d) => d.load()),
+  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.applicationId, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
   batch1(LaunchInfoService, () => new LaunchInfoService(), (l) => l.load()),
   batch1(DevLevelService, () => new DevLevelService(), (d) => d.load()),
