@@ -21,22 +21,28 @@ const dir = mkdtempSync(join(tmpdir(), 'start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm start', () => {
-  it('refuses a bad settings file with one line naming the key', async () => {
+  it.each([
+    ['a bad settings file', { iotPort: 'eighty' }, {}, /^Invalid setting "iotPort" in .*bad\.json: /],
+    [
+      'an address beyond loopback without a screen token',
+      {},
+      { SPROUTSCOPE_SCREEN_HOST: '0.0.0.0' },
+      /^Invalid setting "screenToken".*SPROUTSCOPE_SCREEN_HOST.*not loopback$/,
+    ],
+  ])('refuses %s with one line naming the key, before anything starts', async (_name, file, env, line) => {
     const config = join(dir, 'bad.json');
-    writeFileSync(config, JSON.stringify({ iotPort: 'eighty' }));
+    writeFileSync(config, JSON.stringify(file));
     const result = await new Promise<{ code: number; stderr: string; stdout: string }>((resolve) =>
       execFile(
         process.execPath,
         ['--import', 'tsx', join(import.meta.dirname, 'start.ts'), '--config', config],
-        { timeout: 30_000 },
+        { timeout: 30_000, env: { ...process.env, ...env } },
         (error, stdout, stderr) => resolve({ code: error ? Number((error as any).code) : 0, stdout, stderr }),
       ),
     );
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^Invalid setting "iotPort" in .*bad\.json: /),
-    ]);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
   });
 });
 

@@ -63,13 +63,13 @@ describe.skipIf(!hasChromium)('crash reports of a development run', () => {
       await new Promise((r) => setTimeout(r, RUN_MS - (Date.now() - started)));
 
       const files = readdirSync(join(root, 'hub', 'crash-reports')).filter((f) => f.endsWith('.envelope'));
-      expect(files.length).toBeLessThan(20);
+      expect(files.length + run.hub!.crashReportsDropped).toBeLessThan(20);
 
       await client.call('HelpPage.uploadDebugLog', { reference: 'OM-40417' });
       const arrived = () =>
-        run.hub!.crashReports().some((r) =>
-          r.items.some((i) => JSON.stringify(i.payload).includes(debugLogMessage('OM-40417'))),
-        );
+        run
+          .hub!.crashReports()
+          .some((r) => r.items.some((i) => JSON.stringify(i.payload).includes(debugLogMessage('OM-40417'))));
       await expect.poll(arrived, { timeout: 20_000 }).toBe(true);
     } finally {
       client.stop();

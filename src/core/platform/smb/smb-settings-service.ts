@@ -150,8 +150,7 @@ export class SmbSettingsService {
     const username = t.username ?? stored.username;
     // The stored password answers only for the stored share: sent to any other server, it would hand
     // that server a login response for these credentials to crack at leisure.
-    const sameShare =
-      hostname === stored.hostname && share === stored.share && username === stored.username;
+    const sameShare = hostname === stored.hostname && share === stored.share && username === stored.username;
     if (t.password === undefined && !sameShare) {
       return {
         ok: false,
