@@ -311,8 +311,20 @@ describe('runtime client', () => {
     expect(url).toBe('ws://192.0.2.7:8080/bridge?token=a%20b');
     expect(new RuntimeClient(url).httpHeaders()).toEqual({ Authorization: 'Bearer a b' });
     expect(
-      new RuntimeClient(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' })).httpHeaders(),
+      new RuntimeClient(
+        RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' }, undefined),
+      ).httpHeaders(),
     ).toEqual({});
+    // The page keeps the token for its session: a reload of the bare address still connects.
+    const kept = new Map<string, string>();
+    const session = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '?token=t1' }, session);
+    expect(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' }, session)).toBe(
+      'ws://h/bridge?token=t1',
+    );
   });
 });
 
