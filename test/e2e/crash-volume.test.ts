@@ -4,14 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testSettings } from '../../src/core/app/settings';
-import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { debugLogMessage } from '../../src/shared/rules/debug-reference';
 import { RuntimeClient } from '../../src/ui/runtime/runtime-client';
-import { deviceFolders, startDevRun } from '../../tools/dev/dev-run';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
 import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
-import { buildScreen } from '../support/runtime';
+import { startTestDevRun } from '../support/dev-run';
 import { noteSkip } from '../support/skip';
 
 const hasChromium = chromiumPath() !== undefined;
@@ -22,13 +19,7 @@ const RUN_MS = 60_000;
 describe.skipIf(!hasChromium)('crash reports of a development run', () => {
   it('stay few over a minute with a screen and photos, and a debug-log upload arrives', async () => {
     const root = mkdtempSync(join(tmpdir(), 'crash-volume-'));
-    resetSharedHandlers();
-    const run = await startDevRun({
-      settings: deviceFolders(testSettings({ screenPort: 0 }), root),
-      hubDir: join(root, 'hub'),
-      hubPorts: { mqtt: 0, https: 0, sntp: 0, console: 0 },
-      uiDir: await buildScreen(),
-    });
+    const run = await startTestDevRun(root);
     const browser = await launchBrowser();
     const client = new RuntimeClient(run.bridge.socketUrl, { WebSocket: WebSocket as never }).start();
     try {
