@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { HubState } from './state';
 import { connectDevice, type TestDevice } from './test-device';
-import { hasProgram, noteSkip } from '../../test/support/skip';
+import { programMissing, suiteRuns } from '../../test/support/skip';
 
 const SHADOW = (t: string) => `$aws/things/${t}/shadow/name/task-definition`;
 const dirs: string[] = [];
@@ -59,8 +59,7 @@ function https(
   });
 }
 
-const hasMosquitto = hasProgram('mosquitto');
-if (!hasMosquitto) noteSkip('tools/hub against mosquitto', 'mosquitto is not installed');
+const hasMosquitto = suiteRuns('tools/hub against mosquitto', programMissing('mosquitto'));
 
 const brokers: [string, Partial<StartHubOptions>][] = [['in-process broker', {}]];
 if (hasMosquitto) brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
