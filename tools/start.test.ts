@@ -102,7 +102,7 @@ describe('npm start', () => {
     );
     expect(banner.trim().split('\n').slice(-2)).toEqual([
       'Screen       http://127.0.0.1:8080/',
-      expect.stringMatching(/^Hub console  http:\/\/127\.0\.0\.1:8090\/ /),
+      expect.stringMatching(/^Hub console +http:\/\/127\.0\.0\.1:8090\/ /),
     ]);
   });
 });
