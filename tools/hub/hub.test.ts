@@ -286,7 +286,10 @@ describe('object store', () => {
         u.replace(/X-Amz-Signature=([0-9a-f])/, (_m, c) => `X-Amz-Signature=${c === 'a' ? 'b' : 'a'}`),
     ],
     ['a longer expiry', (u: string) => u.replace('X-Amz-Expires=3600', 'X-Amz-Expires=7200')],
-    ['another key', (u: string) => u.replace(/photos\/t\/[0-9a-f]/, 'photos/t/0')],
+    [
+      'another key',
+      (u: string) => u.replace(/photos\/t\/([0-9a-f])/, (_m, c) => `photos/t/${c === '0' ? '1' : '0'}`),
+    ],
     ['no query', (u: string) => u.split('?')[0]],
   ])('refuses a PUT with %s', async (_name, tamper) => {
     const url = tamper(hub.presignUpload('t', 3600));
