@@ -7,12 +7,11 @@ import WebSocket from 'ws';
 import { debugLogMessage } from '../../src/shared/rules/debug-reference';
 import { RuntimeClient } from '../../src/ui/runtime/runtime-client';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
-import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
 import { startTestDevRun } from '../support/dev-run';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/crash-volume.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/crash-volume.test.ts', chromiumUnavailable());
 
 const RUN_MS = 60_000;
 

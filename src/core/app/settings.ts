@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { isLoopback } from '../bridge/access';
+import { Level } from './logging';
 
 const home = homedir();
 const xdg = (variable: string, fallback: string) => process.env[variable] || join(home, fallback);
@@ -71,6 +72,13 @@ export const settingsSchema = z
     ntpPort: z.number().int().min(1).max(65535).default(123),
     /** Overrides the region's time server (for a local responder). */
     ntpServer: z.string().default(''),
+    /**
+     * Lowest level printed to the terminal (`--verbose` means FINER); the debug log records FINER and
+     * above whatever this says.
+     */
+    consoleLogLevel: z
+      .enum(Object.keys(Level) as [keyof typeof Level, ...(keyof typeof Level)[]])
+      .default('INFO'),
   })
   .strict();
 
