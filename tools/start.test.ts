@@ -96,7 +96,7 @@ describe('npm start', () => {
   it('shows INFO and above and ends with the screen address; --verbose shows the FINER lines', async () => {
     const quiet = await startOutput('quiet', []);
     expect(quiet.filter((l) => belowInfo.test(l))).toEqual([]);
-    expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}$/);
     const verbose = await startOutput('verbose', ['--verbose']);
     expect(verbose.filter((l) => / FINER /.test(l)).length).toBeGreaterThan(0);
   }, 60_000);
