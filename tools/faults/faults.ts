@@ -264,6 +264,7 @@ export const clockAhead: FaultDefinition = {
   title: 'device clock a day ahead',
   async run(run) {
     await run.start({ clockOffsetMs: DAY_MS });
+    await run.waitFlowing();
     await run.hold(run.t.phaseMs);
     const whileAhead = run.hub.dataPoints(run.thing, 'upload').length;
     // Expiry is judged on the time server's clock once the clock check has measured the offset.
