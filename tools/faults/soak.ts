@@ -5,7 +5,7 @@
  * descriptors that keep growing, an event-loop lag p99 over 100 ms, or any photo lost.
  */
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { encodeStorageStatus } from '../../src/core/photo/entities/converters';
@@ -22,6 +22,8 @@ interface Sample {
   capture: number;
   syncing: number;
   delivered: number;
+  /** The machine's one-minute load average: lag figures mean little on a machine busy with more. */
+  load: number;
 }
 
 function argValue(name: string): number | undefined {
@@ -130,12 +132,13 @@ async function soak(run: FaultRun): Promise<void> {
           capture: readdirSync(join(run.deviceDir, 'tmp', 'capture')).length,
           syncing: syncingRows(run.dbPath),
           delivered: hub.dataPoints(run.thing, 'upload').length,
+          load: loadavg()[0],
         };
         samples.push(sample);
         process.stdout.write(
           `soak: min ${sample.minute} rss ${sample.rssMiB.toFixed(0)} MiB, heap ${sample.heapMiB.toFixed(0)} MiB, ` +
             `fds ${sample.fds}, lag p99 ${sample.lagP99Ms.toFixed(1)} ms, capture ${sample.capture}, ` +
-            `syncing ${sample.syncing}, delivered ${sample.delivered}\n`,
+            `syncing ${sample.syncing}, delivered ${sample.delivered}, load ${sample.load.toFixed(1)}\n`,
         );
       }
     }
@@ -206,7 +209,7 @@ process.stdout.write(
 );
 process.stdout.write(
   markdownTable(
-    ['Minute', 'RSS MiB', 'Heap MiB', 'FDs', 'Lag p99 ms', 'capture/', 'Syncing', 'Delivered'],
+    ['Minute', 'RSS MiB', 'Heap MiB', 'FDs', 'Lag p99 ms', 'capture/', 'Syncing', 'Delivered', 'Load'],
     samples.map((s) => [
       String(s.minute),
       s.rssMiB.toFixed(0),
@@ -216,6 +219,7 @@ process.stdout.write(
       String(s.capture),
       String(s.syncing),
       String(s.delivered),
+      s.load.toFixed(1),
     ]),
     () => true,
   ) + '\n\n',
