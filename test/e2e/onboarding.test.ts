@@ -7,7 +7,13 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, chromiumUnavailable, launchBrowser, openScreen, screenshotFolder } from '../support/browser';
+import {
+  chromiumPath,
+  chromiumUnavailable,
+  launchBrowser,
+  openScreen,
+  screenshotFolder,
+} from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
 import { suiteRuns } from '../support/skip';
 import { writeQrY4m } from '../support/y4m';
@@ -204,9 +210,12 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     await page.reload();
     await page.getByText(loc.onboardingSettingsTitle).waitFor({ timeout: 30_000 });
     expect(await step(page)).toBe('settings');
+    await settle(page);
     expect(rt.lines('ClientProvisioningManager').filter((l) => l.includes('provisioned'))).toHaveLength(1);
+    // The thing is named by the machine's device id, which an earlier test may have bound already:
+    // any page past onboarding will do.
     await button(page, 'Done').click();
-    await page.getByText(loc.taskConfigurationClusterTitle).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('onboarding-page').count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
 
   it('shows the toast for a foreign QR code once, and stays on the scanner', async () => {
