@@ -78,6 +78,8 @@ describe('startRuntime', () => {
       'PreferenceStore',
       'SecurePreferenceStore',
       'PhotoDatabase',
+      'SlotLedger',
+      'SlotLedgerReader',
       'Gallery',
       'RegionService',
       'DeviceInfoService',

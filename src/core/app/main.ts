@@ -13,6 +13,8 @@ import { ClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
 import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
 import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
+import { SlotLedger } from '../ledger/slot-ledger';
+import { SlotLedgerReader } from '../ledger/slot-ledger-reader';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { PhotoManagerFacade } from '../photo/photo-manager-facade';
@@ -29,7 +31,7 @@ import { Level, Logger, setRootLevel } from './logging';
 import { PreferenceStore } from './preference-store';
 import { SecurePreferenceStore } from './secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, photoDbPath, type Settings } from './settings';
+import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from './settings';
 import { StateContainer } from './state-container';
 import { installTrust } from './trust';
 import { debugLog } from './debug-log';
@@ -80,6 +82,9 @@ export const services: readonly ServiceEntry[] = [
   setup(PreferenceStore, (s) => PreferenceStore.open(s.dataDir)),
   setup(SecurePreferenceStore, () => new SecurePreferenceStore(registry.get(PreferenceStore))),
   setup(PhotoDatabase, (s) => PhotoDatabase.open(photoDbPath(s))),
+  // Never fails start-up: a ledger that cannot be opened is registered unavailable and says why.
+  setup(SlotLedger, (s) => SlotLedger.open(slotLedgerPath(s))),
+  setup(SlotLedgerReader, () => registry.get(SlotLedger)),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
