@@ -81,6 +81,7 @@ describe('startRuntime', () => {
       'SlotLedger',
       'SlotLedgerReader',
       'Gallery',
+      'CaptureLease',
       'RegionService',
       'DeviceInfoService',
       'BuildInfoService',
@@ -97,6 +98,7 @@ describe('startRuntime', () => {
       'PhotoManagerFacade',
       'ShutterController',
       'CameraConfig',
+      'CaptureCoordinator',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);

@@ -11,6 +11,8 @@ import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
+import { CaptureLease } from '../bridge/capture-lease';
+import { CaptureCoordinator } from '../capture/capture-coordinator';
 import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
 import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
 import { SlotLedger } from '../ledger/slot-ledger';
@@ -87,6 +89,7 @@ export const services: readonly ServiceEntry[] = [
   setup(SlotLedgerReader, () => registry.get(SlotLedger)),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
+  setup(CaptureLease, () => new CaptureLease()),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
   batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
@@ -103,6 +106,8 @@ export const services: readonly ServiceEntry[] = [
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController()),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
+  // Before the listeners start, so that it sees the first schedule and fills in the time off first.
+  final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */

@@ -3,6 +3,7 @@ import { captureDir, type Settings } from '../app/settings';
 import type { ServiceRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
 import { BridgeServer } from './bridge-server';
+import { CaptureLease } from './capture-lease';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
@@ -41,6 +42,9 @@ export async function startBridge(
     token: settings.screenToken,
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     maxUploadBytes: options.maxUploadBytes,
+    onSessionEnd: (session) => {
+      if (registry.has(CaptureLease)) registry.get(CaptureLease).release(session);
+    },
   });
   await server.start();
   return server;

@@ -12,6 +12,14 @@ import { PhotoDatabase } from './photo-database';
 import type { StorageProcessor } from './processors/storage-processor';
 import { storageProcessors, type ProcessorFactory } from './processors/storage-processors';
 
+/** A second registration of a photo id: refused before anything was written. */
+export class DuplicatePhotoError extends Error {
+  override name = 'DuplicatePhotoError';
+  constructor(readonly photoId: string) {
+    super(`Photo ${photoId} is already registered`);
+  }
+}
+
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
 
@@ -33,6 +41,9 @@ export class PhotoManager {
   private _lastPhotoId: string | null = null;
   private _lastPhotoPath: string | null = null;
   private _lastPhotoDeletable = false;
+  /** Ids whose registration is under way: a second one arriving meanwhile is a duplicate too. */
+  private readonly _registering = new Set<string>();
+  private readonly _registeredListeners = new Set<(photo: Readonly<Photo>) => void>();
 
   constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
     this.appLaunchTime = registry.get(LaunchInfoService).launchTime;
@@ -57,10 +68,20 @@ export class PhotoManager {
     restore.unref?.();
   }
 
+  /** Called with every photo once its row is written; returns the unsubscribe. */
+  onRegistered(listener: (photo: Readonly<Photo>) => void): () => void {
+    this._registeredListeners.add(listener);
+    return () => this._registeredListeners.delete(listener);
+  }
+
   /**
    * Records a new photo and queues it at every enabled processor. A file that is missing records a
    * `captureFailed` photo; an unreadable JPEG header is tolerated; a failing insert or checksum read
    * reaches the caller.
+   *
+   * An id that already has a photo (two screens, or a screen and the runtime, answering one slot) is
+   * refused with a `DuplicatePhotoError` before anything is written, and its file is removed, unless
+   * it is the very file of the photo already registered.
    */
   async register(
     captureTime: Date,
@@ -74,6 +95,44 @@ export class PhotoManager {
   ): Promise<void> {
     const processors = this.processors;
     this._log.info(`Adding photo ${path} of type ${PhotoType.text(type)} via execution ${id} to manager`);
+    if (this._registering.has(id)) return this._refuseDuplicate(id, path, null);
+    this._registering.add(id);
+    try {
+      const existing = await this._database.photoDao.findPhotoById(id);
+      if (existing) return await this._refuseDuplicate(id, path, existing.path);
+      await this._register(
+        processors,
+        captureTime,
+        id,
+        growBatchId,
+        path,
+        sequenceStartTime,
+        shutterDuration,
+        systemId,
+        type,
+      );
+    } finally {
+      this._registering.delete(id);
+    }
+  }
+
+  private async _refuseDuplicate(id: string, path: string, registeredPath: string | null): Promise<never> {
+    this._log.warning(`Photo ${id} is already registered, refusing ${path}`);
+    if (registeredPath !== path) await fsp.rm(path, { force: true }).catch(() => undefined);
+    throw new DuplicatePhotoError(id);
+  }
+
+  private async _register(
+    processors: readonly StorageProcessor[],
+    captureTime: Date,
+    id: string,
+    growBatchId: string | null,
+    path: string,
+    sequenceStartTime: Date | null,
+    shutterDuration: number,
+    systemId: string,
+    type: PhotoType,
+  ): Promise<void> {
     const base: Photo = {
       id,
       capture_time: captureTime,
@@ -148,11 +207,23 @@ export class PhotoManager {
     this._lastPhotoDeletable = photo.status === 'ditched';
 
     for (const processor of taking) unawaited(processor.register(id, true));
+    this._announce(photo);
   }
 
   private async _captureFailed(photo: Photo): Promise<void> {
     this._log.warning(`Capture failure, file ${photo.path} does not exist, skipping`);
     await this._database.photoDao.addPhoto(photo);
+    this._announce(photo);
+  }
+
+  private _announce(photo: Photo): void {
+    for (const listener of [...this._registeredListeners]) {
+      try {
+        listener({ ...photo });
+      } catch (error) {
+        this._log.warning('Photo registration listener failed', error);
+      }
+    }
   }
 
   async get(photoId: string): Promise<Photo | null> {
