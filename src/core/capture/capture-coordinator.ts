@@ -21,8 +21,6 @@ import type { ShutterOperation } from '../../shared/state/shutter';
 import { CaptureFailure, createBackend, type CaptureBackend } from './capture-backend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** A slot signal further than this from the next shutter time was not a planned slot's. */
-const SLOT_MATCH_MS = 60_000;
 
 interface Slot {
   executionId: string;
@@ -43,6 +41,17 @@ export function slotsBetween(from: number, to: number, plan: LedgerPlan): number
     if (t >= to) return out;
     out.push(t);
   }
+}
+
+/**
+ * The latest planned slot at or before `now`: the one a shutter signal at `now` stands for. Two
+ * slots are never further apart than the interval plus the first slot (the hour's last gap).
+ */
+export function currentSlot(now: number, plan: LedgerPlan): number {
+  const next = (t: number) => nextShutterTime(new Date(t), plan.interval, plan.firstSlot).getTime();
+  let slot = next(now - (plan.interval + Math.max(0, plan.firstSlot) + 1) * 1000);
+  for (let n = next(slot); n <= now; n = next(slot)) slot = n;
+  return slot;
 }
 
 /**
@@ -137,13 +146,7 @@ export class CaptureCoordinator {
     const interval = this._shutter.interval;
     const firstSlot = this._shutter.firstSlot;
     if (interval === undefined || firstSlot === undefined) return;
-    const now = Date.now();
-    const planned = this._container.get(nextShutterTimeProvider)?.getTime();
-    // The signal leaves the next shutter time on the slot being taken.
-    const slotTime =
-      planned !== undefined && Math.abs(planned - now) <= SLOT_MATCH_MS
-        ? planned
-        : Math.floor(now / 1000) * 1000;
+    const slotTime = currentSlot(Date.now(), { interval, firstSlot });
     const slot: Slot = { executionId: operation.executionId, slotTime, headless: false };
     this._slots.set(slot.executionId, slot);
     this._ledger.begin(slotTime, slot.executionId, { interval, firstSlot });
