@@ -25,7 +25,7 @@ import { DuplicatePhotoError, PhotoManager } from '../photo/photo-manager';
 import { PhotoManagerFacade } from '../photo/photo-manager-facade';
 import { shutterOperationProvider } from '../shutter/providers';
 import { ShutterController } from '../shutter/shutter-controller';
-import { TaskDefinition } from '../../shared/models/task-definition';
+import { TaskDefinition } from '../../shared/models/task-definition-value';
 import type { GrowBatchInfo } from '../../shared/models/grow-batch-info';
 import type { SlotRecordWire } from '../../shared/state/slot-ledger';
 import { CaptureCoordinator, slotsBetween } from './capture-coordinator';
@@ -249,7 +249,7 @@ describe('CaptureCoordinator', () => {
     expect(f.runs()).toBe(0);
     expect(f.ledger.plan()).toEqual({ interval: 1, firstSlot: 0 });
     f.shutter.unschedule();
-    f.container.read(taskDefinitionProvider).set(new TaskDefinition());
+    f.container.read(taskDefinitionProvider).set(TaskDefinition.idle());
     await new Promise((r) => setTimeout(r, 10));
     expect(f.ledger.plan()).toBeUndefined();
   });
