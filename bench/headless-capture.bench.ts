@@ -86,9 +86,6 @@ export default async function headlessCapture(): Promise<BenchRow[]> {
       peer.push(...b);
       ratios.push(percentile(a, 50) / percentile(b, 50));
     }
-    const captured = ledger
-      .records(0, Number.MAX_SAFE_INTEGER)
-      .filter((r) => r.outcome === 'captured').length;
     const note = `${ROUNDS} interleaved rounds of ${SHOTS}; ratio = median of the rounds' p50 ratios`;
     return [
       {
