@@ -1,26 +1,10 @@
+import { ffmpegStill } from '../../src/core/capture/capture-backend';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** ffmpeg's own test picture as the camera: the V4L2 path differs only in these input arguments. */
-export const ffmpegTestSource = (size = '1920x1080'): string[] => [
-  'ffmpeg',
-  '-hide_banner',
-  '-nostdin',
-  '-loglevel',
-  'error',
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=size=${size}`,
-  '-frames:v',
-  '1',
-  '-q:v',
-  '1',
-  '-f',
-  'image2',
-  '-y',
-  '{output}',
-];
+export const ffmpegTestSource = (size = '1920x1080'): string[] =>
+  ffmpegStill(['-f', 'lavfi', '-i', `testsrc2=size=${size}`], '{output}');
 
 /**
  * A stand-in for Termux:API's `termux-camera-photo -c ID FILE` (the real one exists only on a phone):

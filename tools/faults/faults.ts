@@ -1,6 +1,7 @@
 /** The faults of the matrix, one at a time and then mixed. */
 import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
+import { ffmpegTestSource } from '../../test/capture/support';
 import { hasProgram } from '../../test/support/skip';
 import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
@@ -348,25 +349,7 @@ function screenClosed(backend: 'auto' | 'screen'): FaultDefinition {
       run.stopCamera();
       run.useSettings({
         captureBackend: backend,
-        captureCommand: [
-          'ffmpeg',
-          '-hide_banner',
-          '-nostdin',
-          '-loglevel',
-          'error',
-          '-f',
-          'lavfi',
-          '-i',
-          'testsrc2=size=640x480',
-          '-frames:v',
-          '1',
-          '-q:v',
-          '2',
-          '-f',
-          'image2',
-          '-y',
-          '{output}',
-        ],
+        captureCommand: ffmpegTestSource('640x480'),
       });
       await run.start();
       await run.hub.bindDevice(run.thing, run.identity.systemId, {

@@ -59,21 +59,32 @@ export function captureArguments(name: BackendName, settings: Settings, output: 
     );
   }
   if (name === 'termux') return [TERMUX_COMMAND, '-c', values['{cameraId}'], output];
-  return [
-    'ffmpeg',
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
+  const input = [
     '-f',
     'v4l2',
     ...(settings.captureInputFormat ? ['-input_format', settings.captureInputFormat] : []),
     ...(settings.captureResolution ? ['-video_size', settings.captureResolution] : []),
     '-i',
     settings.captureDevice,
-    // Let the device's auto exposure settle on a few frames, then keep one at the best JPEG quality.
-    '-vf',
-    'select=gte(n\\,5)',
+  ];
+  // Let the device's auto exposure settle on a few frames, then keep one.
+  return ffmpegStill(input, output, ['-vf', 'select=gte(n\\,5)']);
+}
+
+/** ffmpeg writing one frame of `input` as a JPEG at its best quality. */
+export function ffmpegStill(
+  input: readonly string[],
+  output: string,
+  filters: readonly string[] = [],
+): string[] {
+  return [
+    'ffmpeg',
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    ...input,
+    ...filters,
     '-frames:v',
     '1',
     '-q:v',

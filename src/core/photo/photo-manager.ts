@@ -20,6 +20,21 @@ export class DuplicatePhotoError extends Error {
   }
 }
 
+/**
+ * The arguments of `register`: capture time, photo id (the execution id), grow batch id, file path,
+ * sequence start time, shutter duration in ms, system id, photo type.
+ */
+type RegisterArgs = [
+  captureTime: Date,
+  id: string,
+  growBatchId: string | null,
+  path: string,
+  sequenceStartTime: Date | null,
+  shutterDuration: number,
+  systemId: string,
+  type: PhotoType,
+];
+
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
 
@@ -41,8 +56,8 @@ export class PhotoManager {
   private _lastPhotoId: string | null = null;
   private _lastPhotoPath: string | null = null;
   private _lastPhotoDeletable = false;
-  /** Ids whose registration is under way: a second one arriving meanwhile is a duplicate too. */
-  private readonly _registering = new Set<string>();
+  /** Ids whose registration is under way, with their files: a second one meanwhile is a duplicate too. */
+  private readonly _registering = new Map<string, string>();
   private readonly _registeredListeners = new Set<(photo: Readonly<Photo>) => void>();
 
   constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
@@ -83,40 +98,23 @@ export class PhotoManager {
    * refused with a `DuplicatePhotoError` before anything is written, and its file is removed, unless
    * it is the very file of the photo already registered.
    */
-  async register(
-    captureTime: Date,
-    id: string,
-    growBatchId: string | null,
-    path: string,
-    sequenceStartTime: Date | null,
-    shutterDuration: number,
-    systemId: string,
-    type: PhotoType,
-  ): Promise<void> {
+  async register(...args: RegisterArgs): Promise<void> {
+    const [, id, , path, , , , type] = args;
     const processors = this.processors;
     this._log.info(`Adding photo ${path} of type ${PhotoType.text(type)} via execution ${id} to manager`);
-    if (this._registering.has(id)) return this._refuseDuplicate(id, path, null);
-    this._registering.add(id);
+    const inFlight = this._registering.get(id);
+    if (inFlight !== undefined) return this._refuseDuplicate(id, path, inFlight);
+    this._registering.set(id, path);
     try {
       const existing = await this._database.photoDao.findPhotoById(id);
       if (existing) return await this._refuseDuplicate(id, path, existing.path);
-      await this._register(
-        processors,
-        captureTime,
-        id,
-        growBatchId,
-        path,
-        sequenceStartTime,
-        shutterDuration,
-        systemId,
-        type,
-      );
+      await this._register(processors, ...args);
     } finally {
       this._registering.delete(id);
     }
   }
 
-  private async _refuseDuplicate(id: string, path: string, registeredPath: string | null): Promise<never> {
+  private async _refuseDuplicate(id: string, path: string, registeredPath: string): Promise<never> {
     this._log.warning(`Photo ${id} is already registered, refusing ${path}`);
     if (registeredPath !== path) await fsp.rm(path, { force: true }).catch(() => undefined);
     throw new DuplicatePhotoError(id);
@@ -124,14 +122,7 @@ export class PhotoManager {
 
   private async _register(
     processors: readonly StorageProcessor[],
-    captureTime: Date,
-    id: string,
-    growBatchId: string | null,
-    path: string,
-    sequenceStartTime: Date | null,
-    shutterDuration: number,
-    systemId: string,
-    type: PhotoType,
+    ...[captureTime, id, growBatchId, path, sequenceStartTime, shutterDuration, systemId, type]: RegisterArgs
   ): Promise<void> {
     const base: Photo = {
       id,
