@@ -8,15 +8,13 @@ import { SlotLedger } from '../../src/core/ledger/slot-ledger';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { ffmpegTestSource } from '../capture/support';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumUnavailable, launchBrowser } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
-import { hasProgram, noteSkip } from '../support/skip';
+import { programMissing, suiteRuns } from '../support/skip';
 import { growerWithDevice, openCameraScreen } from './camera-support';
 
-const hasChromium = chromiumPath() !== undefined;
-const hasFfmpeg = hasProgram('ffmpeg');
-if (!hasChromium) noteSkip('test/e2e/capture-owner.test.ts (two screens)', 'chromium not installed');
-if (!hasFfmpeg) noteSkip('test/e2e/capture-owner.test.ts', 'ffmpeg not installed');
+const hasFfmpeg = suiteRuns('test/e2e/capture-owner.test.ts', programMissing('ffmpeg'));
+const hasChromium = suiteRuns('test/e2e/capture-owner.test.ts (two screens)', chromiumUnavailable());
 
 let hubDir: string;
 let hub: Hub;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegTestSource, writeTermuxStandIn } from '../../../test/capture/support';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
-import { hasProgram, noteSkip } from '../../../test/support/skip';
+import { hasProgram, programMissing, suiteRuns } from '../../../test/support/skip';
 import { testSettings, type Settings } from '../app/settings';
 import { getJpegInfo } from '../photo/jpeg';
 import {
@@ -49,8 +49,7 @@ function processState(pid: number): string {
 const settings = (over: Partial<Settings>) => testSettings({ captureTimeLimitMs: 10_000, ...over });
 const target = () => join(capture, '20261220100000.jpg');
 
-const haveFfmpeg = hasProgram('ffmpeg');
-if (!haveFfmpeg) noteSkip('capture backend (ffmpeg)', 'ffmpeg is not installed');
+const haveFfmpeg = suiteRuns('capture backend with ffmpeg', programMissing('ffmpeg'));
 
 describe('capture backends', () => {
   it.skipIf(!haveFfmpeg)('ffmpeg takes one whole JPEG frame through the argument-list setting', async () => {
