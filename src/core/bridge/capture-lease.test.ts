@@ -118,14 +118,16 @@ describe('the capture lease over the bridge', () => {
       {
         host: '127.0.0.1',
         port: 0,
-        token: '',
+        token: 'lease-test-token',
         uiDir: dir,
         onSessionEnd: (session) => lease.release(session),
       },
     );
     await server.start();
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`);
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, {
+        headers: { Authorization: 'Bearer lease-test-token' },
+      });
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       const answer = new Promise<{ data: { holder: string } }>((resolve) =>
         ws.on('message', (raw) => {
