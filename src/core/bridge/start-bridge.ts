@@ -6,6 +6,7 @@ import { BridgeServer } from './bridge-server';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
+import { deviceMediaSource } from './media-source';
 import { mirroredProviders } from './mirrored-providers';
 
 /** The built screen: dist/ui at the repository's root. */
@@ -41,6 +42,7 @@ export async function startBridge(
     token: settings.screenToken,
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     maxUploadBytes: options.maxUploadBytes,
+    media: deviceMediaSource(registry, settings),
   });
   await server.start();
   return server;
