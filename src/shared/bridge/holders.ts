@@ -60,6 +60,8 @@ export interface ClientStateWire {
 export interface ShutterConfigWire {
   interval: number;
   lightControl: boolean;
+  /** Seconds into each hour of the first photo (the runtime's task carries it). */
+  firstSlot?: number | null;
 }
 
 export interface TaskDefinitionWire {
