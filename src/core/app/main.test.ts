@@ -95,6 +95,9 @@ describe('startRuntime', () => {
       'PhotoManagerFacade',
       'ShutterController',
       'CameraConfig',
+      'StandaloneMode',
+      'PhotoBrowser',
+      'TimelapseService',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);
