@@ -43,7 +43,7 @@ export class PhotoDao {
     this._update = db.prepare(UPDATE);
     // Keyset paging on the capture-time index: a page costs the same at photo 10 and at photo 10,000.
     this._page = db.prepare(
-      `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND (capture_time < @time OR (capture_time = @time AND id < @id)) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
+      `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND capture_time <= @time AND (capture_time < @time OR id < @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
     );
   }
 
