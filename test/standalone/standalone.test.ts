@@ -14,7 +14,12 @@ import { PhotoManager } from '../../src/core/photo/photo-manager';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { StandaloneMode } from '../../src/core/standalone/standalone-mode';
-import { NO_LOCAL_TARGET, STANDALONE_PLAN_KEY } from '../../src/core/standalone/standalone-plan';
+import {
+  LAST_LOCAL_TARGET,
+  NO_LOCAL_TARGET,
+  STANDALONE_PLAN_KEY,
+} from '../../src/core/standalone/standalone-plan';
+import { settingsHandlers } from '../../src/core/bridge/handlers/settings';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
 import { photo } from '../photo/support/fixtures';
 import { startTestRuntime, type TestRuntime } from '../support/runtime';
@@ -95,6 +100,12 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     await mode.setPlan({ interval: 600, firstSlot: 120 });
     expect(rt.registry.get(StateContainer).get(taskDefinitionProvider)?.systemId).toBe('standalone');
     expect(rt.registry.get(ShutterController).paused).toBe(false);
+    // Its last local target stays: without one, every photo would be ditched.
+    const context = { registry: rt.registry } as never;
+    await expect(
+      settingsHandlers['PreferenceStore.setStorageLocal']({ value: false }, context),
+    ).rejects.toThrow(LAST_LOCAL_TARGET);
+    expect(prefs.getBool('storage/local')).toBe(true);
 
     await mode.leave();
     expect(prefs.containsKey(STANDALONE_PLAN_KEY)).toBe(false);

@@ -12,6 +12,9 @@ export class StandaloneModeError extends Error {
 export const NO_LOCAL_TARGET =
   'A standalone camera keeps its photos on this device: turn on "Keep photos on phone" or set up a share first.';
 
+export const LAST_LOCAL_TARGET =
+  'The standalone camera keeps its photos here: keep "Keep photos on phone" or the network share on.';
+
 /** Whether the stored preferences put the device in standalone mode. */
 export const standaloneActive = (prefs: PreferenceStore): boolean =>
   prefs.typeOf(STANDALONE_PLAN_KEY) === 'string';
