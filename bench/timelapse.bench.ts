@@ -20,7 +20,7 @@ import { Level, setRootLevel } from '../src/core/app/logging';
 import { ServiceRegistry, useRegistry } from '../src/core/app/service-registry';
 import { PhotoBrowser, THUMBNAIL_SIZE } from '../src/core/photo/photo-browser';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
-import { encoderArgs, renderTimelapse } from '../src/core/timelapse/timelapse-renderer';
+import { renderTimelapse, sequenceArgs } from '../src/core/timelapse/timelapse-renderer';
 import { photo } from '../test/photo/support/fixtures';
 import { runIfMain, type BenchRow } from './lib';
 
@@ -79,18 +79,7 @@ async function assembly(dir: string): Promise<BenchRow> {
   const peer = async () => {
     const t = performance.now();
     await run('ffmpeg', [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-framerate',
-      '30',
-      '-start_number',
-      '0',
-      '-i',
-      join(numbered, '%06d.jpg'),
-      ...encoderArgs(1920, 1080, false),
+      ...sequenceArgs(join(numbered, '%06d.jpg'), 30, 1920, 1080, false),
       '-f',
       'mp4',
       join(dir, 'peer.mp4'),

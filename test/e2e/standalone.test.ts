@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,22 +6,16 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
+import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { chromiumPath, launchBrowser } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
 import { noteSkip } from '../support/skip';
+import { hasFfmpeg, probeVideo } from '../support/ffprobe';
 import { openCameraScreen } from './camera-support';
 
 const hasChromium = chromiumPath() !== undefined;
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 if (!hasChromium) noteSkip('test/e2e/standalone.test.ts', 'chromium not installed');
 else if (!hasFfmpeg) noteSkip('test/e2e/standalone.test.ts', 'ffmpeg not installed');
 
@@ -50,33 +43,6 @@ afterAll(async () => {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const settle = (page: Page) => page.locator('[data-testid=wizard-bar][data-moving=false]').waitFor();
 const registered = (r: TestRuntime) => r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo'));
-
-function probe(file: string): { frames: number; duration: number; codec: string; pixFmt: string } {
-  const out = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=nb_read_frames,codec_name,pix_fmt:format=duration',
-        '-of',
-        'json',
-        file,
-      ],
-      { encoding: 'utf8' },
-    ),
-  );
-  return {
-    frames: Number(out.streams[0].nb_read_frames),
-    duration: Number(out.format.duration),
-    codec: out.streams[0].codec_name,
-    pixFmt: out.streams[0].pix_fmt,
-  };
-}
 
 describe.skipIf(!hasChromium || !hasFfmpeg)('a standalone camera in Chromium, with no hub anywhere', () => {
   it('starts without activation, takes photos on a one-minute plan, shows them and makes a time-lapse that plays', async () => {
@@ -124,20 +90,24 @@ describe.skipIf(!hasChromium || !hasFfmpeg)('a standalone camera in Chromium, wi
       .poll(() => rt.registry.get(StateContainer).get(nextShutterTimeProvider), { timeout: 10_000 })
       .toBeDefined();
     // Two shots from the button now, then the plan's own at the next full minute.
+    const ofType = (type: string) => registered(rt).filter((l) => l.includes(`PhotoType.${type}`)).length;
     await page.getByTestId('capture-button').click();
-    await expect.poll(() => registered(rt).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => ofType('clientAdhoc'), { timeout: 15_000 }).toBe(1);
     await page.waitForTimeout(1100); // photo names carry whole seconds
     await page.getByTestId('capture-button').click();
-    await expect.poll(() => registered(rt).length, { timeout: 15_000 }).toBe(2);
-    await expect
-      .poll(() => registered(rt).filter((l) => l.includes('PhotoType.interval')).length, { timeout: 80_000 })
-      .toBe(1);
+    await expect.poll(() => ofType('clientAdhoc'), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => ofType('interval'), { timeout: 80_000 }).toBe(1);
+    // The counts below must hold still: no further slot while the page is looked at.
+    rt.registry.get(ShutterController).pause();
+    const taken = registered(rt).length;
     const photos = () =>
       rt.registry
         .get(PhotoDatabase)
         .db.prepare('SELECT status, status_cloud, status_local FROM photo')
         .all() as { status: number; status_cloud: number | null; status_local: number | null }[];
-    await expect.poll(() => photos().filter((p) => p.status_local === 1).length, { timeout: 15_000 }).toBe(3);
+    await expect
+      .poll(() => photos().filter((p) => p.status_local === 1).length, { timeout: 15_000 })
+      .toBe(taken);
     // Nothing waits for a cloud: the cloud processor never took part.
     expect(photos().every((p) => p.status_cloud === null)).toBe(true);
     expect(rt.lines('ClientOperationManager')).not.toContain('Initialing MQTT client');
@@ -150,7 +120,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)('a standalone camera in Chromium, wi
     await page.getByRole('button', { name: loc.photosTitle }).click();
     await page.getByTestId('photos-page').waitFor();
     const tiles = page.getByTestId('photo-tile');
-    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(taken);
     await expect
       .poll(() =>
         tiles
@@ -174,12 +144,14 @@ describe.skipIf(!hasChromium || !hasFfmpeg)('a standalone camera in Chromium, wi
     const fileName = rt.registry.get(StateContainer).get(timelapseStatusProvider).jobs.at(-1)!.fileName!;
     const file = join(rt.settings.galleryDir, fileName);
     expect(existsSync(file)).toBe(true);
-    expect(probe(file)).toEqual({ frames: 3, duration: 0.1, codec: 'h264', pixFmt: 'yuv420p' });
+    const video = probeVideo(file);
+    expect(video).toMatchObject({ frames: taken, codec: 'h264', pixFmt: 'yuv420p' });
+    expect(video.duration).toBeCloseTo(taken / 30, 2);
     // It plays in the page: the browser read its length.
     await expect
       .poll(() => page.getByTestId('timelapse-video').evaluate((v) => (v as HTMLVideoElement).duration), {
         timeout: 15_000,
       })
-      .toBeCloseTo(0.1, 1);
+      .toBeCloseTo(taken / 30, 1);
   }, 240_000);
 });

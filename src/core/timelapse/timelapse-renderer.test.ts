@@ -1,21 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
+import { hasFfmpeg, probeVideo } from '../../../test/support/ffprobe';
 import { listFrames, parseRangeDate } from './timelapse-frames';
 import { renderTimelapse, TimelapseError } from './timelapse-renderer';
-
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -32,36 +23,6 @@ function folder(): { dir: string; out: string } {
   const dir = mkdtempSync(join(tmpdir(), 'timelapse-'));
   dirs.push(dir);
   return { dir, out: join(dir, 'out', 'video.mp4') };
-}
-
-function probe(file: string) {
-  const out = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=nb_read_frames,width,height,pix_fmt,codec_name:format=duration',
-        '-of',
-        'json',
-        file,
-      ],
-      { encoding: 'utf8' },
-    ),
-  );
-  const s = out.streams[0];
-  return {
-    frames: Number(s.nb_read_frames),
-    width: s.width,
-    height: s.height,
-    pixFmt: s.pix_fmt,
-    codec: s.codec_name,
-    duration: Number(out.format.duration),
-  };
 }
 
 const range = { from: DAY.getTime(), to: parseRangeDate('2026-12-19', true) };
@@ -88,7 +49,7 @@ describe.skipIf(!hasFfmpeg)('renderTimelapse with Debian ffmpeg', () => {
       onProgress: (p) => seen.push(p.framesDone),
     });
     expect(result).toMatchObject({ frames: 3, skippedBroken: 2, skippedDark: 0, duration: 0.3 });
-    expect(probe(out)).toEqual({
+    expect(probeVideo(out)).toEqual({
       frames: 3,
       width: 320,
       height: 240,
@@ -122,7 +83,7 @@ describe.skipIf(!hasFfmpeg)('renderTimelapse with Debian ffmpeg', () => {
       daylightOnly: true,
     });
     expect(result).toMatchObject({ frames: 2, skippedDark: 1 });
-    expect(probe(out).frames).toBe(2);
+    expect(probeVideo(out).frames).toBe(2);
   });
 
   it.each([

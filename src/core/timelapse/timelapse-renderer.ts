@@ -88,6 +88,30 @@ export function encoderArgs(width: number, height: number, deflicker: boolean): 
   ];
 }
 
+/** Reads a numbered JPEG sequence (`pattern` like "dir/%06d.jpg" from 0) and encodes it; the output follows. */
+export function sequenceArgs(
+  pattern: string,
+  fps: number,
+  width: number,
+  height: number,
+  deflicker: boolean,
+): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-framerate',
+    String(fps),
+    '-start_number',
+    '0',
+    '-i',
+    pattern,
+    ...encoderArgs(width, height, deflicker),
+  ];
+}
+
 /** Mean grey level of a photo, from a small decode. */
 export async function meanBrightness(path: string): Promise<number> {
   const stats = await sharp(path, { failOn: 'none' }).resize(64, 64, { fit: 'inside' }).greyscale().stats();
@@ -168,18 +192,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
     await runFfmpeg(
       options.ffmpeg ?? 'ffmpeg',
       [
-        '-hide_banner',
-        '-nostdin',
-        '-loglevel',
-        'error',
-        '-y',
-        '-framerate',
-        String(fps),
-        '-start_number',
-        '0',
-        '-i',
-        join(work, '%06d.jpg'),
-        ...encoderArgs(width, height, options.daylightOnly === true),
+        ...sequenceArgs(join(work, '%06d.jpg'), fps, width, height, options.daylightOnly === true),
         '-progress',
         'pipe:1',
         '-nostats',

@@ -219,39 +219,19 @@ export function ConfigurePlanView() {
     interval: shutter.interval,
     existingInterval: config.shutterConfigExisting?.interval,
   });
-  const position = intervalPosition(table, shutter.interval);
-  // The texts name the plan as it is, also when it lies between the slider's entries.
-  const minutes = intervalMinutes(shutter.interval);
   const update = (changes: Partial<typeof shutter>) =>
     intermediateTaskConfigProvider.set(
       intermediateTaskConfigProvider.state.copyWith({ shutterConfig: { ...shutter, ...changes } }),
     );
 
   const interval = (
-    <Box sx={{ flex: 1 }}>
-      <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
-        <Box sx={{ px: 2, pt: 5 }}>
-          <Slider
-            aria-label={loc.taskConfigurationConfigurePlanInterval}
-            min={0}
-            max={table.length - 1}
-            step={1}
-            marks
-            value={position}
-            valueLabelDisplay="on"
-            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-            getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-            onChange={(_e, p) => {
-              const next = table[p as number];
-              if (next !== shutter.interval) update({ interval: next });
-            }}
-          />
-        </Box>
-      </LabelledBox>
-      <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
-        {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
-      </Typography>
-    </Box>
+    <IntervalInput
+      table={table}
+      interval={shutter.interval}
+      onChange={(next) => {
+        if (next !== shutter.interval) update({ interval: next });
+      }}
+    />
   );
   const light = (
     <Box sx={{ flex: 1 }}>
@@ -292,6 +272,39 @@ export function ConfigurePlanView() {
   );
 }
 
+/** The interval slider with its helper text; the texts name the plan as it is, also between entries. */
+function IntervalInput(props: {
+  table: readonly number[];
+  interval: number;
+  onChange(interval: number): void;
+}) {
+  const loc = useLoc();
+  const minutes = intervalMinutes(props.interval);
+  return (
+    <Box sx={{ flex: 1 }}>
+      <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
+        <Box sx={{ px: 2, pt: 5 }}>
+          <Slider
+            aria-label={loc.taskConfigurationConfigurePlanInterval}
+            min={0}
+            max={props.table.length - 1}
+            step={1}
+            marks
+            value={intervalPosition(props.table, props.interval)}
+            valueLabelDisplay="on"
+            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            onChange={(_e, p) => props.onChange(props.table[p as number])}
+          />
+        </Box>
+      </LabelledBox>
+      <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
+        {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The standalone camera's plan: interval and first slot; no grow lights to link. */
 function StandalonePlanView() {
   const loc = useLoc();
@@ -299,7 +312,6 @@ function StandalonePlanView() {
   const landscape = useLandscape();
   const shutter = config.shutterConfig!;
   const table = STANDALONE_INTERVAL_TABLE;
-  const minutes = intervalMinutes(shutter.interval);
   const slots = firstSlotMinutes(shutter.interval);
   const firstMinute = Math.min(Math.trunc((config.firstSlot ?? 0) / 60), slots.at(-1)!);
   const update = (interval: number, minute: number) =>
@@ -316,27 +328,11 @@ function StandalonePlanView() {
         text={loc.taskConfigurationStandalonePlanDescription}
       />
       <Box sx={{ display: 'flex', flexDirection: landscape ? 'row' : 'column', gap: '20px' }}>
-        <Box sx={{ flex: 1 }}>
-          <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
-            <Box sx={{ px: 2, pt: 5 }}>
-              <Slider
-                aria-label={loc.taskConfigurationConfigurePlanInterval}
-                min={0}
-                max={table.length - 1}
-                step={1}
-                marks
-                value={intervalPosition(table, shutter.interval)}
-                valueLabelDisplay="on"
-                valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-                getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-                onChange={(_e, p) => update(table[p as number], firstMinute)}
-              />
-            </Box>
-          </LabelledBox>
-          <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
-            {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
-          </Typography>
-        </Box>
+        <IntervalInput
+          table={table}
+          interval={shutter.interval}
+          onChange={(next) => update(next, firstMinute)}
+        />
         <Box sx={{ flex: 1 }}>
           <LabelledBox label={loc.taskConfigurationFirstSlot}>
             <Box sx={{ px: 2, pt: 5 }}>
