@@ -11,13 +11,14 @@ import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-serv
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { chromiumPath, launchBrowser } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
-import { noteSkip } from '../support/skip';
-import { hasFfmpeg, probeVideo } from '../support/ffprobe';
+import { programMissing, suiteRuns } from '../support/skip';
+import { probeVideo } from '../support/ffprobe';
 import { openCameraScreen } from './camera-support';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/standalone.test.ts', 'chromium not installed');
-else if (!hasFfmpeg) noteSkip('test/e2e/standalone.test.ts', 'ffmpeg not installed');
+const runs = suiteRuns(
+  'test/e2e/standalone.test.ts',
+  chromiumPath() === undefined ? 'chromium is not installed' : programMissing('ffprobe'),
+);
 
 const loc = new AppLocalizationsEn();
 let browser: Browser;
@@ -26,7 +27,7 @@ let runtime: TestRuntime | undefined;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  if (!hasChromium || !hasFfmpeg) return;
+  if (!runs) return;
   [browser, uiDir] = await Promise.all([launchBrowser(), buildScreen()]);
 }, 180_000);
 
@@ -44,7 +45,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const settle = (page: Page) => page.locator('[data-testid=wizard-bar][data-moving=false]').waitFor();
 const registered = (r: TestRuntime) => r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo'));
 
-describe.skipIf(!hasChromium || !hasFfmpeg)('a standalone camera in Chromium, with no hub anywhere', () => {
+describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', () => {
   it('starts without activation, takes photos on a one-minute plan, shows them and makes a time-lapse that plays', async () => {
     // No hub is started: the endpoints point at nothing, and nothing may need them.
     runtime = await startTestRuntime({ uiDir });

@@ -22,7 +22,7 @@ import {
 import { settingsHandlers } from '../../src/core/bridge/handlers/settings';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
 import { photo } from '../photo/support/fixtures';
-import { startTestRuntime, type TestRuntime } from '../support/runtime';
+import { startTestRuntime, TEST_SCREEN_TOKEN, type TestRuntime } from '../support/runtime';
 
 let runtime: TestRuntime | undefined;
 const dirs: string[] = [];
@@ -49,13 +49,21 @@ function get(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; type?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, type: res.headers['content-type'], body: Buffer.concat(chunks) }),
-      );
-    });
+    const req = request(
+      url,
+      { headers: { Authorization: `Bearer ${TEST_SCREEN_TOKEN}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -175,6 +183,7 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
       'media/other/p148',
     ])
       expect((await get(url(path))).status, path).toBe(404);
+    expect((await get(url('media/photo/p148'), { Authorization: 'Bearer wrong' })).status).toBe(401);
     expect((await get(url('media/photo/p148'), { Host: 'evil.example:80' })).status).toBe(403);
     expect((await get(url('media/photo/p148'), { Origin: 'http://evil.example' })).status).toBe(403);
   });

@@ -1,15 +1,5 @@
 import { execFileSync } from 'node:child_process';
 
-/** Whether Debian's ffmpeg (with ffprobe) is installed. */
-export const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 export interface VideoFacts {
   /** Frames decoded, counted by ffprobe. */
   frames: number;

@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
-import { hasFfmpeg, probeVideo } from '../../../test/support/ffprobe';
+import { probeVideo } from '../../../test/support/ffprobe';
+import { programMissing, suiteRuns } from '../../../test/support/skip';
 import { listFrames, parseRangeDate } from './timelapse-frames';
 import { renderTimelapse, TimelapseError } from './timelapse-renderer';
 
@@ -27,7 +28,9 @@ function folder(): { dir: string; out: string } {
 
 const range = { from: DAY.getTime(), to: parseRangeDate('2026-12-19', true) };
 
-describe.skipIf(!hasFfmpeg)('renderTimelapse with Debian ffmpeg', () => {
+const runs = suiteRuns('src/core/timelapse/timelapse-renderer.test.ts', programMissing('ffprobe'));
+
+describe.skipIf(!runs)('renderTimelapse with Debian ffmpeg', () => {
   it('fits frames of other sizes into the video, skips and counts broken ones, and orders by capture time', async () => {
     const { dir, out } = folder();
     writeFileSync(join(dir, nameAt(at(3))), encodeJpeg(320, 240));
