@@ -92,11 +92,23 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
       .toBeDefined();
     // Two shots from the button now, then the plan's own at the next full minute.
     const ofType = (type: string) => registered(rt).filter((l) => l.includes(`PhotoType.${type}`)).length;
-    await page.getByTestId('capture-button').click();
-    await expect.poll(() => ofType('clientAdhoc'), { timeout: 15_000 }).toBe(1);
+    // The button answers once the camera is up; a tap before that takes nothing, so tap until it took one.
+    await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0, null, {
+      timeout: 30_000,
+    });
+    const shoot = async (count: number) => {
+      for (let tap = 0; tap < 5 && ofType('clientAdhoc') < count; tap++) {
+        await page.getByTestId('capture-button').click();
+        await expect
+          .poll(() => ofType('clientAdhoc'), { timeout: 5_000 })
+          .toBe(count)
+          .catch(() => undefined);
+      }
+      expect(ofType('clientAdhoc')).toBe(count);
+    };
+    await shoot(1);
     await page.waitForTimeout(1100); // photo names carry whole seconds
-    await page.getByTestId('capture-button').click();
-    await expect.poll(() => ofType('clientAdhoc'), { timeout: 15_000 }).toBe(2);
+    await shoot(2);
     await expect.poll(() => ofType('interval'), { timeout: 80_000 }).toBe(1);
     // The counts below must hold still: no further slot while the page is looked at.
     rt.registry.get(ShutterController).pause();
