@@ -9,18 +9,17 @@ import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
 import { programMissing, suiteRuns } from '../support/skip';
 import { probeVideo } from '../support/ffprobe';
 import { openCameraScreen } from './camera-support';
 
-const runs = suiteRuns(
-  'test/e2e/standalone.test.ts',
-  chromiumPath() === undefined ? 'chromium is not installed' : programMissing('ffprobe'),
-);
+const runs = suiteRuns('test/e2e/standalone.test.ts', chromiumUnavailable() ?? programMissing('ffprobe'));
 
 const loc = new AppLocalizationsEn();
+const shots = screenshotFolder();
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots.dir, `${name}.png`) });
 let browser: Browser;
 let uiDir: string;
 let runtime: TestRuntime | undefined;
@@ -39,6 +38,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  shots.dispose();
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -75,6 +75,7 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
     await button(page, 'Next').click();
     await settle(page);
     await page.getByText(loc.taskConfigurationStandalonePlanTitle).waitFor();
+    await shot(page, 'standalone-plan');
     expect(await page.getByText(loc.taskConfigurationConfigurePlanLight).count()).toBe(0);
     const interval = page.getByRole('slider', { name: loc.taskConfigurationConfigurePlanInterval });
     await interval.focus();
@@ -130,6 +131,7 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
     await page.getByRole('button', { name: 'back to screensaver' }).click();
     await page.getByTestId('standby-blank').click();
     await page.getByText(loc.standbyStandalonePlan(1)).waitFor();
+    await shot(page, 'standalone-standby');
     await page.getByRole('button', { name: loc.photosTitle }).click();
     await page.getByTestId('photos-page').waitFor();
     const tiles = page.getByTestId('photo-tile');
@@ -141,6 +143,7 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
           .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
       .toBe(true);
+    await shot(page, 'standalone-photos');
     expect(
       await tiles.first().getByText(loc.photosTargetState(loc.photosTargetPhone, 'synced')).count(),
     ).toBe(1);
@@ -154,6 +157,7 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
     await button(page, loc.timelapseMake).click();
     await button(page, loc.timelapseStart).click();
     await page.getByTestId('timelapse-done').waitFor({ timeout: 60_000 });
+    await shot(page, 'standalone-timelapse');
     const fileName = rt.registry.get(StateContainer).get(timelapseStatusProvider).jobs.at(-1)!.fileName!;
     const file = join(rt.settings.galleryDir, fileName);
     expect(existsSync(file)).toBe(true);
