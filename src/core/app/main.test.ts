@@ -99,6 +99,9 @@ describe('startRuntime', () => {
       'ShutterController',
       'CameraConfig',
       'CaptureCoordinator',
+      'StandaloneMode',
+      'PhotoBrowser',
+      'TimelapseService',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);

@@ -24,6 +24,9 @@ import { ConnectivityHealthIndicator } from '../photo/processors/health/connecti
 import { GrowBatchUpdateListener } from '../shutter/listeners/grow-batch-update-listener';
 import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definition-update-listener';
 import { ShutterController } from '../shutter/shutter-controller';
+import { StandaloneMode } from '../standalone/standalone-mode';
+import { TimelapseService } from '../timelapse/timelapse-service';
+import { PhotoBrowser } from '../photo/photo-browser';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
@@ -108,6 +111,9 @@ export const services: readonly ServiceEntry[] = [
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
   // Before the listeners start, so that it sees the first schedule and fills in the time off first.
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
+  final(StandaloneMode, () => new StandaloneMode()),
+  final(PhotoBrowser, (s) => PhotoBrowser.forSettings(s)),
+  final(TimelapseService, (s) => TimelapseService.forSettings(s), (t) => t.init()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */
@@ -124,6 +130,8 @@ export const starters: readonly ((settings: Settings) => void)[] = [
   startCloudClient,
   () => new TaskDefinitionUpdateListener().listen(),
   () => new GrowBatchUpdateListener().listen(),
+  // After the listeners, which schedule the shutter from the task it sets.
+  startStandalone,
 ];
 
 const log = new Logger('main');
@@ -197,8 +205,16 @@ function startCloudClient(): void {
   const r = registry.instance;
   if (!r.has(ClientManager)) return;
   if (r.has(OtaService) && r.get(OtaService).upgradable) return;
+  // A standalone camera never talks to the cloud; leaving the mode starts the client then.
+  if (r.has(StandaloneMode) && r.get(StandaloneMode).active) return;
   const client = r.get(ClientManager);
   unawaited(client.init().then(() => client.connect()));
+}
+
+/** A stored standalone plan runs as the device's task. */
+function startStandalone(): void {
+  const r = registry.instance;
+  if (r.has(StandaloneMode)) r.get(StandaloneMode).start();
 }
 
 export interface Runtime {

@@ -8,6 +8,7 @@ import { CaptureLease } from './capture-lease';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
+import { deviceMediaSource } from './media-source';
 import { mirroredProviders } from './mirrored-providers';
 
 /** The built screen: dist/ui at the repository's root. */
@@ -48,6 +49,7 @@ export async function startBridge(
     onSessionEnd: (session) => {
       if (registry.has(CaptureLease)) registry.get(CaptureLease).release(session);
     },
+    media: deviceMediaSource(registry, settings),
   });
   await server.start();
   return server;

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { photoToRow, rowToPhoto } from '../entities/converters';
+import { encodeStorageStatus, photoToRow, rowToPhoto } from '../entities/converters';
 import type { Photo } from '../entities/photo';
 
 const COLUMNS = [
@@ -34,12 +34,27 @@ export class PhotoDao {
   private readonly _byId: Statement;
   private readonly _insert: Statement;
   private readonly _update: Statement;
+  private readonly _page: Statement;
 
   constructor(db: Database) {
     this._syncing = db.prepare('SELECT * FROM photo WHERE status = 0');
     this._byId = db.prepare('SELECT * FROM photo WHERE id = ?1');
     this._insert = db.prepare(INSERT);
     this._update = db.prepare(UPDATE);
+    // Keyset paging on the capture-time index: a page costs the same at photo 10 and at photo 10,000.
+    this._page = db.prepare(
+      `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND capture_time <= @time AND (capture_time < @time OR id < @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
+    );
+  }
+
+  /** Photos with a file (every status but captureFailed), newest first, older than the cursor. */
+  async findPageBefore(cursor: { time: number; id: string } | null, limit: number): Promise<Photo[]> {
+    const at = cursor ?? { time: Number.MAX_SAFE_INTEGER, id: '' };
+    const rows = this._page.all({ time: at.time, id: cursor ? at.id : '\uffff', limit }) as Record<
+      string,
+      unknown
+    >[];
+    return rows.map(rowToPhoto);
   }
 
   /** Every photo whose overall status is `syncing`, whatever its processor states. */

@@ -10,6 +10,7 @@ import { trustedCaCertificates } from '../../app/trust';
 import { handleZoneError, unawaited } from '../../app/zone';
 import { ClientManager } from '../../iot/client-manager';
 import { CloudStorageTargetManager } from '../../iot/upload-target-backlog';
+import { standaloneActive } from '../../standalone/standalone-plan';
 import { UploadDt, type UploadImageType } from '../../../shared/models/upload-dt';
 import { redactText, redactUrl } from '../../../shared/redact';
 import type { PhotoProcessorStatus, PhotoType } from '../../../shared/state/photo';
@@ -152,6 +153,8 @@ export class CloudStorageProcessor extends StorageProcessor {
   }
 
   get enabled(): boolean {
+    // A standalone camera has no cloud to upload to: its photos must not wait for one.
+    if (standaloneActive(this._preferences)) return false;
     return this._preferences.getBool('storage/cloud') ?? true;
   }
 
