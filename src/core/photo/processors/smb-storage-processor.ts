@@ -36,7 +36,7 @@ export interface SmbTask {
 export const SMB_RETRY_STEP_MS = 30_000;
 export const SMB_BREAKER_THRESHOLD = 4;
 /** Photos one upload stores at most, in one login: a login costs about as much as a few megabytes. */
-export const SMB_BATCH_SIZE = 16;
+export const SMB_BATCH_SIZE = 64;
 
 /** Collaborators a test may hand in; each absent one is looked up in the registry. */
 export interface SmbStorageProcessorDeps {
