@@ -185,8 +185,8 @@ export class CloudStorageProcessor extends StorageProcessor {
     this.active = false;
   }
 
-  async register(photoId: string, isNew: boolean): Promise<void> {
-    const photo = await this._photoManager.get(photoId);
+  async register(photoId: string, isNew: boolean, known?: Photo): Promise<void> {
+    const photo = known ?? (await this._photoManager.get(photoId));
     if (!photo) {
       this._log.warning(`Photo ${photoId} does not exist, skip uploading to cloud`);
       this._photoManager.report(photoId, this, 'syncFailed');
