@@ -6,27 +6,17 @@ import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers'
 import { ShutterController } from '../shutter/shutter-controller';
 import { PhotoStatRange, type PhotoStat, type PhotoStats } from '../../shared/state/photo';
 import { PhotoDatabase } from './photo-database';
-import { queryInWorker } from './photo-stat-worker';
+import { queryInWorker, type StatQuery } from './photo-stat-worker';
 
-/** The figures of one range, as the columns of the statistics row. */
-const COLUMNS: readonly [name: string, expression: (condition: string) => string][] = [
-  ['count', (c) => `COUNT(CASE WHEN ${c} THEN 1 END)`],
-  ['count_syncing', (c) => `COUNT(CASE WHEN ${c} AND status = 0 THEN 1 END)`],
-  ['count_synced', (c) => `COUNT(CASE WHEN ${c} AND status = 1 THEN 1 END)`],
-  ['count_sync_failed', (c) => `COUNT(CASE WHEN ${c} AND status = 2 THEN 1 END)`],
-  ['count_capture_failed', (c) => `COUNT(CASE WHEN ${c} AND status = 3 THEN 1 END)`],
-  ['count_ditched', (c) => `COUNT(CASE WHEN ${c} AND status = 4 THEN 1 END)`],
-  ['avg_shutter_duration', (c) => `AVG(CASE WHEN ${c} THEN shutter_duration END)`],
-  ['total_size', (c) => `SUM(CASE WHEN ${c} THEN file_size END)`],
-  ['avg_size', (c) => `AVG(CASE WHEN ${c} THEN file_size END)`],
-];
+const QUERY =
+  'SELECT COUNT(*) AS count, COUNT(CASE WHEN status = 0 THEN 1 ELSE NULL END) AS count_syncing, COUNT(CASE WHEN status = 1 THEN 1 ELSE NULL END) AS count_synced, COUNT(CASE WHEN status = 2 THEN 1 ELSE NULL END) AS count_sync_failed, COUNT(CASE WHEN status = 3 THEN 1 ELSE NULL END) AS count_capture_failed, COUNT(CASE WHEN status = 4 THEN 1 ELSE NULL END) AS count_ditched, AVG(shutter_duration) AS avg_shutter_duration, SUM(file_size) AS total_size, AVG(file_size) AS avg_size FROM photo WHERE ';
 
 const DAY_MS = 86_400_000;
 
-/** The row condition of a range and its bound (named) parameters; null when the range has no stat now. */
+/** The row condition of a range and its bound parameters; null when the range has no stat now. */
 interface Condition {
   where: string;
-  params: Record<string, unknown>;
+  params: unknown[];
 }
 
 /**
@@ -66,8 +56,8 @@ export class PhotoStatService {
   }
 
   /**
-   * The statistics rows of the ranges that have a condition now, from one pass over the table
-   * (each figure a conditional aggregate), run off the event loop.
+   * The statistics rows of the ranges that have a condition now, one query per range (each can use
+   * its index), all in one read transaction on a worker thread, off the event loop.
    */
   private async _query(ranges: PhotoStatRange[]): Promise<Map<PhotoStatRange, Record<string, unknown>>> {
     const asked: [PhotoStatRange, Condition][] = [];
@@ -78,27 +68,22 @@ export class PhotoStatService {
     }
     const out = new Map<PhotoStatRange, Record<string, unknown>>();
     if (asked.length === 0) return out;
-    const select = asked.flatMap(([, c], i) =>
-      COLUMNS.map(([name, expression]) => `${expression(`(${c.where})`)} AS r${i}_${name}`),
-    );
-    const sql = `SELECT ${select.join(', ')} FROM photo`;
-    const params = Object.assign({}, ...asked.map(([, c]) => c.params)) as Record<string, unknown>;
-    const [combined] = await this._run(sql, params);
+    const rows = await this._run(asked.map(([, c]) => ({ sql: QUERY + c.where, params: c.params })));
     asked.forEach(([range], i) => {
-      const row = Object.fromEntries(COLUMNS.map(([name]) => [name, combined[`r${i}_${name}`]]));
+      const [row] = rows[i];
       this._log.fine(`Stat for range ${PhotoStatRange.text(range)}: ${formatRow(row)}`);
       out.set(range, row);
     });
     return out;
   }
 
-  private async _run(sql: string, params: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+  private async _run(queries: StatQuery[]): Promise<Record<string, unknown>[][]> {
     try {
-      return await queryInWorker(this._database.path, sql, params);
+      return await queryInWorker(this._database.path, queries);
     } catch (e) {
       // The figures matter more than where they are computed.
       this._log.warning('Statistics worker failed, querying on the main thread', e);
-      return this._database.db.prepare(sql).all(params) as Record<string, unknown>[];
+      return Promise.all(queries.map((q) => this._database.rawQuery(q.sql, q.params)));
     }
   }
 
@@ -106,28 +91,28 @@ export class PhotoStatService {
   // are bound.
   private _condition(range: PhotoStatRange): Condition | null {
     const launch = this._launchInfo.launchTime.getTime();
-    const since = (ms: number) => ({ where: `capture_time > ${Date.now() - ms}`, params: {} });
+    const since = (ms: number) => ({ where: `capture_time > ${Date.now() - ms}`, params: [] });
     switch (range) {
       case 'all':
-        return { where: '1', params: {} };
+        return { where: '1', params: [] };
       case 'currentSystem': {
         const systemId = this._container.read(taskDefinitionProvider).systemId;
-        return systemId === undefined ? null : { where: 'system_id = @system', params: { system: systemId } };
+        return systemId === undefined ? null : { where: 'system_id = ?', params: [systemId] };
       }
       case 'currentGrowBatch': {
         const batch = this._container.get(growBatchInfoProvider);
-        return batch === undefined ? null : { where: 'grow_batch_id = @batch', params: { batch: batch.id } };
+        return batch === undefined ? null : { where: 'grow_batch_id = ?', params: [batch.id] };
       }
       case 'lastAppLaunch':
         return {
           where: `app_launch_time = (SELECT MAX(app_launch_time) FROM photo WHERE app_launch_time < ${launch})`,
-          params: {},
+          params: [],
         };
       case 'currentAppLaunch':
-        return { where: `app_launch_time = ${launch}`, params: {} };
+        return { where: `app_launch_time = ${launch}`, params: [] };
       case 'currentSequence': {
         const start = this._shutter.sequenceStartTime;
-        return start === undefined ? null : { where: `sequence_start_time = ${start.getTime()}`, params: {} };
+        return start === undefined ? null : { where: `sequence_start_time = ${start.getTime()}`, params: [] };
       }
       case 'lastMonth':
         return since(30 * DAY_MS);

@@ -15,14 +15,16 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.binding);
 const connections = new Map();
-parentPort.on('message', ({ id, path, sql, params }) => {
+parentPort.on('message', ({ id, path, queries }) => {
   try {
     let db = connections.get(path);
     if (!db) {
       db = new Database(path, { readonly: true, fileMustExist: true });
       connections.set(path, db);
     }
-    parentPort.postMessage({ id, rows: db.prepare(sql).all(params) });
+    // One snapshot for all of them: the figures of one view agree with each other.
+    const rows = db.transaction(() => queries.map((q) => db.prepare(q.sql).all(...q.params)))();
+    parentPort.postMessage({ id, rows });
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.message || e) });
   }
@@ -31,9 +33,17 @@ parentPort.on('message', ({ id, path, sql, params }) => {
 
 const IDLE_MS = 60_000;
 
+/** One statement and its positional parameters. */
+export interface StatQuery {
+  sql: string;
+  params: unknown[];
+}
+
+type Rows = Record<string, unknown>[];
+
 interface Reply {
   id: number;
-  rows?: Record<string, unknown>[];
+  rows?: Rows[];
   error?: string;
 }
 
@@ -42,7 +52,7 @@ let idle: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 const waiting = new Map<
   number,
-  { resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }
+  { resolve: (rows: Rows[]) => void; reject: (e: Error) => void }
 >();
 
 function failAll(error: Error): void {
@@ -73,20 +83,16 @@ function start(): Worker {
   return w;
 }
 
-/** Runs one query with named parameters against the database file at `path`, read-only. */
-export function queryInWorker(
-  path: string,
-  sql: string,
-  params: Record<string, unknown>,
-): Promise<Record<string, unknown>[]> {
+/** Runs the queries against the database file at `path`, read-only, and gives each one's rows. */
+export function queryInWorker(path: string, queries: StatQuery[]): Promise<Rows[]> {
   if (idle !== undefined) clearTimeout(idle);
   const w = (worker ??= start());
   // A query in flight keeps the process (and the worker) alive until it has its answer.
   w.ref();
   const id = nextId++;
-  return new Promise<Record<string, unknown>[]>((resolve, reject) => {
+  return new Promise<Rows[]>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    w.postMessage({ id, path, sql, params });
+    w.postMessage({ id, path, queries });
   }).finally(() => {
     if (waiting.size > 0) return;
     idle = setTimeout(() => {
