@@ -7,14 +7,13 @@ import {
   type SmbUploadFileRequest,
 } from '../../src/core/platform/smb/smb-storage-service-api';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { setTimeout as realSetTimeout } from 'node:timers';
 import { settle } from './fake-clock';
 import { createSmbFixture, type SmbFixture } from './fixture';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('SMB storage processor against Samba', unavailable);
+const sambaRuns = suiteRuns('SMB storage processor against Samba', sambaUnavailable());
 
 /** Every file below a folder, as paths relative to it. */
 function filesBelow(root: string): string[] {
@@ -53,7 +52,7 @@ class WatchedApi extends SmbStorageServiceApi {
   }
 }
 
-describe.skipIf(!!unavailable)('SMB storage processor against Samba', () => {
+describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
   let samba: SambaServer;
   let f: SmbFixture | undefined;
 
