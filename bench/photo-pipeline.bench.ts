@@ -210,10 +210,7 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
     await registerFiles(manager, files, 'warm-up', 2); // first fsync, compiled code
     const command = (program: string, args: string[]) => () => {
       const t = performance.now();
-      execFileSync(program, [...args, ...files], {
-        maxBuffer: 64 * MB,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      execFileSync(program, [...args, ...files], { stdio: ['ignore', 'ignore', 'inherit'] });
       return (performance.now() - t) / 1000;
     };
     let round = 0;
