@@ -11,6 +11,7 @@ import { unawaitedUi } from './async';
 import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
 import { StandbyScreen } from './standby/standby-screen';
+import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
 import {
@@ -78,6 +79,9 @@ export function CameraPage() {
   );
   const layerOpacity = useLayerOpacity(brightness);
   useWakeLock();
+  const lease = useCaptureLease();
+  const holdingLease = useRef(lease.holding);
+  holdingLease.current = lease.holding;
 
   useEffect(() => {
     log.fine(`Camera page initState started, showing camera until ${printLocalDateTime(showCameraUntil!)}`);
@@ -132,7 +136,8 @@ export function CameraPage() {
     }, DIMMING_DELAY_MS);
   }, [brightness, log]);
 
-  const view = chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
+  // A view-only screen leaves the camera to the screen that takes the photos.
+  const view = lease.viewOnly ? 'standby' : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
   useEffect(() => {
     if (view === 'camera') {
       log.fine('Camera view starts');
@@ -248,6 +253,12 @@ export function CameraPage() {
         );
       },
       async shutter(operation, capture) {
+        if (!holdingLease.current) {
+          log.info(
+            `Not capturing for shutter operation ${operation.executionId}: another screen takes the photos`,
+          );
+          return;
+        }
         log.info(`Capturing for shutter operation ${operation.executionId}`);
         const start = Date.now();
         const path = await capture();
@@ -289,6 +300,7 @@ export function CameraPage() {
           nextShutterTime={nextShutterTime}
         />
       )}
+      {lease.viewOnly && <ViewOnlyNotice onTakeOver={lease.takeOver} />}
       <Dialog
         open={viewerOpen}
         fullScreen
