@@ -1,4 +1,5 @@
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { projectRoot } from '../app/assets';
 import { captureDir, type Settings } from '../app/settings';
 import type { ServiceRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
@@ -12,7 +13,7 @@ import { deviceMediaSource } from './media-source';
 import { mirroredProviders } from './mirrored-providers';
 
 /** The built screen: dist/ui at the repository's root. */
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui');
 
 export interface StartBridgeOptions {
   uiDir?: string;
