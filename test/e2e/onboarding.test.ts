@@ -153,9 +153,9 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     await page.getByText(loc.taskConfigurationClusterTitle).waitFor({ timeout: 30_000 });
     await shot(page, 'task-1-mode');
     expect(await button(page, 'Next').count()).toBe(0);
+    // Standalone is offered now; choosing the hub afterwards starts a fresh cloud configuration.
     await page.getByText(loc.taskConfigurationStandaloneTitle).click();
-    await page.getByText(loc.taskConfigurationStandaloneNotSupported).waitFor();
-    expect(await button(page, 'Next').count()).toBe(0);
+    await expect.poll(() => button(page, 'Next').count()).toBe(1);
     await page.getByText(loc.taskConfigurationClusterTitle).click();
     await button(page, 'Next').click();
     await settle(page);
