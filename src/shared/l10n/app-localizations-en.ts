@@ -102,6 +102,35 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraScreensaverTitle = 'Sproutscope';
   readonly cameraScreensaverOpenLens = 'Open Lens';
   readonly cameraScreensaverLastPhoto = 'Last Photo';
+  readonly cameraViewerClose = 'Close';
+  readonly cameraViewerTaken = (time: string) => `Taken ${time}`;
+  readonly cameraViewerNotRecorded = 'Not recorded yet';
+  readonly cameraViewerTarget = (target: string) => {
+    switch (target) {
+      case 'cloud':
+        return 'Oquira Canopy Hub';
+      case 'smb':
+        return 'Network share';
+      case 'local':
+        return 'This phone';
+      default:
+        return target;
+    }
+  };
+  readonly cameraViewerTargetState = (target: string, status: string) =>
+    `${this.cameraViewerTarget(target)}: ${this.cameraViewerStatus(status)}`;
+  readonly cameraViewerStatus = (status: string) => {
+    switch (status) {
+      case 'syncing':
+        return 'Saving…';
+      case 'synced':
+        return 'Saved';
+      case 'syncFailed':
+        return 'Failed';
+      default:
+        return status;
+    }
+  };
   readonly cameraScreensaverSettings = 'Settings';
   readonly cameraScreensaverScreenOff = 'Screen Off';
   readonly cameraScreensaverPaused = 'Timelapse paused awaiting new active grow batch';
@@ -152,6 +181,15 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningOpenAppSettings = 'Open App Settings';
   readonly onboardingScanningAppSettingsUnavailable =
     "Allow this page to use the camera in the browser's site settings, then reload the page.";
+  readonly onboardingScanningPointAtCode = 'Point the camera at the QR code from Oquira Canopy Hub';
+  readonly onboardingScanningLooking = 'looking…';
+  readonly onboardingScanningConsoleHint =
+    'No camera facing the screen? In the hub console, choose "Send to the device on this machine".';
+  readonly onboardingScanningNoCameraHowTo =
+    'This browser was told not to give the camera to this page. Tap the camera or lock sign in the address bar (or open the site settings), set Camera to Allow, then tap Check again.';
+  readonly onboardingScanningCheckAgain = 'Check again';
+  readonly onboardingScanningInsecureScreen = (origin: string) =>
+    `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';

@@ -61,6 +61,15 @@ export abstract class AppLocalizations {
   abstract readonly cameraScreensaverTitle: string;
   abstract readonly cameraScreensaverOpenLens: string;
   abstract readonly cameraScreensaverLastPhoto: string;
+  abstract readonly cameraViewerClose: string;
+  abstract readonly cameraViewerTaken: (time: string) => string;
+  abstract readonly cameraViewerNotRecorded: string;
+  /** select: cloud, smb, local */
+  abstract readonly cameraViewerTarget: (target: string) => string;
+  /** A target and its state: "Network share: Saved". */
+  abstract readonly cameraViewerTargetState: (target: string, status: string) => string;
+  /** select: syncing, synced, syncFailed */
+  abstract readonly cameraViewerStatus: (status: string) => string;
   abstract readonly cameraScreensaverSettings: string;
   abstract readonly cameraScreensaverScreenOff: string;
   abstract readonly cameraScreensaverPaused: string;
@@ -92,6 +101,12 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningNoCameraLine2: string;
   abstract readonly onboardingScanningOpenAppSettings: string;
   abstract readonly onboardingScanningAppSettingsUnavailable: string;
+  abstract readonly onboardingScanningPointAtCode: string;
+  abstract readonly onboardingScanningLooking: string;
+  abstract readonly onboardingScanningConsoleHint: string;
+  abstract readonly onboardingScanningNoCameraHowTo: string;
+  abstract readonly onboardingScanningCheckAgain: string;
+  abstract readonly onboardingScanningInsecureScreen: (origin: string) => string;
   abstract readonly onboardingProvisioningTitle: string;
   abstract readonly onboardingProvisioningDescription: string;
   abstract readonly onboardingProvisioningSuccessTitle: string;

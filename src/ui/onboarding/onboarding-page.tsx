@@ -13,7 +13,7 @@ import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
 import type { ProvisioningStatus } from '../../shared/state/provisioning';
 import { useNavigator } from '../common/navigation';
 import { RichText } from '../common/rich-text';
-import { WebView } from '../common/web-view';
+import { useOpenDocument } from '../common/web-view';
 import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
 import { useHolder, useRuntime } from '../runtime/hooks';
@@ -106,21 +106,7 @@ export function OnboardingPage() {
     [],
   );
 
-  const openDocument = useCallback(
-    async (which: 'tos' | 'policy') => {
-      const docs = await runtime.call('facts.documents');
-      void navigator.push(
-        <WebView
-          args={
-            which === 'tos'
-              ? { title: loc.termsOfService, html: docs.tosDocument }
-              : { title: loc.privacyPolicy, html: docs.privacyPolicyDocument }
-          }
-        />,
-      );
-    },
-    [runtime, navigator, loc],
-  );
+  const openDocument = useOpenDocument();
 
   const onCodes = useCallback(
     (codes: DetectedCode[]) => {
@@ -165,9 +151,9 @@ export function OnboardingPage() {
                         <RichText
                           text={loc.onboardingWelcomeTerms}
                           tags={{
-                            tos: (t) => <DocumentLink text={t} onOpen={() => void openDocument('tos')} />,
+                            tos: (t) => <DocumentLink text={t} onOpen={() => openDocument('tos')} />,
                             policy: (t) => (
-                              <DocumentLink text={t} onOpen={() => void openDocument('policy')} />
+                              <DocumentLink text={t} onOpen={() => openDocument('policy')} />
                             ),
                           }}
                         />

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp, constants as fsConstants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -184,6 +185,40 @@ export class SmbClient {
     // photo's own path never enters the command text.
     commands.push(`put upload.jpg "${names.join('/')}"`);
     await this._session(connection, endpoint, share, commands, source);
+  }
+
+  /**
+   * Logs in, creates the folder where it is missing, writes a small file into it and removes the file
+   * again: what the share must allow for photos to be stored there. A read-only share or folder fails
+   * with the server's status for the refused step.
+   */
+  async checkWrite(connection: SmbConnection, folder: readonly string[]): Promise<void> {
+    const endpoint = parseHostname(connection.hostname);
+    const share = checkShare(connection.share);
+    checkCredentials(connection.username, connection.password);
+    let names: string[];
+    try {
+      names = parseRemotePath(
+        [...folder, `.sproutscope-write-test-${randomBytes(6).toString('hex')}.txt`].join('/'),
+      );
+    } catch (e) {
+      if (e instanceof UnsafeRemotePathError) throw invalid(e.message);
+      throw e;
+    }
+    const probeDir = await fsp.mkdtemp(join(this._workDir ?? tmpdir(), 'sproutscope-smb-probe-'));
+    try {
+      const probe = join(probeDir, 'probe.txt');
+      await fsp.writeFile(
+        probe,
+        'Sproutscope checks that it may write here; this file is removed at once.\n',
+      );
+      const commands: string[] = [];
+      for (let i = 1; i < names.length; i++) commands.push(`mkdir "${names.slice(0, i).join('/')}"`);
+      commands.push(`put upload.jpg "${names.join('/')}"`, `del "${names.join('/')}"`);
+      await this._session(connection, endpoint, share, commands, probe);
+    } finally {
+      await fsp.rm(probeDir, { recursive: true, force: true });
+    }
   }
 
   /** Logs in and opens the share, changing nothing on it. */

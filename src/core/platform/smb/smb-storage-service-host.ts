@@ -1,14 +1,16 @@
 import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
 import { SmbClient } from './smb-client';
+import { safeFolder } from './smb-path';
 import {
   SMB_STORAGE_SERVICE_API,
   SmbCheckConnectionRequest,
+  SmbCheckWriteRequest,
   SmbStorageServiceCodec,
   SmbUploadFileRequest,
 } from './smb-storage-service-api';
 
 /**
- * The native side of `SmbStorageServiceApi`: answers its two channels with Samba's smbclient. The
+ * The native side of `SmbStorageServiceApi`: answers its channels with Samba's smbclient. The
  * reply is the envelope's success or a platform error with the client's code and message.
  */
 export function registerSmbStorageService(
@@ -43,6 +45,22 @@ export function registerSmbStorageService(
       username: request.username,
       password: request.password,
     });
+    return null;
+  });
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkWrite', async (raw: unknown) => {
+    const request = SmbStorageServiceCodec.readValue(raw);
+    if (!(request instanceof SmbCheckWriteRequest)) {
+      throw new PlatformError('invalid-argument', 'checkWrite needs an SmbCheckWriteRequest');
+    }
+    await client.checkWrite(
+      {
+        hostname: request.hostname,
+        share: request.share,
+        username: request.username,
+        password: request.password,
+      },
+      safeFolder(request.folder),
+    );
     return null;
   });
 }

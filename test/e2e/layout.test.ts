@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumPath } from '../support/browser';
+import { buildScreen } from '../support/runtime';
+import { findLayoutFaults, visitEveryState, type LayoutFault } from '../support/screen-states';
+import { noteSkip } from '../support/skip';
+
+const hasChromium = chromiumPath() !== undefined;
+if (!hasChromium) noteSkip('test/e2e/layout.test.ts', 'chromium not installed');
+
+describe.skipIf(!hasChromium)('every screen state at 360×800, 800×360 and 800×1280', () => {
+  it('keeps every element inside the viewport and every text inside its box', async () => {
+    const uiDir = await buildScreen();
+    const faults: (LayoutFault & { at: string })[] = [];
+    const unreachable = await visitEveryState(uiDir, async (page, state, viewport) => {
+      for (const f of await findLayoutFaults(page)) faults.push({ at: `${state.name} @ ${viewport.name}`, ...f });
+    });
+    expect(unreachable).toEqual([]);
+    expect(faults.map((f) => `${f.at}: ${f.fault} (${f.detail}) ${f.element}`)).toEqual([]);
+  }, 900_000);
+});
