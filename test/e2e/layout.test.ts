@@ -12,9 +12,12 @@ describe.skipIf(!hasChromium)('every screen state at 360×800, 800×360 and 800�
     const uiDir = await buildScreen();
     const faults: (LayoutFault & { at: string })[] = [];
     const unreachable = await visitEveryState(uiDir, async (page, state, viewport) => {
-      for (const f of await findLayoutFaults(page)) faults.push({ at: `${state.name} @ ${viewport.name}`, ...f });
+      for (const f of await findLayoutFaults(page))
+        faults.push({ at: `${state.name} @ ${viewport.name}`, ...f });
     });
-    expect(unreachable).toEqual([]);
-    expect(faults.map((f) => `${f.at}: ${f.fault} (${f.detail}) ${f.element}`)).toEqual([]);
+    expect([
+      ...unreachable.map((u) => `${u.state} @ ${u.viewport}: not reached: ${u.error}`),
+      ...faults.map((f) => `${f.at}: ${f.fault} (${f.detail}) ${f.element}`),
+    ]).toEqual([]);
   }, 900_000);
 });

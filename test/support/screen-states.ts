@@ -4,6 +4,7 @@ import { taskDefinitionProvider, userSystemListProvider } from '../../src/core/i
 import { provisioningStatusProvider } from '../../src/core/iot/provisioning/providers';
 import { otaUpdateProvider } from '../../src/core/common/ota/apk-installer';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
+import { cameraFocusDistanceConfigProvider } from '../../src/core/camera/providers';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { CurrentStage, GrowBatchInfo } from '../../src/shared/models/grow-batch-info';
 import { Plan, ShutterConfig, SystemInfo } from '../../src/shared/models/system-info';
@@ -11,6 +12,7 @@ import { Shutter } from '../../src/shared/models/task-definition';
 import { TaskDefinition } from '../../src/shared/models/task-definition-value';
 import { ClientState, ConnectionIssue } from '../../src/shared/state/client-state';
 import { PhotoStorageStatus, type PhotoStat } from '../../src/shared/state/photo';
+import { emulateManualCamera } from '../e2e/camera-support';
 import type { ScriptedScreen } from './scripted-screen';
 
 const loc = new AppLocalizationsEn();
@@ -28,6 +30,8 @@ export interface ScreenState {
   name: string;
   /** A camera the browser refuses (the permission prompt answered "block"). */
   cameraDenied?: boolean;
+  /** Runs in the page before the screen does (a camera with a phone's manual controls). */
+  initScript?: () => void;
   setup?(screen: ScriptedScreen): void;
   /** From the freshly loaded page to the state; resolves once it is shown. */
   reach(page: Page): Promise<unknown>;
@@ -41,8 +45,11 @@ const systems = [
   new SystemInfo('system-cellar', 'Cellar', new Plan(new ShutterConfig(3600, false)), {}),
 ];
 
-const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first().waitFor();
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first();
+// Pages below the top one stay mounted (hidden): only what is shown counts.
+const text = (page: Page, t: string) =>
+  page.getByText(t, { exact: true }).filter({ visible: true }).first().waitFor();
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const settle = (page: Page) => page.locator('[data-testid=wizard-bar][data-moving=false]').waitFor();
 
 async function next(page: Page) {
@@ -75,7 +82,13 @@ function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-00000000000
   const now = Math.trunc(Date.now() / 1000);
   s.set(
     growBatchInfoProvider,
-    new GrowBatchInfo('batch-1', now - 6 * 86_400, SYSTEM_ID, plantId, new CurrentStage('s', 'seedling', now - 2 * 86_400)),
+    new GrowBatchInfo(
+      'batch-1',
+      now - 6 * 86_400,
+      SYSTEM_ID,
+      plantId,
+      new CurrentStage('s', 'seedling', now - 2 * 86_400),
+    ),
   );
   s.set(nextShutterTimeProvider, new Date(Date.now() + 9 * 60_000));
   s.set(taskDefinitionProvider, new TaskDefinition(SYSTEM_ID, new Shutter(900, 0, true)));
@@ -96,13 +109,13 @@ async function toSettings(page: Page) {
 
 async function toSmb(page: Page) {
   await toSettings(page);
-  await page.getByText(loc.settingsSmb, { exact: true }).click();
+  await page.getByText(loc.settingsSmb, { exact: true }).filter({ visible: true }).click();
   await text(page, loc.settingsSmbTestConnection);
 }
 
 async function toHelp(page: Page) {
   await toSettings(page);
-  await page.getByText(loc.settingsHelp, { exact: true }).click();
+  await page.getByText(loc.settingsHelp, { exact: true }).filter({ visible: true }).click();
   await text(page, loc.settingsHelpAppVersion);
 }
 
@@ -136,7 +149,8 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'shell-connecting', reach: (p) => text(p, loc.homeConnecting) },
   {
     name: 'shell-device-offline',
-    setup: (s) => s.set(clientStateProvider, new ClientState(true, false, ConnectionIssue.offlineWithoutConfig)),
+    setup: (s) =>
+      s.set(clientStateProvider, new ClientState(true, false, ConnectionIssue.offlineWithoutConfig)),
     reach: (p) => text(p, loc.homeDeviceOfflineTitle),
   },
   {
@@ -176,7 +190,7 @@ export const SCREEN_STATES: ScreenState[] = [
     reach: async (p) => {
       await text(p, loc.onboardingWelcomeRisk);
       await p.getByText(loc.termsOfService, { exact: true }).first().click();
-      await p.frameLocator('iframe').getByRole('heading').first().waitFor();
+      await p.frameLocator('[data-page=top] iframe').getByRole('heading').first().waitFor();
     },
   },
   {
@@ -185,8 +199,11 @@ export const SCREEN_STATES: ScreenState[] = [
     reach: async (p) => {
       await text(p, loc.onboardingWelcomeRisk);
       await p.getByText(loc.termsOfService, { exact: true }).first().click();
-      await p.frameLocator('iframe').getByRole('link', { name: loc.privacyPolicy }).click();
-      await p.frameLocator('iframe').getByRole('heading', { name: loc.privacyPolicy }).waitFor();
+      await p.frameLocator('[data-page=top] iframe').getByRole('link', { name: loc.privacyPolicy }).click();
+      await p
+        .frameLocator('[data-page=top] iframe')
+        .getByRole('heading', { name: loc.privacyPolicy })
+        .waitFor();
     },
   },
   {
@@ -222,20 +239,18 @@ export const SCREEN_STATES: ScreenState[] = [
       ['onboarding-4-network-error', { result: 'networkError' }, undefined],
       ['onboarding-4-provisioned', { result: 'provisioned' }, undefined],
     ] as const
-  ).map(
-    ([name, status]): ScreenState => ({
-      name,
-      setup: onboarding,
-      reach: async (p) => {
-        await toScanner(p);
-        currentScreen(p).set(provisioningStatusProvider, { progress: 'validatingCode' });
-        await p.locator('[data-testid=onboarding-page][data-step=provisioning]').waitFor();
-        await settle(p);
-        currentScreen(p).set(provisioningStatusProvider, status);
-        await p.waitForTimeout(200);
-      },
-    }),
-  ),
+  ).map(([name, status]): ScreenState => ({
+    name,
+    setup: onboarding,
+    reach: async (p) => {
+      await toScanner(p);
+      currentScreen(p).set(provisioningStatusProvider, { progress: 'validatingCode' });
+      await p.locator('[data-testid=onboarding-page][data-step=provisioning]').waitFor();
+      await settle(p);
+      currentScreen(p).set(provisioningStatusProvider, status);
+      await p.waitForTimeout(200);
+    },
+  })),
   {
     name: 'onboarding-5-storage',
     setup: onboarding,
@@ -245,7 +260,7 @@ export const SCREEN_STATES: ScreenState[] = [
       await p.locator('[data-testid=onboarding-page][data-step=provisioning]').waitFor();
       currentScreen(p).set(provisioningStatusProvider, { result: 'provisioned' });
       await next(p);
-      await p.getByRole('checkbox', { name: loc.onboardingSettingsSaveLocalCopy }).check();
+      await p.getByLabel(loc.onboardingSettingsSaveLocalCopy).check();
       await p.getByTestId('storage-hint').waitFor();
     },
   },
@@ -317,9 +332,24 @@ export const SCREEN_STATES: ScreenState[] = [
   {
     name: 'camera-3-pro-mode',
     setup: bound,
+    initScript: emulateManualCamera,
     reach: async (p) => {
       await p.getByTestId('camera-screen').waitFor({ timeout: 20_000 });
-      await p.getByRole('button', { name: /^pro mode/ }).click();
+      // Offered once the camera's characteristics have been probed.
+      await p.getByRole('button', { name: /^pro mode/ }).click({ timeout: 30_000 });
+      await p.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'camera-3-focus-distance',
+    setup: (s) => {
+      bound(s);
+      s.set(cameraFocusDistanceConfigProvider, 2);
+    },
+    initScript: emulateManualCamera,
+    reach: async (p) => {
+      await p.getByTestId('camera-screen').waitFor({ timeout: 20_000 });
+      await button(p, 'focus distance').click();
       await p.getByRole('dialog').waitFor();
     },
   },
@@ -351,6 +381,21 @@ export const SCREEN_STATES: ScreenState[] = [
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
   {
+    name: 'settings-1-share-failing',
+    setup: (s) => {
+      bound(s);
+      s.script.smb = smbFilled;
+      s.script.smbLastFailure = { time: Date.now() - 20 * 60_000, code: 'NT_STATUS_ACCESS_DENIED' };
+    },
+    reach: async (p) => {
+      await toSettings(p);
+      await p
+        .getByText(/last failed/)
+        .filter({ visible: true })
+        .waitFor();
+    },
+  },
+  {
     name: 'settings-2-share',
     setup: (s) => {
       bound(s);
@@ -363,28 +408,35 @@ export const SCREEN_STATES: ScreenState[] = [
       ['settings-3-share-works', { ok: true }],
       [
         'settings-4-share-read-only',
-        { ok: false, code: 'NT_STATUS_ACCESS_DENIED', message: 'NT_STATUS_ACCESS_DENIED opening remote file \\sproutscope\\kitchen\\.sproutscope-write-test' },
+        {
+          ok: false,
+          code: 'NT_STATUS_ACCESS_DENIED',
+          message:
+            'NT_STATUS_ACCESS_DENIED opening remote file \\sproutscope\\kitchen\\.sproutscope-write-test',
+        },
       ],
       [
         'settings-5-share-refused',
-        { ok: false, code: 'NT_STATUS_CONNECTION_REFUSED', message: '(NT_STATUS_CONNECTION_REFUSED_WITH_A_VERY_LONG_TOKEN_THAT_DOES_NOT_BREAK_ANYWHERE)' },
+        {
+          ok: false,
+          code: 'NT_STATUS_CONNECTION_REFUSED',
+          message: '(NT_STATUS_CONNECTION_REFUSED_WITH_A_VERY_LONG_TOKEN_THAT_DOES_NOT_BREAK_ANYWHERE)',
+        },
       ],
     ] as const
-  ).map(
-    ([name, result]): ScreenState => ({
-      name,
-      setup: (s) => {
-        bound(s);
-        s.script.smb = smbFilled;
-        s.script.smbTest = result;
-      },
-      reach: async (p) => {
-        await toSmb(p);
-        await button(p, loc.settingsSmbTestConnection).click();
-        await p.locator('[role=status] .MuiAlert-root').waitFor();
-      },
-    }),
-  ),
+  ).map(([name, result]): ScreenState => ({
+    name,
+    setup: (s) => {
+      bound(s);
+      s.script.smb = smbFilled;
+      s.script.smbTest = result;
+    },
+    reach: async (p) => {
+      await toSmb(p);
+      await button(p, loc.settingsSmbTestConnection).click();
+      await p.locator('[role=status] .MuiAlert-root').waitFor();
+    },
+  })),
   { name: 'help-1-page', setup: bound, reach: toHelp },
   {
     name: 'help-2-menus',
@@ -409,7 +461,7 @@ export const SCREEN_STATES: ScreenState[] = [
     },
     reach: async (p) => {
       await toHelp(p);
-      await p.getByText(loc.settingsHelpStats, { exact: true }).click();
+      await p.getByText(loc.settingsHelpStats, { exact: true }).filter({ visible: true }).click();
       await p.getByRole('table').waitFor();
     },
   },
@@ -421,7 +473,7 @@ export const SCREEN_STATES: ScreenState[] = [
     },
     reach: async (p) => {
       await toHelp(p);
-      await p.getByText(loc.settingsHelpStats, { exact: true }).click();
+      await p.getByText(loc.settingsHelpStats, { exact: true }).filter({ visible: true }).click();
       await text(p, loc.genericErrorTitle);
     },
   },
@@ -463,6 +515,7 @@ export async function showState(
   page.setDefaultTimeout(10_000);
   screens.set(page, screen);
   if (state.cameraDenied) await page.addInitScript(denyCamera);
+  if (state.initScript) await page.addInitScript(state.initScript);
   await page.goto(screen.url);
   await state.reach(page);
   // Animations (a wizard move, a sheet or dialog sliding in) end before the page is measured.
@@ -493,7 +546,8 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
       const parts: string[] = [];
       for (let e: Element | null = el; e && parts.length < 4; e = e.parentElement) {
         const id = e.getAttribute('data-testid');
-        const cls = [...e.classList].find((c) => c.startsWith('Mui') && !c.includes('-root')) ?? e.classList[0];
+        const cls =
+          [...e.classList].find((c) => c.startsWith('Mui') && !c.includes('-root')) ?? e.classList[0];
         parts.unshift(e.tagName.toLowerCase() + (id ? `[${id}]` : cls ? `.${cls}` : ''));
       }
       const t = (el.textContent ?? '').trim().slice(0, 60);
@@ -528,22 +582,54 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       if ((r.left < -1 || r.right > vw + 1) && !insideClip(el))
-        faults.push({ element: describe(el), fault: 'beyond the viewport', detail: `${Math.round(r.left)}..${Math.round(r.right)} of ${vw}` });
+        faults.push({
+          element: describe(el),
+          fault: 'beyond the viewport',
+          detail: `${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`,
+        });
       if (!(el instanceof HTMLElement) || screenReaderOnly(el)) continue;
       const cs = getComputedStyle(el);
       const tag = el.tagName;
-      if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'IFRAME' || tag === 'VIDEO' || tag === 'IMG') continue;
+      if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'IFRAME' || tag === 'VIDEO' || tag === 'IMG')
+        continue;
       const wide = el.scrollWidth > el.clientWidth + 1;
       const tall = el.scrollHeight > el.clientHeight + 1;
       const hasText = (el.innerText ?? '').trim() !== '';
       if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && wide && el.clientWidth > 0)
-        faults.push({ element: describe(el), fault: 'scrolls sideways', detail: `${el.scrollWidth} > ${el.clientWidth}` });
-      else if (hasText && (cs.overflowX === 'hidden' || cs.overflowX === 'clip') && wide && el.clientWidth > 0)
-        faults.push({ element: describe(el), fault: 'text clipped', detail: `width ${el.scrollWidth} > ${el.clientWidth}` });
+        faults.push({
+          element: describe(el),
+          fault: 'scrolls sideways',
+          detail: `${el.scrollWidth} > ${el.clientWidth}`,
+        });
+      else if (
+        hasText &&
+        (cs.overflowX === 'hidden' || cs.overflowX === 'clip') &&
+        wide &&
+        el.clientWidth > 0
+      )
+        faults.push({
+          element: describe(el),
+          fault: 'text clipped',
+          detail: `width ${el.scrollWidth} > ${el.clientWidth}`,
+        });
       if (hasText && (cs.overflowY === 'hidden' || cs.overflowY === 'clip') && tall && el.clientHeight > 0)
-        faults.push({ element: describe(el), fault: 'text clipped', detail: `height ${el.scrollHeight} > ${el.clientHeight}` });
-      else if (cs.overflowX === 'visible' && cs.display !== 'inline' && ownText(el) && wide && el.clientWidth > 0)
-        faults.push({ element: describe(el), fault: 'text outside its box', detail: `${el.scrollWidth} > ${el.clientWidth}` });
+        faults.push({
+          element: describe(el),
+          fault: 'text clipped',
+          detail: `height ${el.scrollHeight} > ${el.clientHeight}`,
+        });
+      else if (
+        cs.overflowX === 'visible' &&
+        cs.display !== 'inline' &&
+        ownText(el) &&
+        wide &&
+        el.clientWidth > 0
+      )
+        faults.push({
+          element: describe(el),
+          fault: 'text outside its box',
+          detail: `${el.scrollWidth} > ${el.clientWidth}`,
+        });
     }
     return faults;
   }) as Promise<LayoutFault[]>;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PreferenceStore } from '../../src/core/app/preference-store';
@@ -26,8 +26,10 @@ import {
   shutterStandbyStateProvider,
 } from '../../src/core/shutter/providers';
 import type { DeviceFacts, DocumentFacts } from '../../src/shared/bridge/areas/app';
+import type { PhotoStateFacts } from '../../src/shared/bridge/areas/camera';
 import type { HelpFacts, PhotoStatRows } from '../../src/shared/bridge/areas/help';
 import type { OtaFacts } from '../../src/shared/bridge/areas/ota';
+import type { SmbLastFailure } from '../../src/shared/bridge/areas/settings';
 import type { SmbConnectionTestResult, SmbSettingsView } from '../../src/shared/state/smb';
 import { ClientState } from '../../src/shared/state/client-state';
 import { ShutterStandbyState } from '../../src/shared/state/shutter';
@@ -44,8 +46,11 @@ export interface ScreenScript {
   stats: PhotoStatRows | 'failed';
   smb: SmbSettingsView;
   smbTest: SmbConnectionTestResult;
+  smbLastFailure: SmbLastFailure | null;
   sequenceStartTime: number | null;
   medianPhotoBytes: number | null;
+  /** Where every photo stands at its targets; its capture time is the one the screen registered. */
+  photoTargets: PhotoStateFacts['targets'];
 }
 
 export function sampleDocument(title: string, other: { href: string; text: string }): string {
@@ -79,8 +84,10 @@ export const defaultScript = (): ScreenScript => ({
   stats: [],
   smb: { enabled: false, hostname: '', share: '', folder: '', username: '', passwordSet: false },
   smbTest: { ok: true },
+  smbLastFailure: null,
   sequenceStartTime: null,
   medianPhotoBytes: null,
+  photoTargets: { cloud: 'synced', smb: 'syncFailed', local: 'syncing' },
 });
 
 export interface ScriptedScreen {
@@ -100,6 +107,7 @@ export interface ScriptedScreen {
  */
 export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen> {
   const dir = await mkdtemp(join(tmpdir(), 'sproutscope-scripted-'));
+  await mkdir(join(dir, 'data'), { recursive: true, mode: 0o700 });
   const opened = await PreferenceStore.open(join(dir, 'data'));
   // No await from here to the camera settings: they look their collaborators up in the process's
   // registry, which a second scripted screen starting beside this one replaces.
@@ -110,9 +118,14 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
   registry.register(CameraConfig, new CameraConfig()).init();
   const state = { script: defaultScript() };
   const s = () => state.script;
+  const photos = new Map<string, number>();
   const scripted: HandlerMap = {
     ...handlers,
-    log: () => undefined,
+    // SPROUTSCOPE_SCREEN_LOG=1 prints the screen's log lines, to see why a state is not reached.
+    log: ({ logger, level, message, error }) => {
+      if (process.env.SPROUTSCOPE_SCREEN_LOG)
+        process.stderr.write(`${level} ${logger}: ${message}${error ? ` ${error}` : ''}\n`);
+    },
     'ClientManager.connect': () => undefined,
     'ClientManager.initThenConnect': () => undefined,
     'ClientManager.updateTaskDefinition': () => undefined,
@@ -143,11 +156,21 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'ShutterController.report': () => undefined,
     'ShutterController.startSequence': () => undefined,
     'ShutterController.sequenceStartTime': () => ({ sequenceStartTime: s().sequenceStartTime }),
-    'PhotoManagerFacade.register': () => undefined,
+    'PhotoManagerFacade.register': ({ executionId, captureTime }) => {
+      photos.set(executionId, captureTime);
+    },
+    'PhotoManagerFacade.photoState': ({ id }) => {
+      const captureTime = photos.get(id);
+      if (captureTime === undefined) return null;
+      const targets = s().photoTargets;
+      const status = Object.values(targets).includes('syncing') ? 'syncing' : 'synced';
+      return { captureTime, status, targets };
+    },
     'camera.systemBrightness': () => ({ brightness: 0.5 }),
     'SmbSettingsService.read': () => s().smb,
     'SmbSettingsService.write': () => s().smb,
     'SmbSettingsService.testConnection': () => s().smbTest,
+    'SmbSettingsService.lastFailure': () => s().smbLastFailure,
   };
   let bridge: BridgeServer | undefined = await startBridge(
     registry,

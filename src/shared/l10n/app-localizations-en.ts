@@ -1,4 +1,5 @@
 import { AppLocalizations } from './app-localizations';
+import { smbFailureKind, smbFailureShowsCode } from '../rules/smb-failure';
 
 interface PluralForms {
   zero?: string;
@@ -367,8 +368,37 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsSmbSaveFailed = (reason: string) => `Settings not saved: ${reason}`;
   readonly settingsSmbTestConnection = 'Test connection';
   readonly settingsSmbTesting = 'Testing connection…';
-  readonly settingsSmbTestSuccess = 'Connected to the share successfully';
-  readonly settingsSmbTestFailure = (code: string, message: string) => `Connection failed (${code}): ${message}`;
+  readonly settingsSmbTestSuccess = 'Connected to the share, and a test file was written and removed';
+  readonly settingsSmbFailure = (code: string, at: { share: string; folder: string; message: string }) => {
+    const sentence = (() => {
+      switch (smbFailureKind(code)) {
+        case 'password':
+          return 'The password was not accepted';
+        case 'account':
+          return 'The account on the server cannot log in now';
+        case 'noAnswer':
+          return 'The server did not answer';
+        case 'noServer':
+          return 'The server could not be found';
+        case 'noShare':
+          return `There is no share named "${at.share}"`;
+        case 'notAllowed':
+          return `The user may not open the share "${at.share}"`;
+        case 'readOnly':
+          return `The share does not allow writing in ${at.folder.trim() === '' ? 'its top folder' : at.folder}`;
+        case 'full':
+          return 'The share is full';
+        case 'noClient':
+          return 'This device has no SMB client (smbclient) installed';
+        case 'setting':
+          return at.message;
+        case 'other':
+          return 'The share could not be used';
+      }
+    })();
+    return smbFailureShowsCode(code) ? `${sentence} (${code})` : sentence;
+  };
+  readonly settingsSmbLastFailure = (failure: string, time: string) => `On, last failed ${time}: ${failure}`;
 }
 
 const SECOND = 1000;

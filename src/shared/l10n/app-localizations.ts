@@ -206,7 +206,13 @@ export abstract class AppLocalizations {
   abstract readonly settingsSmbTestConnection: string;
   abstract readonly settingsSmbTesting: string;
   abstract readonly settingsSmbTestSuccess: string;
-  abstract readonly settingsSmbTestFailure: (code: string, message: string) => string;
+  /** A share failure: a plain sentence, then the server's code once. */
+  abstract readonly settingsSmbFailure: (
+    code: string,
+    at: { share: string; folder: string; message: string },
+  ) => string;
+  /** The share tile while uploads fail. */
+  abstract readonly settingsSmbLastFailure: (failure: string, time: string) => string;
 
   static readonly supportedLocales = ['en'] as const;
 }

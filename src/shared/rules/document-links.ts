@@ -28,14 +28,17 @@ export const DOCUMENT_STYLE =
   'font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;overflow-wrap:anywhere}' +
   'a{color:#59DF90}h1,h2,h3{line-height:1.25}img{max-width:100%}pre{white-space:pre-wrap}';
 
-/** Hands every link tap to the viewer instead of letting the frame navigate. */
-const LINK_SCRIPT =
+/**
+ * Hands every link tap to the viewer instead of letting the frame navigate. The screen's content
+ * policy allows exactly this inline script (by its hash), and no other.
+ */
+export const DOCUMENT_LINK_SCRIPT =
   "document.addEventListener('click',function(e){var a=e.target&&e.target.closest&&e.target.closest('a[href]');" +
   "if(!a)return;e.preventDefault();parent.postMessage({sproutscopeDocumentLink:a.getAttribute('href')},'*');});";
 
 /** The document with the app's style and the link hand-over added to its head. */
 export function prepareDocument(html: string): string {
-  const head = `<style>${DOCUMENT_STYLE}</style><script>${LINK_SCRIPT}</script>`;
+  const head = `<style>${DOCUMENT_STYLE}</style><script>${DOCUMENT_LINK_SCRIPT}</script>`;
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return `${head}${html}`;
   const end = html.indexOf('>', at) + 1;
