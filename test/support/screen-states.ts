@@ -41,6 +41,7 @@ const SYSTEM_ID = 'system-kitchen';
 const kitchen = new SystemInfo(SYSTEM_ID, 'Kitchen Tent', new Plan(new ShutterConfig(900, true)), {});
 const systems = [
   kitchen,
+  new SystemInfo('system-seeds', 'Seed tray', new Plan(new ShutterConfig(60, false)), {}),
   new SystemInfo('system-balcony', 'Balcony shelf with the long name of a grower', undefined, {}),
   new SystemInfo('system-cellar', 'Cellar', new Plan(new ShutterConfig(3600, false)), {}),
 ];
@@ -253,7 +254,10 @@ export const SCREEN_STATES: ScreenState[] = [
   })),
   {
     name: 'onboarding-5-storage',
-    setup: onboarding,
+    setup: (s) => {
+      onboarding(s);
+      s.script.medianPhotoBytes = 2_400_000;
+    },
     reach: async (p) => {
       await toScanner(p);
       currentScreen(p).set(provisioningStatusProvider, { progress: 'validatingCode' });
@@ -308,6 +312,21 @@ export const SCREEN_STATES: ScreenState[] = [
       await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
       await next(p);
       await p.getByText(kitchen.name, { exact: true }).click();
+      await next(p);
+      await text(p, loc.taskConfigurationConfigurePlanTitle);
+    },
+  },
+  {
+    name: 'task-3-plan-every-minute',
+    setup: (s) => {
+      connected(s);
+      s.set(taskDefinitionProvider, TaskDefinition.idle());
+      s.set(userSystemListProvider, systems);
+    },
+    reach: async (p) => {
+      await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
+      await next(p);
+      await p.getByText('Seed tray', { exact: true }).click();
       await next(p);
       await text(p, loc.taskConfigurationConfigurePlanTitle);
     },
@@ -462,7 +481,7 @@ export const SCREEN_STATES: ScreenState[] = [
     reach: async (p) => {
       await toHelp(p);
       await p.getByText(loc.settingsHelpStats, { exact: true }).filter({ visible: true }).click();
-      await p.getByRole('table').waitFor();
+      await p.getByRole('table').first().waitFor();
     },
   },
   {

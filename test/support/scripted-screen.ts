@@ -156,6 +156,7 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'ShutterController.report': () => undefined,
     'ShutterController.startSequence': () => undefined,
     'ShutterController.sequenceStartTime': () => ({ sequenceStartTime: s().sequenceStartTime }),
+    'PhotoStatService.medianPhotoSize': () => ({ bytes: s().medianPhotoBytes }),
     'PhotoManagerFacade.register': ({ executionId, captureTime }) => {
       photos.set(executionId, captureTime);
     },

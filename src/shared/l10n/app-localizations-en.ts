@@ -234,6 +234,13 @@ export class AppLocalizationsEn extends AppLocalizations {
       days,
       { zero: 'only last less than a day', one: 'only last one day', other: `last around ${days} days` },
     )} with this rate.`;
+  readonly onboardingSettingsSaveLocalCopyHelperForPlan = (size: number, minutes: number, days: number) =>
+    `Photos can be viewed in the Photos app. A month's photos will be around ${size} GB if you take a photo every ${minutes} min. Free disk on this phone can ${this._pick(
+      days,
+      { zero: 'only last less than a day', one: 'only last one day', other: `last around ${days} days` },
+    )} with this rate.`;
+  readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace = (size: number, minutes: number) =>
+    `Photos can be viewed in the Photos app. A month's photos will be around ${size} GB in size if you take a photo every ${minutes} min.`;
 
   // ---- Task configuration
   readonly taskConfigurationStandaloneTitle = 'Run as a standalone camera';

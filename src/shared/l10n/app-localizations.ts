@@ -121,6 +121,9 @@ export abstract class AppLocalizations {
     size: number,
     days: number,
   ) => string;
+  /** The estimate from the plan's interval and the photos' real size; plural on days. */
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlan: (size: number, minutes: number, days: number) => string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace: (size: number, minutes: number) => string;
 
   // ---- Task configuration
   abstract readonly taskConfigurationStandaloneTitle: string;

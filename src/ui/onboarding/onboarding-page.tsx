@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DeviceFacts, RegionFacts } from '../../shared/bridge/areas/app';
 import type { ProvisioningFacts } from '../../shared/bridge/areas/onboarding';
-import { freeSpaceDays, MONTHLY_SIZE_GB } from '../../shared/rules/free-space';
+import { storageEstimate } from '../../shared/rules/free-space';
 import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
 import type { ProvisioningStatus } from '../../shared/state/provisioning';
 import { useNavigator } from '../common/navigation';
@@ -16,7 +16,7 @@ import { RichText } from '../common/rich-text';
 import { useOpenDocument } from '../common/web-view';
 import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
-import { useHolder, useRuntime } from '../runtime/hooks';
+import { useHolder, useRuntime, useTaskDefinition } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { colors } from '../theme';
 import {
@@ -152,9 +152,7 @@ export function OnboardingPage() {
                           text={loc.onboardingWelcomeTerms}
                           tags={{
                             tos: (t) => <DocumentLink text={t} onOpen={() => openDocument('tos')} />,
-                            policy: (t) => (
-                              <DocumentLink text={t} onOpen={() => openDocument('policy')} />
-                            ),
+                            policy: (t) => <DocumentLink text={t} onOpen={() => openDocument('policy')} />,
                           }}
                         />
                       }
@@ -313,11 +311,25 @@ function StorageChoice(props: {
   onChange(value: boolean): void;
 }) {
   const loc = useLoc();
-  const days = freeSpaceDays(props.freeDiskSpaceMiB);
+  const runtime = useRuntime();
+  const task = useTaskDefinition();
+  const median = useFact(() => runtime.call('PhotoStatService.medianPhotoSize'));
+  const estimate = storageEstimate({
+    freeDiskSpaceMiB: props.freeDiskSpaceMiB,
+    intervalSeconds: task?.shutter?.interval,
+    medianPhotoBytes: median?.bytes,
+  });
   const hint =
-    days === undefined
-      ? loc.onboardingSettingsSaveLocalCopyHelper
-      : loc.onboardingSettingsSaveLocalCopyHelperWithEstimation(MONTHLY_SIZE_GB, days);
+    estimate.days === undefined
+      ? loc.onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace(
+          estimate.monthlyGb,
+          estimate.intervalMinutes,
+        )
+      : loc.onboardingSettingsSaveLocalCopyHelperForPlan(
+          estimate.monthlyGb,
+          estimate.intervalMinutes,
+          estimate.days,
+        );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left', fontSize: 18 }}>
       <Box>{loc.onboardingSettingsDescription(props.serviceRegion)}</Box>
@@ -328,16 +340,7 @@ function StorageChoice(props: {
         label={loc.onboardingSettingsSaveLocalCopy}
       />
       {props.value && (
-        <Typography
-          data-testid="storage-hint"
-          sx={{
-            fontSize: 14,
-            display: '-webkit-box',
-            WebkitLineClamp: 8,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+        <Typography data-testid="storage-hint" sx={{ fontSize: 14 }}>
           {hint}
         </Typography>
       )}

@@ -35,7 +35,7 @@ export function ChooseModeView() {
         ? colors.onBackground
         : 'rgba(255, 255, 255, 0.85)';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
       <ModeButton
         color={colorOf('standalone')}
         icon={<CameraAltIcon />}
@@ -87,7 +87,7 @@ function ModeButton(props: {
       <Typography component="h2" sx={textStyles.titleLarge}>
         {props.title}
       </Typography>
-      <Box sx={{ height: 90, overflow: 'hidden', mt: 1, maxWidth: 520 }}>
+      <Box sx={{ mt: 1, maxWidth: 520 }}>
         <Typography sx={textStyles.bodyMedium}>{props.description}</Typography>
       </Box>
     </ButtonBase>

@@ -34,12 +34,23 @@ export class PhotoDao {
   private readonly _byId: Statement;
   private readonly _insert: Statement;
   private readonly _update: Statement;
+  private readonly _median: Statement;
 
   constructor(db: Database) {
     this._syncing = db.prepare('SELECT * FROM photo WHERE status = 0');
     this._byId = db.prepare('SELECT * FROM photo WHERE id = ?1');
     this._insert = db.prepare(INSERT);
     this._update = db.prepare(UPDATE);
+    this._median = db.prepare(
+      'SELECT file_size FROM photo WHERE file_size > 0 ORDER BY file_size LIMIT 1 ' +
+        'OFFSET (SELECT COUNT(*) FROM photo WHERE file_size > 0) / 2',
+    );
+  }
+
+  /** The median file size in bytes of the photos that have one; null before the first. */
+  async medianFileSize(): Promise<number | null> {
+    const row = this._median.get() as { file_size: number } | undefined;
+    return row?.file_size ?? null;
   }
 
   /** Every photo whose overall status is `syncing`, whatever its processor states. */
