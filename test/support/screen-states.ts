@@ -76,7 +76,7 @@ async function toScanner(page: Page) {
 }
 
 /** A bound task with a lettuce batch and a photo every 15 minutes, as a camera page shows it. */
-function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-000000000001') {
+function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-000000000001', plantName?: string) {
   connected(s);
   s.set(userSystemListProvider, systems);
   s.set(systemInfoProvider, kitchen);
@@ -89,10 +89,24 @@ function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-00000000000
       SYSTEM_ID,
       plantId,
       new CurrentStage('s', 'seedling', now - 2 * 86_400),
+      plantName,
     ),
   );
   s.set(nextShutterTimeProvider, new Date(Date.now() + 9 * 60_000));
   s.set(taskDefinitionProvider, new TaskDefinition(SYSTEM_ID, new Shutter(900, 0, true)));
+}
+
+/** The camera page with its preview playing, so a shot can be taken. */
+async function cameraLive(page: Page) {
+  await page.getByTestId('camera-screen').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid=camera-preview] video')].some(
+        (v) => (v as HTMLVideoElement).readyState >= 2,
+      ),
+    undefined,
+    { timeout: 20_000 },
+  );
 }
 
 async function toStandbyStatus(page: Page) {
@@ -355,7 +369,8 @@ export const SCREEN_STATES: ScreenState[] = [
     reach: async (p) => {
       await p.getByTestId('camera-screen').waitFor({ timeout: 20_000 });
       // Offered once the camera's characteristics have been probed.
-      await p.getByRole('button', { name: /^pro mode/ }).click({ timeout: 30_000 });
+      await cameraLive(p);
+      await p.getByRole('button', { name: /^pro mode/ }).click({ timeout: 45_000 });
       await p.getByRole('dialog').waitFor();
     },
   },
@@ -376,7 +391,7 @@ export const SCREEN_STATES: ScreenState[] = [
     name: 'camera-4-viewer',
     setup: bound,
     reach: async (p) => {
-      await p.getByTestId('camera-screen').waitFor({ timeout: 20_000 });
+      await cameraLive(p);
       await p.getByTestId('capture-button').click();
       await p.getByTestId('latest-thumbnail').click({ timeout: 20_000 });
       await p.getByTestId('photo-viewer').waitFor();
@@ -395,7 +410,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'standby-2-status', setup: bound, reach: toStandbyStatus },
   {
     name: 'standby-3-unknown-plant',
-    setup: (s) => bound(s, 'basil'),
+    setup: (s) => bound(s, 'basil', 'Basil'),
     reach: toStandbyStatus,
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
@@ -590,16 +605,28 @@ export function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
       for (let e: Element | null = el; e; e = e.parentElement) if (!visible(e)) return false;
       return true;
     });
-    const insideClip = (el: Element) => {
+    const clipAncestor = (el: Element) => {
       for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
-        if (clips(getComputedStyle(e).overflowX)) return true;
+        if (clips(getComputedStyle(e).overflowX)) return e;
       }
-      return false;
+      return undefined;
     };
+    const insideClip = (el: Element) => clipAncestor(el) !== undefined;
     for (const el of all) {
       if (el instanceof SVGElement && !(el instanceof SVGSVGElement)) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
+      // Text cut off by the box that clips it (a label slid past the end of its track).
+      const clipBox = clipAncestor(el);
+      if (clipBox && ownText(el)) {
+        const c = clipBox.getBoundingClientRect();
+        if (r.left < c.left - 1 || r.right > c.right + 1)
+          faults.push({
+            element: describe(el),
+            fault: 'text clipped',
+            detail: `${Math.round(r.left)}..${Math.round(r.right)} outside ${Math.round(c.left)}..${Math.round(c.right)}`,
+          });
+      }
       if ((r.left < -1 || r.right > vw + 1) && !insideClip(el))
         faults.push({
           element: describe(el),

@@ -11,6 +11,8 @@ import type { HandlerMap } from '../../src/core/bridge/dispatcher';
 import { handlers } from '../../src/core/bridge/handlers';
 import { startBridge } from '../../src/core/bridge/start-bridge';
 import { CameraConfig } from '../../src/core/camera/camera-config';
+import { writeCameraCharacteristics } from '../../src/core/camera/camera-characteristics';
+import { CAMERA_CHARACTERISTICS_VERSION } from '../../src/shared/state/camera';
 import { otaUpdateProvider } from '../../src/core/common/ota/apk-installer';
 import {
   clientStateProvider,
@@ -116,6 +118,25 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
   const prefs = registry.register(PreferenceStore, opened);
   registry.register(SecurePreferenceStore, new SecurePreferenceStore(prefs));
   registry.register(CameraConfig, new CameraConfig()).init();
+  // A phone camera with manual controls, as its probe on a first start would have stored them: the
+  // pro-mode and focus dialogs are offered at once.
+  await writeCameraCharacteristics(prefs, {
+    version: CAMERA_CHARACTERISTICS_VERSION,
+    manualExposure: true,
+    exposureTimeMin: 1_000,
+    exposureTimeMax: 1_000_000_000,
+    sensitivityMin: 50,
+    sensitivityMax: 3200,
+    manualFocus: true,
+    nearestFocusDistance: 10,
+    autoExposureCompensation: true,
+    compensationMin: -4,
+    compensationMax: 4,
+    compensationStep: 0.5,
+    manualWhiteBalance: true,
+    colorTemperatureMin: 2000,
+    colorTemperatureMax: 10000,
+  });
   const state = { script: defaultScript() };
   const s = () => state.script;
   const photos = new Map<string, number>();

@@ -26,10 +26,16 @@ export interface WebViewArgs {
  * A link to the other legal document opens that document in a viewer of its own; other links stay
  * where they are.
  */
-export function WebView({ args }: { args: WebViewArgs }) {
+export function WebView({
+  args,
+  onDocumentLink,
+}: {
+  args: WebViewArgs;
+  /** Opens the legal document a link in this one names; without it such links do nothing. */
+  onDocumentLink?: (which: DocumentName) => void;
+}) {
   const loc = useLoc();
   const page = usePage();
-  const openDocument = useOpenDocument();
   const frame = useRef<HTMLIFrameElement>(null);
   const [loading, setLoading] = useState(true);
   const html = useMemo(() => prepareDocument(args.html), [args.html]);
@@ -41,11 +47,11 @@ export function WebView({ args }: { args: WebViewArgs }) {
       const href = (e.data as { sproutscopeDocumentLink?: unknown } | null)?.sproutscopeDocumentLink;
       if (typeof href !== 'string') return;
       const target = documentLinkTarget(href);
-      if (target) openDocument(target);
+      if (target) onDocumentLink?.(target);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [openDocument]);
+  }, [onDocumentLink]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -100,7 +106,8 @@ export function useOpenDocument(): (which: DocumentName) => void {
   const runtime = useRuntime();
   const navigator = useNavigator();
   const log = useLogger('WebView');
-  return useCallback(
+  const self = useRef<(which: DocumentName) => void>(() => undefined);
+  const open = useCallback(
     (which: DocumentName) => {
       runtime.call('facts.documents').then(
         (docs) =>
@@ -111,6 +118,7 @@ export function useOpenDocument(): (which: DocumentName) => void {
                   ? { title: loc.termsOfService, html: docs.tosDocument }
                   : { title: loc.privacyPolicy, html: docs.privacyPolicyDocument }
               }
+              onDocumentLink={(next) => self.current(next)}
             />,
           ),
         (e) => log.warning(`Reading the document ${which} failed`, e),
@@ -118,4 +126,6 @@ export function useOpenDocument(): (which: DocumentName) => void {
     },
     [runtime, navigator, loc, log],
   );
+  self.current = open;
+  return open;
 }

@@ -197,7 +197,10 @@ export function ConfigurePlanView() {
   const interval = (
     <Box sx={{ flex: 1 }}>
       <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
-        <Box sx={{ px: 2, pt: 5 }}>
+        <Box sx={{ px: 2, pt: 1 }}>
+          <SliderValueLabel fraction={table.length > 1 ? position / (table.length - 1) : 0.5}>
+            {loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+          </SliderValueLabel>
           <Slider
             aria-label={loc.taskConfigurationConfigurePlanInterval}
             min={0}
@@ -205,8 +208,7 @@ export function ConfigurePlanView() {
             step={1}
             marks
             value={position}
-            valueLabelDisplay="on"
-            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            valueLabelDisplay="off"
             getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
             onChange={(_e, p) => {
               const next = table[p as number];
@@ -255,6 +257,36 @@ export function ConfigurePlanView() {
           {light}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/**
+ * The slider's value above its thumb, but never past either end of the track: at the left end it
+ * starts where the track starts, at the right end it ends where the track ends, and it wraps when it
+ * is wider than the track.
+ */
+function SliderValueLabel({ fraction, children }: { fraction: number; children: string }) {
+  const at = `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
+  return (
+    <Box
+      data-testid="interval-value-label"
+      sx={{
+        position: 'relative',
+        display: 'inline-block',
+        left: at,
+        transform: `translateX(-${at})`,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'grey.700',
+        color: '#fff',
+        ...textStyles.bodyMedium,
+      }}
+    >
+      {children}
     </Box>
   );
 }
