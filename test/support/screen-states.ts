@@ -62,6 +62,21 @@ async function next(page: Page) {
 const onboarding = (s: ScriptedScreen) => s.set(clientStateProvider, new ClientState(false));
 const connected = (s: ScriptedScreen) => s.set(clientStateProvider, new ClientState(true, true));
 
+/** Connected with an idle task: the task wizard, with the grower's systems to choose from. */
+const unbound = (s: ScriptedScreen) => {
+  connected(s);
+  s.set(taskDefinitionProvider, TaskDefinition.idle());
+  s.set(userSystemListProvider, systems);
+};
+
+async function toPlan(page: Page, system: string) {
+  await page.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
+  await next(page);
+  await page.getByText(system, { exact: true }).click();
+  await next(page);
+  await text(page, loc.taskConfigurationConfigurePlanTitle);
+}
+
 async function acceptTerms(page: Page) {
   await text(page, loc.onboardingWelcomeRisk);
   await page.getByRole('checkbox').nth(0).check();
@@ -282,21 +297,10 @@ export const SCREEN_STATES: ScreenState[] = [
       await p.getByTestId('storage-hint').waitFor();
     },
   },
-  {
-    name: 'task-1-mode',
-    setup: (s) => {
-      connected(s);
-      s.set(taskDefinitionProvider, TaskDefinition.idle());
-      s.set(userSystemListProvider, systems);
-    },
-    reach: (p) => text(p, loc.taskConfigurationClusterTitle),
-  },
+  { name: 'task-1-mode', setup: unbound, reach: (p) => text(p, loc.taskConfigurationClusterTitle) },
   {
     name: 'task-1-mode-toast',
-    setup: (s) => {
-      connected(s);
-      s.set(taskDefinitionProvider, TaskDefinition.idle());
-    },
+    setup: unbound,
     reach: async (p) => {
       await p.getByText(loc.taskConfigurationStandaloneTitle, { exact: true }).click();
       await p.getByRole('alert').filter({ hasText: loc.taskConfigurationStandaloneNotSupported }).waitFor();
@@ -304,47 +308,16 @@ export const SCREEN_STATES: ScreenState[] = [
   },
   {
     name: 'task-2-system',
-    setup: (s) => {
-      connected(s);
-      s.set(taskDefinitionProvider, TaskDefinition.idle());
-      s.set(userSystemListProvider, systems);
-    },
+    setup: unbound,
     reach: async (p) => {
       await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
       await next(p);
       await text(p, loc.taskConfigurationChooseSystemTitle);
     },
   },
-  {
-    name: 'task-3-plan',
-    setup: (s) => {
-      connected(s);
-      s.set(taskDefinitionProvider, TaskDefinition.idle());
-      s.set(userSystemListProvider, systems);
-    },
-    reach: async (p) => {
-      await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
-      await next(p);
-      await p.getByText(kitchen.name, { exact: true }).click();
-      await next(p);
-      await text(p, loc.taskConfigurationConfigurePlanTitle);
-    },
-  },
-  {
-    name: 'task-3-plan-every-minute',
-    setup: (s) => {
-      connected(s);
-      s.set(taskDefinitionProvider, TaskDefinition.idle());
-      s.set(userSystemListProvider, systems);
-    },
-    reach: async (p) => {
-      await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
-      await next(p);
-      await p.getByText('Seed tray', { exact: true }).click();
-      await next(p);
-      await text(p, loc.taskConfigurationConfigurePlanTitle);
-    },
-  },
+  { name: 'task-3-plan', setup: unbound, reach: (p) => toPlan(p, kitchen.name) },
+  // The slider at its end: its value label must stay inside the track.
+  { name: 'task-3-plan-every-minute', setup: unbound, reach: (p) => toPlan(p, 'Seed tray') },
   {
     name: 'camera-1-live',
     setup: bound,
