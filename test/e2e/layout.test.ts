@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/browser';
 import { buildScreen } from '../support/runtime';
-import { findLayoutFaults, SCREEN_STATES, visitEveryState, type LayoutFault } from '../support/screen-states';
+import { findLayoutFaults, visitEveryState, type LayoutFault } from '../support/screen-states';
 import { noteSkip } from '../support/skip';
 
 const hasChromium = chromiumPath() !== undefined;
