@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumPath } from '../support/browser';
+import { chromiumUnavailable } from '../support/browser';
 import { buildScreen } from '../support/runtime';
 import { findLayoutFaults, visitEveryState, type LayoutFault } from '../support/screen-states';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/layout.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/layout.test.ts', chromiumUnavailable());
 
 describe.skipIf(!hasChromium)('every screen state at 360×800, 800×360 and 800×1280', () => {
   it('keeps every element inside the viewport and every text inside its box', async () => {

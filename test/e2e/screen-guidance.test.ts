@@ -1,14 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumUnavailable, launchBrowser } from '../support/browser';
 import { buildScreen } from '../support/runtime';
 import { closeState, SCREEN_STATES, showState, VIEWPORTS } from '../support/screen-states';
 import { startScriptedScreen, type ScriptedScreen } from '../support/scripted-screen';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/screen-guidance.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/screen-guidance.test.ts', chromiumUnavailable());
 
 const loc = new AppLocalizationsEn();
 const phone = VIEWPORTS[0];

@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,11 +16,10 @@ import {
 import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('SMB settings service against Samba', unavailable);
+const sambaRuns = suiteRuns('SMB settings service against Samba', sambaUnavailable());
 
 async function createService() {
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbset-'));
@@ -106,7 +107,7 @@ describe('SMB settings', () => {
   });
 });
 
-describe.skipIf(!!unavailable)('SMB connection test against Samba', () => {
+describe.skipIf(!sambaRuns)('SMB connection test against Samba', () => {
   let samba: SambaServer;
   beforeAll(async () => {
     samba = await startSamba();
@@ -130,10 +131,31 @@ describe.skipIf(!!unavailable)('SMB connection test against Samba', () => {
       await service.write({ password: samba.password });
       // The screen never has the stored password; testing without one uses it.
       expect(await service.testConnection()).toEqual({ ok: true });
-      expect(await service.testConnection({ share: 'nosuchshare' })).toMatchObject({
+      expect(await service.testConnection({ share: 'nosuchshare', password: samba.password })).toMatchObject({
         ok: false,
         code: 'NT_STATUS_BAD_NETWORK_NAME',
       });
+
+      // The stored password goes to the stored share only: another server, share or user needs one.
+      const rogue = createServer((socket) => {
+        contacted++;
+        socket.destroy();
+      });
+      let contacted = 0;
+      await new Promise<void>((ok) => rogue.listen(0, '127.0.0.1', ok));
+      try {
+        const elsewhere = `127.0.0.1:${(rogue.address() as AddressInfo).port}`;
+        for (const other of [{ hostname: elsewhere }, { share: 'other' }, { username: 'mallory' }]) {
+          expect(await service.testConnection(other)).toEqual({
+            ok: false,
+            code: 'invalid-argument',
+            message: 'Enter the SMB password to test a server, share or user other than the saved ones',
+          });
+        }
+        expect(contacted).toBe(0);
+      } finally {
+        rogue.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

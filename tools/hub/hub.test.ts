@@ -1,5 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -9,7 +17,7 @@ import { request } from 'node:https';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { HubState } from './state';
 import { connectDevice, type TestDevice } from './test-device';
-import { hasProgram, noteSkip } from '../../test/support/skip';
+import { programMissing, suiteRuns } from '../../test/support/skip';
 
 const SHADOW = (t: string) => `$aws/things/${t}/shadow/name/task-definition`;
 const dirs: string[] = [];
@@ -59,8 +67,7 @@ function https(
   });
 }
 
-const hasMosquitto = hasProgram('mosquitto');
-if (!hasMosquitto) noteSkip('tools/hub against mosquitto', 'mosquitto is not installed');
+const hasMosquitto = suiteRuns('tools/hub against mosquitto', programMissing('mosquitto'));
 
 const brokers: [string, Partial<StartHubOptions>][] = [['in-process broker', {}]];
 if (hasMosquitto) brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
@@ -287,7 +294,10 @@ describe('object store', () => {
         u.replace(/X-Amz-Signature=([0-9a-f])/, (_m, c) => `X-Amz-Signature=${c === 'a' ? 'b' : 'a'}`),
     ],
     ['a longer expiry', (u: string) => u.replace('X-Amz-Expires=3600', 'X-Amz-Expires=7200')],
-    ['another key', (u: string) => u.replace(/photos\/t\/[0-9a-f]/, 'photos/t/0')],
+    [
+      'another key',
+      (u: string) => u.replace(/photos\/t\/([0-9a-f])/, (_m, c) => `photos/t/${c === '0' ? '1' : '0'}`),
+    ],
     ['no query', (u: string) => u.split('?')[0]],
   ])('refuses a PUT with %s', async (_name, tamper) => {
     const url = tamper(hub.presignUpload('t', 3600));
@@ -299,6 +309,16 @@ describe('object store', () => {
     expect((await https(hub, 'PUT', old, Buffer.from('x'))).status).toBe(403);
     const fresh = hub.presignUpload('t', 60, Date.now() - 55_000);
     expect((await https(hub, 'PUT', fresh, Buffer.from('x'))).status).toBe(200);
+  });
+
+  it('stores one object per URL: a replayed PUT cannot overwrite it', async () => {
+    const url = hub.presignUpload('t', 3600);
+    expect((await https(hub, 'PUT', url, Buffer.from('first'))).status).toBe(200);
+    expect((await https(hub, 'PUT', url, Buffer.from('second'))).status).toBe(403);
+    const file = join(hub.dir, new URL(url).pathname.replace(/^\//, '').replace(/^photos/, 'objects'));
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(hub.dir, 'objects')).mode & 0o777).toBe(0o700);
   });
 
   it('plays injected faults for their count, then stores again', async () => {
@@ -355,6 +375,28 @@ describe('object store', () => {
     const [report] = hub.crashReports();
     expect(report.items[0].payload).toEqual({ message: 'boom' });
     expect(Buffer.from(report.items[1].payload as Buffer).toString()).toBe('xyz');
+  });
+});
+
+describe('crash ingest', () => {
+  it('keeps at most its bound of envelopes, on disk and in memory, dropping the oldest', async () => {
+    const dir = tempDir();
+    const hub = await hubAt(dir, { maxCrashReports: 3 });
+    const key = hub.crashDsn.slice(8, hub.crashDsn.indexOf('@'));
+    const url = `${hub.httpsUrl}/api/1/envelope/?sentry_key=${key}`;
+    for (let i = 0; i < 5; i++) {
+      const envelope = `{"event_id":"e${i}"}\n{"type":"event"}\n{"message":"m${i}"}\n`;
+      expect((await https(hub, 'POST', url, Buffer.from(envelope))).status).toBe(200);
+    }
+    expect(hub.crashReports().map((r) => r.header.event_id)).toEqual(['e2', 'e3', 'e4']);
+    expect(hub.crashReportsDropped).toBe(2);
+    const files = readdirSync(join(dir, 'crash-reports'));
+    expect(files).toHaveLength(3);
+    expect(statSync(join(dir, 'crash-reports')).mode & 0o777).toBe(0o700);
+    await hub.close();
+    const again = await hubAt(dir, { maxCrashReports: 2 });
+    expect(again.crashReports().map((r) => r.header.event_id)).toEqual(['e3', 'e4']);
+    expect(readdirSync(join(dir, 'crash-reports'))).toHaveLength(2);
   });
 });
 
