@@ -32,6 +32,8 @@ export interface ScreenState {
   cameraDenied?: boolean;
   /** Runs in the page before the screen does (a camera with a phone's manual controls). */
   initScript?: () => void;
+  /** Prepares the page before it loads (routes of its connections). */
+  beforeOpen?(page: Page): Promise<unknown>;
   setup?(screen: ScriptedScreen): void;
   /** From the freshly loaded page to the state; resolves once it is shown. */
   reach(page: Page): Promise<unknown>;
@@ -177,6 +179,30 @@ const offer = {
 /** Every state the screen can be in, in the order a grower meets them. */
 export const SCREEN_STATES: ScreenState[] = [
   { name: 'shell-connecting', reach: (p) => text(p, loc.homeConnecting) },
+  (() => {
+    // The runtime goes away: its bridge connection drops and every new one is refused.
+    const sockets = new WeakMap<Page, { up: boolean; close: (() => Promise<void>)[] }>();
+    return {
+      name: 'shell-disconnected',
+      setup: connected,
+      beforeOpen: (p: Page) => {
+        const bridge = { up: true, close: [] as (() => Promise<void>)[] };
+        sockets.set(p, bridge);
+        return p.routeWebSocket(/./, (ws) => {
+          if (!bridge.up) return void ws.close();
+          ws.connectToServer();
+          bridge.close.push(() => ws.close());
+        });
+      },
+      reach: async (p: Page) => {
+        await text(p, loc.homePreparing);
+        const bridge = sockets.get(p)!;
+        bridge.up = false;
+        for (const close of bridge.close) await close();
+        await text(p, loc.runtimeDisconnectedTitle);
+      },
+    } satisfies ScreenState;
+  })(),
   {
     name: 'shell-device-offline',
     setup: (s) =>
@@ -523,6 +549,7 @@ export async function showState(
   screens.set(page, screen);
   if (state.cameraDenied) await page.addInitScript(denyCamera);
   if (state.initScript) await page.addInitScript(state.initScript);
+  await state.beforeOpen?.(page);
   await page.goto(screen.url);
   await state.reach(page);
   // Animations (a wizard move, a sheet or dialog sliding in) end before the page is measured.
