@@ -78,7 +78,10 @@ describe('startRuntime', () => {
       'PreferenceStore',
       'SecurePreferenceStore',
       'PhotoDatabase',
+      'SlotLedger',
+      'SlotLedgerReader',
       'Gallery',
+      'CaptureLease',
       'RegionService',
       'DeviceInfoService',
       'BuildInfoService',
@@ -95,6 +98,10 @@ describe('startRuntime', () => {
       'PhotoManagerFacade',
       'ShutterController',
       'CameraConfig',
+      'CaptureCoordinator',
+      'StandaloneMode',
+      'PhotoBrowser',
+      'TimelapseService',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);

@@ -11,8 +11,12 @@ import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
+import { CaptureLease } from '../bridge/capture-lease';
+import { CaptureCoordinator } from '../capture/capture-coordinator';
 import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
 import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
+import { SlotLedger } from '../ledger/slot-ledger';
+import { SlotLedgerReader } from '../ledger/slot-ledger-reader';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { PhotoManagerFacade } from '../photo/photo-manager-facade';
@@ -20,6 +24,9 @@ import { ConnectivityHealthIndicator } from '../photo/processors/health/connecti
 import { GrowBatchUpdateListener } from '../shutter/listeners/grow-batch-update-listener';
 import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definition-update-listener';
 import { ShutterController } from '../shutter/shutter-controller';
+import { StandaloneMode } from '../standalone/standalone-mode';
+import { TimelapseService } from '../timelapse/timelapse-service';
+import { PhotoBrowser } from '../photo/photo-browser';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
@@ -29,7 +36,7 @@ import { Level, Logger, setRootLevel } from './logging';
 import { PreferenceStore } from './preference-store';
 import { SecurePreferenceStore } from './secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, photoDbPath, type Settings } from './settings';
+import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from './settings';
 import { StateContainer } from './state-container';
 import { installTrust } from './trust';
 import { debugLog } from './debug-log';
@@ -80,8 +87,12 @@ export const services: readonly ServiceEntry[] = [
   setup(PreferenceStore, (s) => PreferenceStore.open(s.dataDir)),
   setup(SecurePreferenceStore, () => new SecurePreferenceStore(registry.get(PreferenceStore))),
   setup(PhotoDatabase, (s) => PhotoDatabase.open(photoDbPath(s))),
+  // Never fails start-up: a ledger that cannot be opened is registered unavailable and says why.
+  setup(SlotLedger, (s) => SlotLedger.open(slotLedgerPath(s))),
+  setup(SlotLedgerReader, () => registry.get(SlotLedger)),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
+  setup(CaptureLease, () => new CaptureLease()),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
   batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.applicationId, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
@@ -98,6 +109,11 @@ export const services: readonly ServiceEntry[] = [
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController()),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
+  // Before the listeners start, so that it sees the first schedule and fills in the time off first.
+  final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
+  final(StandaloneMode, () => new StandaloneMode()),
+  final(PhotoBrowser, (s) => PhotoBrowser.forSettings(s)),
+  final(TimelapseService, (s) => TimelapseService.forSettings(s), (t) => t.init()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */
@@ -114,6 +130,8 @@ export const starters: readonly ((settings: Settings) => void)[] = [
   startCloudClient,
   () => new TaskDefinitionUpdateListener().listen(),
   () => new GrowBatchUpdateListener().listen(),
+  // After the listeners, which schedule the shutter from the task it sets.
+  startStandalone,
 ];
 
 const log = new Logger('main');
@@ -187,8 +205,16 @@ function startCloudClient(): void {
   const r = registry.instance;
   if (!r.has(ClientManager)) return;
   if (r.has(OtaService) && r.get(OtaService).upgradable) return;
+  // A standalone camera never talks to the cloud; leaving the mode starts the client then.
+  if (r.has(StandaloneMode) && r.get(StandaloneMode).active) return;
   const client = r.get(ClientManager);
   unawaited(client.init().then(() => client.connect()));
+}
+
+/** A stored standalone plan runs as the device's task. */
+function startStandalone(): void {
+  const r = registry.instance;
+  if (r.has(StandaloneMode)) r.get(StandaloneMode).start();
 }
 
 export interface Runtime {

@@ -7,8 +7,9 @@ import {
   type FixtureOptions,
 } from '../../../test/photo/support/manager-fixture';
 import { PNG } from '../../../test/photo/support/jpeg-fixtures';
+import { photo as completePhoto } from '../../../test/photo/support/fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
-import { PhotoManager } from './photo-manager';
+import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
 const fixtures: Fixture[] = [];
 afterEach(async () => {
@@ -129,12 +130,24 @@ describe('PhotoManager.register', () => {
     );
   });
 
-  it('lets a duplicate id fail to the caller', async () => {
+  it('refuses a second photo for an id before writing anything, removing its file, also when both race', async () => {
     const f = await fixture();
-    await f.register('a', f.capture('a.jpg'));
-    await expect(f.register('a', f.capture('a2.jpg'))).rejects.toMatchObject({
-      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
-    });
+    const first = f.capture('a.jpg');
+    await f.register('a', first);
+    const before = await row(f, 'a');
+    const late = f.capture('a2.jpg');
+    await expect(f.register('a', late)).rejects.toBeInstanceOf(DuplicatePhotoError);
+    expect(existsSync(late)).toBe(false);
+    expect(existsSync(first)).toBe(true);
+    expect(await row(f, 'a')).toEqual(before);
+    // The same file handed in twice is the registered photo's: it stays.
+    await expect(f.register('a', first)).rejects.toBeInstanceOf(DuplicatePhotoError);
+    expect(existsSync(first)).toBe(true);
+
+    const [x, y] = [f.capture('b1.jpg'), f.capture('b2.jpg')];
+    const results = await Promise.allSettled([f.register('b', x), f.register('b', y)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect([existsSync(x), existsSync(y)].filter(Boolean)).toHaveLength(1);
   });
 
   it('is a programming error before init', async () => {
@@ -355,6 +368,41 @@ describe('PhotoManager after a restart', () => {
         `Deleting ditched photo a at ${a} during restore`,
       ]),
     );
+  });
+
+  it('walks a long backlog in stored order, a page at a time, handing each processor the row it read', async () => {
+    const f = await fixture();
+    const syncing: string[] = [];
+    f.database.db.transaction(() => {
+      for (let i = 0; i < 950; i++) {
+        // Ids out of their insertion order, and finished rows in between.
+        const id = `p-${(i * 7919) % 1000}`;
+        const done = i % 3 === 0;
+        if (!done) syncing.push(id);
+        void f.database.photoDao.addPhoto(
+          completePhoto({
+            id,
+            status: done ? 'synced' : 'syncing',
+            status_cloud: done ? 'synced' : 'syncing',
+          }),
+        );
+      }
+    })();
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const read = vi.spyOn(f.database.photoDao, 'findPhotoById');
+    await f.manager._restoreState();
+    ticking = false;
+    expect(f.cloud.registered.map(([id]) => id)).toEqual(syncing);
+    expect(f.cloud.known.map((p) => p?.id)).toEqual(syncing);
+    expect(read).not.toHaveBeenCalled();
+    // 634 rows in pages of 200: the loop had its turns between them.
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('starts the restore 5 seconds after init', async () => {

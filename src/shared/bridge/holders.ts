@@ -3,6 +3,8 @@ import type { StandbyStateName } from '../rules/camera-view';
 import type { StandbyGrowBatch } from '../rules/standby-batch';
 import type { ProvisioningStatus } from '../state/provisioning';
 import type { TaskSystem } from '../state/intermediate-task-config';
+import type { CaptureLeaseWire } from './areas/capture';
+import type { TimelapseStatusWire } from '../state/timelapse';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -24,6 +26,8 @@ export interface HolderValues {
   systemInfoProvider: SystemInfoWire | null;
   provisioningStatusProvider: ProvisioningStatus;
   userSystemListProvider: UserSystemWire[];
+  captureLeaseProvider: CaptureLeaseWire;
+  timelapseStatusProvider: TimelapseStatusWire;
 }
 
 export type HolderName = keyof HolderValues;
@@ -58,6 +62,8 @@ export interface ClientStateWire {
 export interface ShutterConfigWire {
   interval: number;
   lightControl: boolean;
+  /** Seconds into each hour of the first photo (the runtime's task carries it). */
+  firstSlot?: number | null;
 }
 
 export interface TaskDefinitionWire {

@@ -4,6 +4,8 @@ import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TransitEnterexitIcon from '@mui/icons-material/TransitEnterexit';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import { PhotosPage } from '../photos/photos-page';
 import { useHolder, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { useLoc } from './loc';
@@ -12,6 +14,7 @@ import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
 import { PhotoViewer } from './photo-viewer';
 import { StandbyScreen } from './standby/standby-screen';
+import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
 import {
@@ -80,6 +83,9 @@ export function CameraPage() {
   );
   const layerOpacity = useLayerOpacity(brightness);
   useWakeLock();
+  const lease = useCaptureLease();
+  const holdingLease = useRef(lease.holding);
+  holdingLease.current = lease.holding;
 
   useEffect(() => {
     log.fine(`Camera page initState started, showing camera until ${printLocalDateTime(showCameraUntil!)}`);
@@ -134,7 +140,8 @@ export function CameraPage() {
     }, DIMMING_DELAY_MS);
   }, [brightness, log]);
 
-  const view = chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
+  // A view-only screen leaves the camera to the screen that takes the photos.
+  const view = lease.viewOnly ? 'standby' : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
   useEffect(() => {
     if (view === 'camera') {
       log.fine('Camera view starts');
@@ -179,7 +186,7 @@ export function CameraPage() {
   /** The page menu: a bottom sheet of the shell (the page is not on top while it is open). */
   const showMenu = (sequenceOngoing: boolean) => {
     void navigator
-      .showBottomSheet<'sequence' | 'settings' | 'screensaver'>((close) => (
+      .showBottomSheet<'sequence' | 'settings' | 'screensaver' | 'photos'>((close) => (
         <List data-testid="camera-menu">
           {sequenceOngoing && (
             <ListItemButton onClick={() => close('sequence')}>
@@ -189,6 +196,12 @@ export function CameraPage() {
               <ListItemText primary={loc.cameraMenuBeginNewSequence} />
             </ListItemButton>
           )}
+          <ListItemButton onClick={() => close('photos')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary={loc.photosTitle} />
+          </ListItemButton>
           <ListItemButton onClick={() => close('settings')}>
             <ListItemIcon>
               <SettingsIcon />
@@ -210,6 +223,8 @@ export function CameraPage() {
           log.info('Starting a new sequence');
           unawaitedUi(runtime.call('ShutterController.startSequence', { ongoingOnly: true }), log);
           navigator.toast(loc.cameraNewSequenceToast);
+        } else if (choice === 'photos') {
+          ops.openPhotos?.();
         } else if (choice === 'settings') {
           ops.openSettings();
         } else if (choice === 'screensaver') {
@@ -243,6 +258,11 @@ export function CameraPage() {
         if (SettingsPage) void navigator.push(<SettingsPage />);
         else navigator.toast(`${loc.cameraMenuOpenSettings} is not supported yet`);
       },
+      openPhotos() {
+        log.info('Opening the photos page');
+        raiseBrightness();
+        void navigator.push(<PhotosPage />);
+      },
       showSettingsDialog() {
         runtime.call('ShutterController.sequenceStartTime').then(
           (r) => showMenu(r.sequenceStartTime !== null),
@@ -250,6 +270,12 @@ export function CameraPage() {
         );
       },
       async shutter(operation, capture) {
+        if (!holdingLease.current) {
+          log.info(
+            `Not capturing for shutter operation ${operation.executionId}: another screen takes the photos`,
+          );
+          return;
+        }
         log.info(`Capturing for shutter operation ${operation.executionId}`);
         const start = Date.now();
         const path = await capture();
@@ -291,6 +317,7 @@ export function CameraPage() {
           nextShutterTime={nextShutterTime}
         />
       )}
+      {lease.viewOnly && <ViewOnlyNotice onTakeOver={lease.takeOver} />}
       <PhotoViewer
         photo={
           viewerOpen && latestPhoto

@@ -1,4 +1,6 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import HelpIcon from '@mui/icons-material/Help';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
@@ -12,6 +14,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { SettingsFacts, SmbLastFailure } from '../../shared/bridge/areas/settings';
 import { formatCaptureTime } from '../../shared/rules/photo-viewer';
 import { intervalMinutes } from '../../shared/rules/task-interval';
+import { isStandaloneSystem } from '../../shared/rules/standalone';
+import { PhotosPage } from '../photos/photos-page';
 import { configForEditing } from '../../shared/state/intermediate-task-config';
 import type { SmbSettingsView } from '../../shared/state/smb';
 import { useNavigator } from '../common/navigation';
@@ -60,8 +64,21 @@ export function SettingsPage() {
     void navigator.push(<TaskConfigurationPage initialStep={step} />);
   };
 
-  const bound = !!task?.systemId;
+  const standalone = isStandaloneSystem(task?.systemId);
+  const bound = !!task?.systemId && !standalone;
   const shutter = task?.shutter ?? undefined;
+  const shutterTile = (
+    <NavigationTile
+      icon={<ShutterSpeedIcon />}
+      title={loc.settingsShutterSpeed}
+      value={
+        shutter
+          ? loc.taskConfigurationConfigurePlanIntervalShort(intervalMinutes(shutter.interval))
+          : undefined
+      }
+      onTap={() => openWizard('configurePlan')}
+    />
+  );
   return (
     <SubPage title={loc.settingsTitle}>
       <SettingsSection title={loc.settingsSectionDevice}>
@@ -73,7 +90,17 @@ export function SettingsPage() {
         />
       </SettingsSection>
       <SettingsSection title={loc.settingsSectionTask}>
-        {!bound ? (
+        {standalone ? (
+          <>
+            <NavigationTile
+              icon={<CameraAltIcon />}
+              title={loc.settingsDeviceMode}
+              value={loc.taskConfigurationStandaloneTitle}
+              onTap={() => openWizard('chooseMode')}
+            />
+            {shutterTile}
+          </>
+        ) : !bound ? (
           <NavigationTile
             icon={<CloudSyncIcon />}
             title={loc.settingsDeviceMode}
@@ -94,16 +121,7 @@ export function SettingsPage() {
               value={system && system.id === task?.systemId ? system.name : undefined}
               onTap={() => openWizard('chooseSystem')}
             />
-            <NavigationTile
-              icon={<ShutterSpeedIcon />}
-              title={loc.settingsShutterSpeed}
-              value={
-                shutter
-                  ? loc.taskConfigurationConfigurePlanIntervalShort(intervalMinutes(shutter.interval))
-                  : undefined
-              }
-              onTap={() => openWizard('configurePlan')}
-            />
+            {shutterTile}
             <SwitchTile
               icon={<LightbulbIcon />}
               title={loc.settingsGrowLightLinkage}
@@ -120,11 +138,21 @@ export function SettingsPage() {
           title={loc.settingsKeepPhotosOnPhone}
           checked={facts?.storageLocal ?? false}
           onToggle={(value) => {
+            // A standalone camera's photos must go somewhere: the last local target stays on.
+            if (!value && standalone && !smb?.enabled)
+              return navigator.toast(loc.settingsStandaloneNeedsTarget);
             setFacts((f) => f && { ...f, storageLocal: value });
             runtime
               .call('PreferenceStore.setStorageLocal', { value })
               .then(reload, (e) => log.warning('Storing "Keep photos on phone" failed', e));
           }}
+        />
+      </SettingsSection>
+      <SettingsSection title={loc.photosTitle}>
+        <NavigationTile
+          icon={<PhotoLibraryIcon />}
+          title={loc.photosTitle}
+          onTap={() => void navigator.push(<PhotosPage />)}
         />
       </SettingsSection>
       <SettingsSection title={loc.settingsSmbTitle}>

@@ -7,6 +7,7 @@ import {
   SmbCheckWriteRequest,
   SmbStorageServiceCodec,
   SmbUploadFileRequest,
+  encodeFileResult,
 } from './smb-storage-service-api';
 
 /**
@@ -33,6 +34,36 @@ export function registerSmbStorageService(
       request.remotePath,
     );
     return null;
+  });
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'uploadFiles', async (raw: unknown) => {
+    const requests = SmbStorageServiceCodec.readValue(raw);
+    if (
+      !Array.isArray(requests) ||
+      requests.length === 0 ||
+      !requests.every((r) => r instanceof SmbUploadFileRequest)
+    ) {
+      throw new PlatformError('invalid-argument', 'uploadFiles needs a list of SmbUploadFileRequest');
+    }
+    const [first] = requests as SmbUploadFileRequest[];
+    const connection = {
+      hostname: first.hostname,
+      share: first.share,
+      username: first.username,
+      password: first.password,
+    };
+    const same = (r: SmbUploadFileRequest) =>
+      r.hostname === first.hostname &&
+      r.share === first.share &&
+      r.username === first.username &&
+      r.password === first.password;
+    if (!(requests as SmbUploadFileRequest[]).every(same)) {
+      throw new PlatformError('invalid-argument', 'uploadFiles needs one connection for all its files');
+    }
+    const results = await client.uploadMany(
+      connection,
+      (requests as SmbUploadFileRequest[]).map((r) => ({ localPath: r.localPath, remotePath: r.remotePath })),
+    );
+    return results.map(encodeFileResult);
   });
   registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkConnection', async (raw: unknown) => {
     const request = SmbStorageServiceCodec.readValue(raw);
