@@ -45,8 +45,8 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
   it.each(VIEWPORTS.map((v) => [v.name, v] as const))(
     'shows a toast above the wizard bar and hides it on time with the pointer resting on it (%s)',
     async (_name, viewport) => {
-      const page = await open('task-1-mode-toast', viewport);
-      const toast = page.getByRole('alert').filter({ hasText: loc.taskConfigurationStandaloneNotSupported });
+      const page = await open('onboarding-5-toast-over-the-bar', viewport);
+      const toast = page.getByRole('alert').filter({ hasText: loc.standaloneNoLocalTarget });
       const [t, bar] = [await toast.boundingBox(), await box(page, '[data-testid=wizard-bar]')];
       expect(t!.y + t!.height).toBeLessThanOrEqual(bar!.y);
       await toast.hover({ force: true });
@@ -118,6 +118,10 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
 
   it("names the cloud's own plant name for an id the table lacks", async () => {
     const page = await open('standby-3-unknown-plant');
-    await page.getByText(/^Basil batch since/).filter({ visible: true }).first().waitFor();
+    await page
+      .getByText(/^Basil batch since/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
   });
 });

@@ -323,15 +323,19 @@ export const SCREEN_STATES: ScreenState[] = [
       await p.getByTestId('storage-hint').waitFor();
     },
   },
-  { name: 'task-1-mode', setup: unbound, reach: (p) => text(p, loc.taskConfigurationClusterTitle) },
   {
-    name: 'task-1-mode-toast',
-    setup: unbound,
+    // Without the hub and with nowhere to keep photos, Done explains why it does not go on.
+    name: 'onboarding-5-toast-over-the-bar',
+    setup: onboarding,
     reach: async (p) => {
-      await p.getByText(loc.taskConfigurationStandaloneTitle, { exact: true }).click();
-      await p.getByRole('alert').filter({ hasText: loc.taskConfigurationStandaloneNotSupported }).waitFor();
+      await toScanner(p);
+      await button(p, loc.onboardingScanningUseWithoutHub).click();
+      await settle(p);
+      await button(p, loc.wizardDone).click();
+      await p.getByRole('alert').filter({ hasText: loc.standaloneNoLocalTarget }).waitFor();
     },
   },
+  { name: 'task-1-mode', setup: unbound, reach: (p) => text(p, loc.taskConfigurationClusterTitle) },
   {
     name: 'task-2-system',
     setup: unbound,
@@ -342,6 +346,15 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   },
   { name: 'task-3-plan', setup: unbound, reach: (p) => toPlan(p, kitchen.name) },
+  {
+    name: 'task-3-standalone-plan',
+    setup: unbound,
+    reach: async (p) => {
+      await p.getByText(loc.taskConfigurationStandaloneTitle, { exact: true }).click();
+      await next(p);
+      await text(p, loc.taskConfigurationStandalonePlanTitle);
+    },
+  },
   // The slider at its end: its value label must stay inside the track.
   { name: 'task-3-plan-every-minute', setup: unbound, reach: (p) => toPlan(p, 'Seed tray') },
   {

@@ -193,6 +193,7 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'SmbSettingsService.write': () => s().smb,
     'SmbSettingsService.testConnection': () => s().smbTest,
     'SmbSettingsService.lastFailure': () => s().smbLastFailure,
+    'facts.standalone': () => ({ active: false, plan: null, hasLocalTarget: false }),
   };
   let bridge: BridgeServer | undefined = await startBridge(
     registry,
