@@ -97,6 +97,8 @@ export function ScanningView({ onCodes }: { onCodes(codes: DetectedCode[]): void
           justifyContent: 'center',
           gap: 1.5,
           p: 2,
+          // Room for the slide's own button along the bottom edge.
+          pb: '72px',
           pointerEvents: 'none',
         }}
       >
@@ -104,7 +106,7 @@ export function ScanningView({ onCodes }: { onCodes(codes: DetectedCode[]): void
           data-testid="scanner-frame"
           aria-hidden
           sx={{
-            width: 'min(60vmin, 280px)',
+            width: 'min(45vmin, 280px)',
             aspectRatio: '1',
             flexShrink: 1,
             minHeight: 0,
