@@ -33,4 +33,6 @@ export const helpCommands = {
     z.object({ reference: z.string().regex(DEBUG_REFERENCE_PATTERN, 'an OM- reference') }).strict(),
   ).returns<void>(),
   'PhotoStatService.getStats': command(noArgs).returns<PhotoStatRows>(),
+  /** The median size of the photos taken so far, for the storage estimate; null before the first. */
+  'PhotoStatService.medianPhotoSize': command(noArgs).returns<{ bytes: number | null }>(),
 };
