@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import { plantNames } from '../../src/shared/rules/standby-plants';
-import { DEFAULT_PLANT_ID, type Hub } from './hub';
+import type { Hub } from './hub';
+import { DEFAULT_PLANT_ID } from './plants';
 
 /** Hands a claim link to a device runtime in the same process, as its scanner would after a read. */
 export type LocalDevice = (link: string) => Promise<void>;
