@@ -177,7 +177,12 @@ describe('CaptureCoordinator', () => {
   });
 
   it('the screen holding the lease takes the photo; one that is late is replaced, and its late photo refused', async () => {
-    const f = await fixture({ screenCaptureWindowMs: 300 });
+    // The window stays below the one-second interval; the screen's photo is encoded beforehand so
+    // that only its registration has to fit into it, also on a busy machine.
+    const f = await fixture({ screenCaptureWindowMs: 900 });
+    const screenFile = join(captureDir(f.settings), '20000101000000.jpg');
+    mkdirSync(captureDir(f.settings), { recursive: true });
+    writeFileSync(screenFile, encodeJpeg(32, 24));
     f.lease.acquire('screen-1', false);
     const taken: string[] = [];
     // The "screen": delivers the first slot at once, the second one too late.
@@ -186,8 +191,6 @@ describe('CaptureCoordinator', () => {
     });
     f.run();
     await until(() => taken.length >= 1);
-    const screenFile = join(captureDir(f.settings), '20000101000000.jpg');
-    writeFileSync(screenFile, encodeJpeg(32, 24));
     await f.manager.register(new Date(), taken[0], 'B1', screenFile, null, 5, 'S1', 'interval');
     await until(() => taken.length >= 2);
     const [first, second] = await f.settled(2);

@@ -50,7 +50,11 @@ async function createFixture() {
   return { service, ...script };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the service has reached the state the test expects next (a busy machine is slow). */
+async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('TimelapseService', () => {
   it('renders one at a time: the second waits in line, a cancelled one never starts', async () => {
@@ -59,14 +63,14 @@ describe('TimelapseService', () => {
     const a = f.service.start({ from: day, to: day + 86_400_000 });
     const b = f.service.start({ from: day, to: day + 86_400_000 });
     const c = f.service.start({ from: day, to: day + 86_400_000 });
-    await settle();
+    await until(() => f.started.length > 0);
     expect(f.started).toHaveLength(1);
     expect(f.service.jobs.map((j) => j.state)).toEqual(['rendering', 'queued', 'queued']);
     expect(f.service.jobs[0]).toMatchObject({ framesDone: 4, framesTotal: 10, secondsLeft: 3 });
     f.service.cancel(c.id);
 
     f.finish[0]();
-    await settle();
+    await until(() => f.started.length > 1);
     expect(f.service.jobs.map((j) => j.state)).toEqual(['done', 'rendering', 'cancelled']);
     expect(f.service.jobs[0].fileName).toBe('timelapse-20261219-20261219.mp4');
     f.service.cancel(b.id);
