@@ -20,6 +20,8 @@ import { ConnectivityHealthIndicator } from '../photo/processors/health/connecti
 import { GrowBatchUpdateListener } from '../shutter/listeners/grow-batch-update-listener';
 import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definition-update-listener';
 import { ShutterController } from '../shutter/shutter-controller';
+import { GapReportService } from '../ledger/gap-report-service';
+import { DeviceHealthService } from '../health/device-health-service';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
@@ -98,6 +100,8 @@ export const services: readonly ServiceEntry[] = [
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController()),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
+  final(GapReportService, () => new GapReportService(), (g) => g.init()),
+  final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */

@@ -70,6 +70,12 @@ export const settingsSchema = z
     ntpPort: z.number().int().min(1).max(65535).default(123),
     /** Overrides the region's time server (for a local responder). */
     ntpServer: z.string().default(''),
+    /**
+     * Publish the device's health to its named shadow "device-health". Unset: on when the MQTT endpoint
+     * is the local hub (a loopback address), off for another endpoint, whose policy must allow it first
+     * (AWS IoT ends the connection of a client that publishes outside its policy).
+     */
+    reportHealth: z.boolean().optional(),
   })
   .strict();
 

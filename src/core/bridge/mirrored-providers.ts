@@ -3,6 +3,7 @@ import { otaUpdateProvider } from '../common/ota/apk-installer';
 import { clientStateProvider, taskDefinitionProvider } from '../iot/providers';
 import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
 import { provisioningStatusProvider } from '../iot/provisioning/providers';
+import { gapReportProvider } from '../ledger/providers';
 
 /**
  * Holders the screen reads, created when the bridge starts so that the first snapshot carries their
@@ -15,4 +16,5 @@ export const mirroredProviders: readonly Provider<any>[] = [
   provisioningStatusProvider,
   userSystemListProvider,
   systemInfoProvider,
+  gapReportProvider,
 ];

@@ -3,6 +3,7 @@ import type { StandbyStateName } from '../rules/camera-view';
 import type { StandbyGrowBatch } from '../rules/standby-batch';
 import type { ProvisioningStatus } from '../state/provisioning';
 import type { TaskSystem } from '../state/intermediate-task-config';
+import type { GapReportWire } from '../state/slot-ledger';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -24,6 +25,7 @@ export interface HolderValues {
   systemInfoProvider: SystemInfoWire | null;
   provisioningStatusProvider: ProvisioningStatus;
   userSystemListProvider: UserSystemWire[];
+  gapReportProvider: GapReportWire;
 }
 
 export type HolderName = keyof HolderValues;

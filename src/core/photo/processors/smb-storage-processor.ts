@@ -266,6 +266,7 @@ export class SmbStorageProcessor extends StorageProcessor {
     manager.report(photoId, this, 'synced');
     if (record) unawaited(this._dao.deleteRecord(record));
     this._breaker.report(true);
+    this.noteSuccess();
   }
 
   private _failed(photo: Photo, record: SmbStorage | null, error: unknown, password: string): void {
@@ -288,6 +289,7 @@ export class SmbStorageProcessor extends StorageProcessor {
       holdUntil: new Date(now.getTime() + next.counter * SMB_RETRY_STEP_MS),
     });
     this._breaker.report(false);
+    this.noteFailure(error instanceof PlatformError ? error.code : text);
   }
 }
 
