@@ -43,7 +43,7 @@ async function boundDevice(settings: Record<string, unknown> = {}): Promise<{ th
   await hub.bindDevice(thing, 'tent', { interval: 3600, firstSlot: 0, lightControl: false });
   runtime = await startTestRuntime({
     hub,
-    credentials: { thingName: thing, userId: 'grower-1', ...cred },
+    credentials: { ...cred, userId: 'grower-1' },
     settings,
   });
   return { thing, rt: runtime };

@@ -7,18 +7,14 @@ import { BuildInfoService } from '../common/build-info-service';
 import { OsInfoApi } from '../common/os-info-api';
 import { ClientManager } from '../iot/client-manager';
 import { clientStateProvider } from '../iot/providers';
-import { GapReportService } from '../ledger/gap-report-service';
+import { GapReportService, processorOf } from '../ledger/gap-report-service';
 import { PhotoFacts } from '../ledger/photo-facts';
 import { gapReportProvider } from '../ledger/providers';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
-import { CloudStorageProcessor } from '../photo/processors/cloud-storage-processor';
-import { LocalStorageProcessor } from '../photo/processors/local-storage-processor';
-import { SmbStorageProcessor } from '../photo/processors/smb-storage-processor';
-import type { StorageProcessor } from '../photo/processors/storage-processor';
 import { nativeMessenger } from '../platform/native-channel';
 import type { DeviceHealthReported, TargetHealthReported } from '../../shared/models/device-health';
-import { MISS_REASONS } from '../../shared/rules/gap-report';
+import { MISS_REASONS, type GapTarget } from '../../shared/rules/gap-report';
 import type { GapReportWire, MissReason, TargetHealthWire } from '../../shared/state/slot-ledger';
 
 const HOUR_MS = 3_600_000;
@@ -147,8 +143,9 @@ export class DeviceHealthService {
       MISS_REASONS.map((r) => [r, report.missed24hReasons?.[r] ?? 0]),
     ) as Record<MissReason, number>;
     const processors = this._photoManager.processors;
-    const target = (h: TargetHealthWire, type: abstract new (...a: any[]) => StorageProcessor) => {
-      const error = processors.find((p) => p instanceof type)?.lastError;
+    const target = (t: GapTarget) => {
+      const h = report.targets[t];
+      const error = processorOf(processors, t)?.lastError;
       const reported: TargetHealthReported = {
         state: h.state,
         waiting: h.state === 'waiting' || h.state === 'failing' ? h.count : 0,
@@ -162,9 +159,9 @@ export class DeviceHealthService {
       missed24h: report.missed24h,
       missed24hReasons: reasons,
       targets: {
-        cloud: target(report.targets.cloud, CloudStorageProcessor),
-        smb: target(report.targets.smb, SmbStorageProcessor),
-        local: target(report.targets.local, LocalStorageProcessor),
+        cloud: target('cloud'),
+        smb: target('smb'),
+        local: target('local'),
       },
       freeBytes,
       bytesPerDay: rate.bytesPerDay,

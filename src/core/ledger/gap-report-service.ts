@@ -4,12 +4,9 @@ import { StateContainer, type StateHolder } from '../app/state-container';
 import { handleZoneError } from '../app/zone';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
-import { CloudStorageProcessor } from '../photo/processors/cloud-storage-processor';
-import { LocalStorageProcessor } from '../photo/processors/local-storage-processor';
-import { SmbStorageProcessor } from '../photo/processors/smb-storage-processor';
 import type { StorageProcessor } from '../photo/processors/storage-processor';
 import { nextShutterTimeProvider } from '../shutter/providers';
-import type { GapTarget } from '../../shared/rules/gap-report';
+import { GAP_TARGETS, type GapTarget } from '../../shared/rules/gap-report';
 import type { GapReportWire, MissReason, TargetHealthWire } from '../../shared/state/slot-ledger';
 import { PhotoFacts, type WaitingCounts } from './photo-facts';
 import { gapReportProvider } from './providers';
@@ -22,11 +19,16 @@ export const GAP_REPORT_REFRESH_MS = 60_000;
 /** Why the ledger cannot be read when no ledger was registered at all. */
 export const LEDGER_NOT_RUNNING = 'the slot ledger is not running';
 
-const TARGET_OF: readonly [GapTarget, abstract new (...args: any[]) => StorageProcessor][] = [
-  ['cloud', CloudStorageProcessor],
-  ['smb', SmbStorageProcessor],
-  ['local', LocalStorageProcessor],
-];
+/** Each target of the report by the photo field its processor keeps its state in. */
+export const TARGET_FIELDS = { cloud: 'status_cloud', smb: 'status_smb', local: 'status_local' } as const;
+
+/** The processor of a target, if the photo manager has one. */
+export function processorOf(
+  processors: readonly StorageProcessor[],
+  target: GapTarget,
+): StorageProcessor | undefined {
+  return processors.find((p) => p.stateField === TARGET_FIELDS[target]);
+}
 
 /** A target's state: off when disabled, failing while its last attempt failed, else waiting or ok. */
 export function targetHealth(processor: StorageProcessor | undefined, waiting: number): TargetHealthWire {
@@ -99,13 +101,7 @@ export class GapReportService {
     const waiting: WaitingCounts = this._facts.waiting();
     const processors = this._photoManager.processors;
     const targets = Object.fromEntries(
-      TARGET_OF.map(([target, type]) => [
-        target,
-        targetHealth(
-          processors.find((p) => p instanceof type),
-          waiting[target],
-        ),
-      ]),
+      GAP_TARGETS.map((target) => [target, targetHealth(processorOf(processors, target), waiting[target])]),
     ) as GapReportWire['targets'];
     const report: GapReportWire = {
       lastPhotoTime: this._facts.lastPhotoTime(),

@@ -332,7 +332,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsSmbTestSuccess = 'Connected to the share successfully';
   readonly settingsSmbTestFailure = (code: string, message: string) => `Connection failed (${code}): ${message}`;
 
-  readonly gapLine = (parts: string[]) => parts.join(' · ');
+  readonly gapSeparator = ' · ';
+  readonly gapLine = (parts: string[]) => parts.join(this.gapSeparator);
   readonly gapClockToday = (time: string) => time;
   readonly gapClockOtherDay = (day: Date, time: string) => `${this._date(day)} ${time}`;
   readonly gapLastPhoto = (clock: string) => `Last photo ${clock}`;
@@ -382,6 +383,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly missedSlotsCaptured = 'Captured';
   readonly missedSlotsMissed = 'Missed';
   readonly missedSlotsWhy = 'Why';
+  readonly missedSlotsDate = (day: Date) => this._date(day);
+  readonly missedSlotsUnavailable = (reason: string) => `The record of slots cannot be read: ${reason}`;
 }
 
 const SECOND = 1000;

@@ -196,6 +196,8 @@ export abstract class AppLocalizations {
   // ---- Gap report (standby, camera page) and the missed-slots table
   /** Joins the parts of the one-line gap report. */
   abstract readonly gapLine: (parts: string[]) => string;
+  /** What stands between two parts of the gap line. */
+  abstract readonly gapSeparator: string;
   abstract readonly gapClockToday: (time: string) => string;
   abstract readonly gapClockOtherDay: (day: Date, time: string) => string;
   abstract readonly gapLastPhoto: (clock: string) => string;
@@ -221,6 +223,8 @@ export abstract class AppLocalizations {
   abstract readonly missedSlotsCaptured: string;
   abstract readonly missedSlotsMissed: string;
   abstract readonly missedSlotsWhy: string;
+  abstract readonly missedSlotsDate: (day: Date) => string;
+  abstract readonly missedSlotsUnavailable: (reason: string) => string;
 
   static readonly supportedLocales = ['en'] as const;
 }

@@ -11,6 +11,7 @@ import { unawaitedUi } from './async';
 import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
 import { StandbyScreen } from './standby/standby-screen';
+import { GapLine } from './gap-line';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
 import {
@@ -280,6 +281,7 @@ export function CameraPage() {
 
   return (
     <CameraPageContext.Provider value={ops}>
+      {view === 'camera' && <GapLine overlay />}
       {view === 'camera' ? (
         <CameraScreen page={ops} />
       ) : (

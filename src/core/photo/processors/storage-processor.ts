@@ -35,6 +35,11 @@ export abstract class StorageProcessor {
   /** The `Photo` field this processor's state lives in. */
   protected abstract readonly statusField: PhotoProcessorStatusField;
 
+  /** The `Photo` field this processor's state lives in, for the reports that count per target. */
+  get stateField(): PhotoProcessorStatusField {
+    return this.statusField;
+  }
+
   /** Whether the processor takes new work; read from the preferences at every call. */
   abstract get enabled(): boolean;
 

@@ -15,6 +15,7 @@ import {
   PausedStatusTextWidget,
   SystemTextWidget,
 } from './status-widgets';
+import { GapLine } from '../gap-line';
 
 export interface StandbyScreenProps {
   page: Pick<CameraPageOps, 'openCamera' | 'showLatestPhoto' | 'openSettings'>;
@@ -121,6 +122,7 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
       <Box sx={{ height: 16 }} />
       <Box />
       <CountdownTextWidget />
+      <GapLine />
     </>
   );
 

@@ -1,0 +1,57 @@
+import { Box, Typography } from '@mui/material';
+import { useHolder } from '../runtime/hooks';
+import { useLoc } from './loc';
+import { gapLineParts, gapPartText } from '../../shared/rules/gap-report';
+
+export interface GapLineProps {
+  /** Over the live camera: a strip at the top edge that lets every tap through. */
+  overlay?: boolean;
+}
+
+/**
+ * The one-line gap report: last photo, next photo, slots missed in the last 24 hours with why, and each
+ * storage target that is on ("ok", "N waiting", "failing: reason"). A part that needs attention (a
+ * missed slot, a failing target, no ledger) is set apart so that it is seen from across the room.
+ */
+export function GapLine({ overlay = false }: GapLineProps) {
+  const loc = useLoc();
+  const report = useHolder('gapReportProvider');
+  if (!report) return null;
+  const parts = gapLineParts(report, Date.now());
+  const alert = (p: (typeof parts)[number]) =>
+    (p.kind === 'missed' && p.count > 0) ||
+    p.kind === 'ledgerUnavailable' ||
+    (p.kind === 'target' && p.health.state === 'failing');
+  const text = (
+    <Typography
+      data-testid="gap-line"
+      variant="body2"
+      sx={{ fontWeight: overlay ? 400 : 100, color: 'text.primary', overflowWrap: 'anywhere' }}
+    >
+      {parts.map((p, i) => (
+        <span key={i} data-alert={alert(p) || undefined} style={alert(p) ? { fontWeight: 500 } : undefined}>
+          {i > 0 ? loc.gapSeparator : ''}
+          {gapPartText(loc, p)}
+        </span>
+      ))}
+    </Typography>
+  );
+  if (!overlay) return <Box sx={{ mb: '8px', textAlign: 'left' }}>{text}</Box>;
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        px: 1,
+        py: 0.5,
+        bgcolor: 'rgba(0, 0, 0, 0.45)',
+        pointerEvents: 'none',
+        zIndex: 10,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
