@@ -37,7 +37,9 @@ afterAll(async () => {
 });
 
 /** A bound device runtime against the hub (a slot an hour away, so no photo is due). */
-async function boundDevice(settings: Record<string, unknown> = {}): Promise<{ thing: string; rt: TestRuntime }> {
+async function boundDevice(
+  settings: Record<string, unknown> = {},
+): Promise<{ thing: string; rt: TestRuntime }> {
   const thing = `cam-${++n}`;
   const cred = await hub.issueDeviceCredentials(thing, 'grower-1');
   await hub.bindDevice(thing, 'tent', { interval: 3600, firstSlot: 0, lightControl: false });
@@ -113,7 +115,11 @@ describe('device health shadow', () => {
       15_000,
       'the cloud to fail',
     );
-    expect(container.get(gapReportProvider).targets.cloud).toEqual({ state: 'failing', count: 1, reason: 'HTTP 503' });
+    expect(container.get(gapReportProvider).targets.cloud).toEqual({
+      state: 'failing',
+      count: 1,
+      reason: 'HTTP 503',
+    });
     const failing = await waitFor(
       () => {
         const cloud = (hub.deviceHealth(thing).reported?.targets as Record<string, any> | undefined)?.cloud;

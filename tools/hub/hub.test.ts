@@ -138,7 +138,10 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
 
     const report = (reported: object) =>
       d.client.publishAsync(`${HEALTH('cam-7')}/update`, JSON.stringify({ state: { reported } }), { qos: 1 });
-    await report({ missed24h: 3, targets: { cloud: { state: 'failing', lastError: { reason: 'HTTP 503' } } } });
+    await report({
+      missed24h: 3,
+      targets: { cloud: { state: 'failing', lastError: { reason: 'HTTP 503' } } },
+    });
     await d.next(`${HEALTH('cam-7')}/update/accepted`);
     await report({ missed24h: 0, targets: { cloud: { state: 'ok', lastError: null } } });
     await d.next(`${HEALTH('cam-7')}/update/accepted`);

@@ -539,7 +539,9 @@ export class Hub {
    * A device's health: its last "device-health" report, when it was last heard of, and whether it is
    * online (connected, where the broker can tell; else heard of within the last six minutes).
    */
-  deviceHealth(thingName: string): DeviceHealthEntry & { online: boolean; reported?: Record<string, unknown> } {
+  deviceHealth(
+    thingName: string,
+  ): DeviceHealthEntry & { online: boolean; reported?: Record<string, unknown> } {
     const entry = this.health.entry(thingName);
     const connected = this._broker?.isConnected(thingName);
     const online =

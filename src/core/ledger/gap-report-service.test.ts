@@ -68,10 +68,22 @@ async function fixture(ledger: SlotLedgerReader = new MemorySlotLedger()) {
     return `p${n}`;
   };
   const settled = () => new Promise((r) => setImmediate(r));
-  return { container, database, manager, cloud, smb, local, service, shoot, settled, ledger, close: () => {
-    service.close();
-    database.close();
-  } };
+  return {
+    container,
+    database,
+    manager,
+    cloud,
+    smb,
+    local,
+    service,
+    shoot,
+    settled,
+    ledger,
+    close: () => {
+      service.close();
+      database.close();
+    },
+  };
 }
 
 const missed = (slotTime: number, reason: SlotRecordWire['reason']): SlotRecordWire => ({
@@ -87,7 +99,11 @@ describe('GapReportService', () => {
   it('counts what each target still owes from photo.db, and a failure until the next success', async () => {
     const f = await fixture();
     const report = () => f.container.get(gapReportProvider);
-    expect(report().targets).toEqual({ cloud: { state: 'ok' }, smb: { state: 'off' }, local: { state: 'ok' } });
+    expect(report().targets).toEqual({
+      cloud: { state: 'ok' },
+      smb: { state: 'off' },
+      local: { state: 'ok' },
+    });
     expect(report().lastPhotoTime).toBeNull();
 
     const first = await f.shoot(new Date(Date.now() - HOUR));

@@ -73,7 +73,8 @@ export class GapReportService {
     this._timer = setInterval(refresh, GAP_REPORT_REFRESH_MS);
     this._timer.unref?.();
     const report = this.update();
-    if (!report.ledgerAvailable) this._log.warning(`Gap report without the slot ledger: ${report.ledgerError}`);
+    if (!report.ledgerAvailable)
+      this._log.warning(`Gap report without the slot ledger: ${report.ledgerError}`);
   }
 
   /** Recomputes soon, once for all the calls made before it runs. */
@@ -133,4 +134,3 @@ export class GapReportService {
     for (const release of this._release.splice(0)) release();
   }
 }
-

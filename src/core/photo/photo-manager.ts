@@ -177,7 +177,9 @@ export class PhotoManager {
   report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void {
     this._log.info(`Reporting photo ${photoId} status ${PhotoProcessorStatus.text(status)} to manager`);
     unawaited(
-      this._lock.runExclusive(() => this._collect(photoId, processor, status)).finally(() => this._photoChanged()),
+      this._lock
+        .runExclusive(() => this._collect(photoId, processor, status))
+        .finally(() => this._photoChanged()),
     );
   }
 

@@ -67,10 +67,8 @@ describe('gap line', () => {
 
   it('orders the missed-slots table newest day first', () => {
     const day = (d: string) => ({ day: d, planned: 1, captured: 1, missed: 0, reasons: {} });
-    expect(missedSlotsRows([day('2026-12-19'), day('2026-12-20'), day('2026-12-07')]).map((r) => r.day)).toEqual([
-      '2026-12-20',
-      '2026-12-19',
-      '2026-12-07',
-    ]);
+    expect(
+      missedSlotsRows([day('2026-12-19'), day('2026-12-20'), day('2026-12-07')]).map((r) => r.day),
+    ).toEqual(['2026-12-20', '2026-12-19', '2026-12-07']);
   });
 });

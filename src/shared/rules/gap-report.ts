@@ -2,6 +2,7 @@ import type {
   GapReportWire,
   MissReason,
   MissedSlotsDayWire,
+  SlotRecordWire,
   TargetHealthWire,
 } from '../state/slot-ledger';
 
@@ -55,7 +56,9 @@ export function shortReason(reason: string): string {
 }
 
 /** Reasons with a count, most frequent first; ties in the fixed reason order. */
-export function sortedReasons(reasons: Partial<Record<MissReason, number>> | undefined): [MissReason, number][] {
+export function sortedReasons(
+  reasons: Partial<Record<MissReason, number>> | undefined,
+): [MissReason, number][] {
   const out: [MissReason, number][] = [];
   for (const r of MISS_REASONS) {
     const n = reasons?.[r] ?? 0;
@@ -162,4 +165,59 @@ export function gapPartText(loc: GapTexts, part: GapLinePart): string {
 /** The whole gap line in the catalogue's words. */
 export function gapLineText(loc: GapTexts, report: GapReportWire, now: number): string {
   return loc.gapLine(gapLineParts(report, now).map((p) => gapPartText(loc, p)));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day of a moment, "yyyy-MM-dd". */
+export function localDayOf(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Planned, captured and missed slots (with reasons) per local day, in day order. */
+export function slotsByDay(records: readonly SlotRecordWire[]): MissedSlotsDayWire[] {
+  const days = new Map<string, MissedSlotsDayWire>();
+  for (const r of records) {
+    const key = localDayOf(r.slotTime);
+    let row = days.get(key);
+    if (!row) days.set(key, (row = { day: key, planned: 0, captured: 0, missed: 0, reasons: {} }));
+    row.planned++;
+    if (r.outcome === 'captured') row.captured++;
+    else if (r.outcome === 'missed') {
+      row.missed++;
+      if (r.reason) row.reasons[r.reason] = (row.reasons[r.reason] ?? 0) + 1;
+    }
+  }
+  return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
+}
+
+/** A run of consecutive missed slots with the same reason. */
+export interface MissedRun {
+  from: number;
+  to: number;
+  count: number;
+  reason: MissReason | undefined;
+  /** The first slot's message (a backend's error, say). */
+  message?: string;
+}
+
+/** Missed slots folded into runs: an hour off is one line, not sixty. A slot with a photo ends a run. */
+export function missedRuns(records: readonly SlotRecordWire[]): MissedRun[] {
+  const runs: MissedRun[] = [];
+  let open: MissedRun | undefined;
+  for (const r of records) {
+    if (r.outcome !== 'missed') {
+      open = undefined;
+      continue;
+    }
+    if (open && open.reason === r.reason) {
+      open.to = r.slotTime;
+      open.count++;
+    } else {
+      open = { from: r.slotTime, to: r.slotTime, count: 1, reason: r.reason, message: r.message };
+      runs.push(open);
+    }
+  }
+  return runs;
 }

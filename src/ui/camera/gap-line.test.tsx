@@ -39,7 +39,11 @@ function socketWith(holders: Record<string, unknown>, answers: Record<string, un
   };
 }
 
-async function renderWith(ui: ReactElement, holders: Record<string, unknown>, answers: Record<string, unknown> = {}) {
+async function renderWith(
+  ui: ReactElement,
+  holders: Record<string, unknown>,
+  answers: Record<string, unknown> = {},
+) {
   const client = new RuntimeClient('ws://test/bridge', { WebSocket: socketWith(holders, answers) }).start();
   await act(async () => {});
   render(
@@ -73,9 +77,16 @@ const report: GapReportWire = {
 
 describe('GapLine', () => {
   it('shows the report on the standby status screen, with what needs attention set apart', async () => {
-    await renderWith(<StandbyScreen page={{ openCamera() {}, showLatestPhoto() {}, openSettings() {} }} hasLatestPhoto={false} nextShutterTime={undefined} />, {
-      gapReportProvider: report,
-    });
+    await renderWith(
+      <StandbyScreen
+        page={{ openCamera() {}, showLatestPhoto() {}, openSettings() {} }}
+        hasLatestPhoto={false}
+        nextShutterTime={undefined}
+      />,
+      {
+        gapReportProvider: report,
+      },
+    );
     act(() => screen.getByTestId('standby-blank').click());
     const line = screen.getByTestId('gap-line');
     expect(line.textContent).toBe(
@@ -91,7 +102,9 @@ describe('GapLine', () => {
     await renderWith(<GapLine overlay />, {
       gapReportProvider: { ...report, ledgerAvailable: false, ledgerError: 'unable to open database file' },
     });
-    expect(screen.getByTestId('gap-line').textContent).toContain('Slot record unavailable: unable to open database file');
+    expect(screen.getByTestId('gap-line').textContent).toContain(
+      'Slot record unavailable: unable to open database file',
+    );
     cleanup();
     await renderWith(<GapLine />, {});
     expect(screen.queryByTestId('gap-line')).toBeNull();
@@ -110,10 +123,7 @@ describe('MissedSlotsTable', () => {
   it('lists the days newest first with why slots were missed', async () => {
     const answer: MissedSlotsReport = {
       available: true,
-      days: [
-        day('2026-12-19', 1440, 0),
-        day('2026-12-20', 900, 72, { deviceOff: 60, captureFailed: 12 }),
-      ],
+      days: [day('2026-12-19', 1440, 0), day('2026-12-20', 900, 72, { deviceOff: 60, captureFailed: 12 })],
     };
     await renderWith(<MissedSlotsTable />, {}, { 'SlotLedgerReader.missedByDay': answer });
     await act(async () => {});
@@ -128,9 +138,13 @@ describe('MissedSlotsTable', () => {
   });
 
   it('tells why when the ledger is unavailable', async () => {
-    await renderWith(<MissedSlotsTable />, {}, {
-      'SlotLedgerReader.missedByDay': { available: false, error: 'disk I/O error', days: [] },
-    });
+    await renderWith(
+      <MissedSlotsTable />,
+      {},
+      {
+        'SlotLedgerReader.missedByDay': { available: false, error: 'disk I/O error', days: [] },
+      },
+    );
     await act(async () => {});
     expect(screen.getByText('The record of slots cannot be read: disk I/O error')).toBeTruthy();
   });

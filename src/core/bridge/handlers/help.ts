@@ -81,7 +81,11 @@ export const helpHandlers: HandlersFor<typeof helpCommands> = {
   'SlotLedgerReader.missedByDay': (_args, { registry }) => {
     const ledger = registry.has(SlotLedgerReader) ? registry.get(SlotLedgerReader) : undefined;
     if (!ledger?.available)
-      return { available: false, error: ledger ? (ledger.openError ?? 'unknown error') : LEDGER_NOT_RUNNING, days: [] };
+      return {
+        available: false,
+        error: ledger ? (ledger.openError ?? 'unknown error') : LEDGER_NOT_RUNNING,
+        days: [],
+      };
     return { available: true, days: ledger.missedByDay(MISSED_SLOTS_DAYS) };
   },
 };

@@ -1,11 +1,6 @@
 import type { MissedSlotsDayWire, SlotRecordWire } from '../../../shared/state/slot-ledger';
 import { SlotLedgerReader } from '../slot-ledger-reader';
-
-const two = (n: number) => String(n).padStart(2, '0');
-const dayOf = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-};
+import { localDayOf, slotsByDay } from '../../../shared/rules/gap-report';
 
 /** A ledger reader over records in memory, for tests of what reads the ledger. */
 export class MemorySlotLedger extends SlotLedgerReader {
@@ -38,22 +33,14 @@ export class MemorySlotLedger extends SlotLedgerReader {
   }
 
   missedByDay(days: number, now = Date.now()): MissedSlotsDayWire[] {
+    const byDay = new Map(slotsByDay(this.records_).map((d) => [d.day, d]));
     const out: MissedSlotsDayWire[] = [];
     for (let i = days - 1; i >= 0; i--) {
       const d = new Date(now);
-      d.setHours(0, 0, 0, 0);
+      d.setHours(12, 0, 0, 0);
       d.setDate(d.getDate() - i);
-      const key = dayOf(d.getTime());
-      const of = this.records_.filter((r) => dayOf(r.slotTime) === key);
-      const row: MissedSlotsDayWire = { day: key, planned: of.length, captured: 0, missed: 0, reasons: {} };
-      for (const r of of) {
-        if (r.outcome === 'captured') row.captured++;
-        if (r.outcome === 'missed') {
-          row.missed++;
-          if (r.reason) row.reasons[r.reason] = (row.reasons[r.reason] ?? 0) + 1;
-        }
-      }
-      out.push(row);
+      const key = localDayOf(d.getTime());
+      out.push(byDay.get(key) ?? { day: key, planned: 0, captured: 0, missed: 0, reasons: {} });
     }
     return out;
   }

@@ -14,11 +14,7 @@ export interface DeliveryError {
 export function deliveryReason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   const text =
-    typeof code === 'string' && code
-      ? code
-      : error instanceof Error
-        ? error.message
-        : String(error);
+    typeof code === 'string' && code ? code : error instanceof Error ? error.message : String(error);
   return redactText(text.split('\n', 1)[0]).slice(0, 120);
 }
 

@@ -1,0 +1,71 @@
+/**
+ * `npm run ledger -- --from DATE --to DATE [--json] [--data DIR] [--config PATH]`: the slots of a time
+ * range as the slot ledger in the data folder recorded them, with the photos still waiting per target.
+ * Reads only; a running runtime may keep writing meanwhile.
+ */
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { loadSettings, photoDbPath, type Settings } from '../src/core/app/settings';
+import {
+  buildLedgerReport,
+  formatLedgerReport,
+  LedgerArgsError,
+  parseLedgerArgs,
+} from '../src/core/ledger/ledger-report';
+import { PhotoFacts } from '../src/core/ledger/photo-facts';
+import type { SlotLedgerReader } from '../src/core/ledger/slot-ledger-reader';
+import { AppLocalizationsEn } from '../src/shared/l10n';
+
+export interface LedgerCliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Opens the ledger of a data folder for reading. */
+  openLedger(dataDir: string): SlotLedgerReader;
+  now?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs the command; returns the exit code (0, or 2 for bad arguments or settings). */
+export function runLedgerCli(argv: readonly string[], io: LedgerCliIo): number {
+  let args;
+  let settings: Settings;
+  try {
+    args = parseLedgerArgs(argv, io.now);
+    settings = loadSettings(args.rest, io.env ?? process.env, args.dataDir ? { dataDir: args.dataDir } : {});
+  } catch (error) {
+    if (!(error instanceof LedgerArgsError) && !(error instanceof Error && error.name === 'SettingsError'))
+      throw error;
+    io.err(
+      `${error.message}\nUsage: npm run ledger -- --from YYYY-MM-DD --to YYYY-MM-DD [--json] [--data DIR]\n`,
+    );
+    return 2;
+  }
+  const dataDir = settings.dataDir;
+  const ledger = io.openLedger(dataDir);
+  const dbPath = photoDbPath(settings);
+  const db = existsSync(dbPath)
+    ? new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true })
+    : undefined;
+  try {
+    const report = buildLedgerReport(ledger, db && new PhotoFacts(db), args.from, args.to);
+    io.out(
+      args.json
+        ? JSON.stringify({ dataDir, ...report }, null, 2) + '\n'
+        : formatLedgerReport(report, new AppLocalizationsEn()),
+    );
+    return 0;
+  } finally {
+    db?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runLedgerCli(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    openLedger: () => {
+      throw new Error('No slot ledger in this build');
+    },
+  });
+}
