@@ -4,7 +4,7 @@ import { useLoc } from './loc';
 import { gapLineParts, gapPartText } from '../../shared/rules/gap-report';
 
 export interface GapLineProps {
-  /** Over the live camera: a strip at the top edge that lets every tap through. */
+  /** Over the live camera: a strip below the top row of controls that lets every tap through. */
   overlay?: boolean;
 }
 
@@ -41,7 +41,8 @@ export function GapLine({ overlay = false }: GapLineProps) {
     <Box
       sx={{
         position: 'fixed',
-        top: 0,
+        // Below the flash, aspect-ratio and menu buttons, which must stay visible.
+        top: 'calc(env(safe-area-inset-top) + 76px)',
         left: 0,
         right: 0,
         px: 1,
