@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -15,7 +15,7 @@ import { provisioningStatusProvider } from '../src/core/iot/provisioning/provide
 import { PhotoDatabase } from '../src/core/photo/photo-database';
 import { PhotoManager } from '../src/core/photo/photo-manager';
 import { encodeJpeg } from '../test/photo/support/jpeg-fixtures';
-import { deviceFolders, hubSettings, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
+import { deviceFolders, hubSettings, startBanner, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 
 const dir = mkdtempSync(join(tmpdir(), 'start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,6 +36,73 @@ describe('npm start', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/^Invalid setting "iotPort" in .*bad\.json: /),
+    ]);
+  });
+
+  /** Runs npm start without a hub until it prints the screen's address, then stops it; its stdout lines. */
+  async function startOutput(name: string, extraArgs: string[]): Promise<string[]> {
+    const root = join(dir, name);
+    const config = join(root, 'settings.json');
+    mkdirSync(root);
+    // Nothing answers on these loopback ports, so the clock and region checks stay on this machine.
+    writeFileSync(
+      config,
+      JSON.stringify({
+        screenPort: 0,
+        dataDir: join(root, 'data'),
+        tempDir: join(root, 'cache'),
+        galleryDir: join(root, 'gallery'),
+        ntpServer: '127.0.0.1',
+        ntpPort: 9,
+        ipLookupUrl: 'https://127.0.0.1:9',
+      }),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'start.ts'),
+        '--no-hub',
+        '--config',
+        config,
+        ...extraArgs,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/^Screen .*\n/m.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${out}`)));
+    });
+    child.kill('SIGINT');
+    await exited;
+    const lines = out.split('\n');
+    return lines.slice(0, lines.findIndex((l) => l.startsWith('Screen ')) + 1);
+  }
+
+  const belowInfo = /^\S+ (FINEST|FINER|FINE|CONFIG) /;
+
+  it('shows INFO and above and ends with the screen address; --verbose shows the FINER lines', async () => {
+    const quiet = await startOutput('quiet', []);
+    expect(quiet.filter((l) => belowInfo.test(l))).toEqual([]);
+    expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/$/);
+    const verbose = await startOutput('verbose', ['--verbose']);
+    expect(verbose.filter((l) => / FINER /.test(l)).length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('prints the console address after the screen address', () => {
+    const banner = startBanner(
+      { screenUrl: 'http://127.0.0.1:8080/', consoleUrl: 'http://127.0.0.1:8090/' },
+      '/d',
+    );
+    expect(banner.trim().split('\n').slice(-2)).toEqual([
+      'Screen       http://127.0.0.1:8080/',
+      expect.stringMatching(/^Hub console +http:\/\/127\.0\.0\.1:8090\/ /),
     ]);
   });
 });

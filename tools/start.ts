@@ -2,13 +2,14 @@
  * `npm start`: the device runtime for a development run, with its screen and, unless the settings
  * name a real cloud (or `--no-hub` is given), the local hub in the same process. Data, capture and
  * gallery directories default to ./.data/device/..., the hub keeps ./.data/hub; the ports are fixed so
- * that the next start resumes with the same device. Log lines go to stdout; Ctrl-C stops everything.
+ * that the next start resumes with the same device. Log lines from INFO up go to stdout (`--verbose`
+ * or the consoleLogLevel setting for more); Ctrl-C stops everything.
  */
 import { resolve } from 'node:path';
 import { flush } from '../src/core/app/crash-reporting';
-import { printToStdout } from '../src/core/app/logging';
+import { Level, printToStdout } from '../src/core/app/logging';
 import { SettingsError, loadSettings, type Settings } from '../src/core/app/settings';
-import { deviceFolders, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
+import { deviceFolders, startBanner, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 
 const DATA = resolve('.data');
 
@@ -20,7 +21,7 @@ try {
   process.exit(2);
 }
 
-printToStdout();
+printToStdout(process.argv.includes('--verbose') ? Level.FINER : Level[settings.consoleLogLevel]);
 let run: DevRun | undefined;
 let stopping = false;
 const stop = (signal: string) => {
@@ -54,15 +55,4 @@ try {
   process.exit(1);
 }
 if (stopping) await run.stop();
-process.stdout.write(
-  [
-    '',
-    `Screen       ${run.screenUrl}`,
-    run.consoleUrl
-      ? `Hub console  ${run.consoleUrl}  (activation code, "Send to the device on this machine", photos)`
-      : 'Hub          none (the settings name a cloud, or --no-hub)',
-    `Data         ${DATA}`,
-    'Ctrl-C stops everything.',
-    '',
-  ].join('\n'),
-);
+process.stdout.write(startBanner(run, DATA));

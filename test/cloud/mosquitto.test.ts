@@ -5,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
 import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
-import { hasProgram, noteSkip } from '../support/skip';
+import { programMissing, suiteRuns } from '../support/skip';
 import { Device, waitFor } from './support/fixture';
 import { photoStack } from './support/photo-stack';
 
-const available = hasProgram('mosquitto');
-if (!available) noteSkip('test/cloud/mosquitto.test.ts', 'mosquitto is not installed');
+const available = suiteRuns('test/cloud/mosquitto.test.ts', programMissing('mosquitto'));
 
 // The same device runtime against mosquitto (client certificates required, identity as user name),
 // with the hub's logic as one more client of that broker.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +9,15 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
 import { nextShutterTimeProvider, shutterStandbyStateProvider } from '../../src/core/shutter/providers';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { emulateManualCamera, firstSlotIn, growerWithDevice, openCameraScreen } from './camera-support';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/camera.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/camera.test.ts', chromiumUnavailable());
 
-const SHOTS = join(process.cwd(), 'screenshots');
+const shots = screenshotFolder();
+const SHOTS = shots.dir;
 
 let hubDir: string;
 let hub: Hub;
@@ -28,7 +28,6 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  mkdirSync(SHOTS, { recursive: true });
   hubDir = await mkdtemp(join(tmpdir(), 'hub-'));
   [hub, browser, uiDir] = await Promise.all([startHub({ dir: hubDir }), launchBrowser(), buildScreen()]);
 }, 180_000);
@@ -41,6 +40,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  shots.dispose();
   await browser?.close();
   await hub?.close();
   if (hubDir) await rm(hubDir, { recursive: true, force: true });

@@ -8,12 +8,11 @@ import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { runDemo } from '../../tools/demo';
 import { deviceFolders, startDevRun } from '../../tools/dev/dev-run';
-import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
 import { buildScreen } from '../support/runtime';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/demo.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/demo.test.ts', chromiumUnavailable());
 
 const loc = new AppLocalizationsEn();
 

@@ -12,12 +12,11 @@ import { ClientManager } from '../../src/core/iot/client-manager';
 import { ClientState } from '../../src/shared/state/client-state';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
 import { buildScreen, startTestRuntime, type DeviceCredentials, type TestRuntime } from '../support/runtime';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/home.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/home.test.ts', chromiumUnavailable());
 
 let hubDir: string;
 let hub: Hub;

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,16 +7,16 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
+import { chromiumPath, chromiumUnavailable, launchBrowser, openScreen, screenshotFolder } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { writeQrY4m } from '../support/y4m';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/onboarding.test.ts', 'chromium not installed');
+const hasChromium = suiteRuns('test/e2e/onboarding.test.ts', chromiumUnavailable());
 
 const loc = new AppLocalizationsEn();
-const SHOTS = join(process.cwd(), 'screenshots');
+const shots = screenshotFolder();
+const SHOTS = shots.dir;
 
 let dir: string;
 let hub: Hub;
@@ -29,7 +28,6 @@ let runtime: TestRuntime | undefined;
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  mkdirSync(SHOTS, { recursive: true });
   dir = await mkdtemp(join(tmpdir(), 'onboarding-e2e-'));
   [hub, uiDir] = await Promise.all([startHub({ dir: join(dir, 'hub') }), buildScreen()]);
   userId = hub.createUser('Grower').id;
@@ -44,6 +42,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  shots.dispose();
   await hub?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });

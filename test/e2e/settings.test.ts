@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,18 +10,17 @@ import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { photo } from '../photo/support/fixtures';
 import { DEBUG_REFERENCE_PATTERN, debugLogMessage } from '../../src/shared/rules/debug-reference';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, launchBrowser, openScreen } from '../support/browser';
+import { chromiumUnavailable, launchBrowser, openScreen, screenshotFolder } from '../support/browser';
 import { buildScreen, startTestRuntime, type DeviceCredentials, type TestRuntime } from '../support/runtime';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 
-const hasChromium = chromiumPath() !== undefined;
-if (!hasChromium) noteSkip('test/e2e/settings.test.ts', 'chromium not installed');
-const noSamba = sambaUnavailable();
-if (hasChromium && noSamba) noteSkip('test/e2e/settings.test.ts (network share)', noSamba);
+const hasChromium = suiteRuns('test/e2e/settings.test.ts', chromiumUnavailable());
+const sambaRuns = hasChromium && suiteRuns('test/e2e/settings.test.ts (network share)', sambaUnavailable());
 
 const loc = new AppLocalizationsEn();
-const SHOTS = join(process.cwd(), 'screenshots');
+const shots = screenshotFolder();
+const SHOTS = shots.dir;
 
 let dir: string;
 let hub: Hub;
@@ -33,7 +31,6 @@ let samba: SambaServer | undefined;
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  mkdirSync(SHOTS, { recursive: true });
   dir = await mkdtemp(join(tmpdir(), 'settings-e2e-'));
   [hub, uiDir, browser] = await Promise.all([
     startHub({ dir: join(dir, 'hub') }),
@@ -48,6 +45,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  shots.dispose();
   await samba?.dispose();
   await browser?.close();
   await hub?.close();
@@ -240,7 +238,7 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
     await shot(page, 'help-3-stats-landscape');
   }, 120_000);
 
-  it.skipIf(!!noSamba)(
+  it.skipIf(!sambaRuns)(
     'keeps the network-share password masked and tests the connection through the runtime',
     async () => {
       samba ??= await startSamba();

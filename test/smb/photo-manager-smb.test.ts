@@ -25,13 +25,12 @@ import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-ser
 import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { settle } from './fake-clock';
 import { TestConnectivity } from './fixture';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('Photo manager with SMB upload against Samba', unavailable);
+const sambaRuns = suiteRuns('Photo manager with SMB upload against Samba', sambaUnavailable());
 
 /** The runtime's photo services as start-up registers them, with only the SMB upload switched on. */
 async function startPhotoServices(dir: string, samba: SambaServer) {
@@ -58,7 +57,7 @@ async function startPhotoServices(dir: string, samba: SambaServer) {
   return { prefs, database, manager, settings };
 }
 
-describe.skipIf(!!unavailable)('Photo manager with SMB upload against Samba', () => {
+describe.skipIf(!sambaRuns)('Photo manager with SMB upload against Samba', () => {
   let samba: SambaServer;
   let dir: string;
   const closers: (() => void)[] = [];

@@ -21,11 +21,10 @@ import {
   SmbUploadFileRequest,
 } from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('SMB client against Samba', unavailable);
+const sambaRuns = suiteRuns('SMB client against Samba', sambaUnavailable());
 
 async function failure(work: Promise<unknown>): Promise<PlatformError> {
   try {
@@ -37,7 +36,7 @@ async function failure(work: Promise<unknown>): Promise<PlatformError> {
   throw new Error('expected a platform error');
 }
 
-describe.skipIf(!!unavailable)('SMB client against Samba', () => {
+describe.skipIf(!sambaRuns)('SMB client against Samba', () => {
   let samba: SambaServer;
   let dir: string;
   let workDir: string;

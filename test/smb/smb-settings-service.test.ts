@@ -14,11 +14,10 @@ import {
 import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('SMB settings service against Samba', unavailable);
+const sambaRuns = suiteRuns('SMB settings service against Samba', sambaUnavailable());
 
 async function createService() {
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbset-'));
@@ -106,7 +105,7 @@ describe('SMB settings', () => {
   });
 });
 
-describe.skipIf(!!unavailable)('SMB connection test against Samba', () => {
+describe.skipIf(!sambaRuns)('SMB connection test against Samba', () => {
   let samba: SambaServer;
   beforeAll(async () => {
     samba = await startSamba();

@@ -2,13 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
-import { noteSkip } from '../support/skip';
+import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { settle } from './fake-clock';
 import { createSmbFixture, type SmbFixture } from './fixture';
 
-const unavailable = sambaUnavailable();
-if (unavailable) noteSkip('SMB storage processor against Samba', unavailable);
+const sambaRuns = suiteRuns('SMB storage processor against Samba', sambaUnavailable());
 
 /** Every file below a folder, as paths relative to it. */
 function filesBelow(root: string): string[] {
@@ -25,7 +24,7 @@ function filesBelow(root: string): string[] {
   return out.sort();
 }
 
-describe.skipIf(!!unavailable)('SMB storage processor against Samba', () => {
+describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
   let samba: SambaServer;
   let f: SmbFixture | undefined;
 

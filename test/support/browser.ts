@@ -1,20 +1,37 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { resolve, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findProgram, programMissing } from './skip';
 
-/** Debian's Chromium, or the first one on PATH. */
+/** Debian's Chromium (the package's command), else another build of it found the same way. */
 export function chromiumPath(): string | undefined {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return (
-        execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim() || undefined
-      );
-    } catch {
-      // next
-    }
+    const path = findProgram(name);
+    if (path) return path;
   }
   return undefined;
+}
+
+/** Why the browser suites cannot run here, or undefined when they can. */
+export function chromiumUnavailable(): string | undefined {
+  return chromiumPath() ? undefined : programMissing('chromium');
+}
+
+/**
+ * Where a suite's screenshots go: a temporary folder removed by `dispose`, or, when
+ * SPROUTSCOPE_KEEP_SCREENSHOTS names a folder, that folder, where they stay (screenshots/ belongs to
+ * `npm run screenshots`).
+ */
+export function screenshotFolder(): { readonly dir: string; dispose(): void } {
+  const keep = process.env.SPROUTSCOPE_KEEP_SCREENSHOTS;
+  if (keep) {
+    const dir = resolve(keep);
+    mkdirSync(dir, { recursive: true });
+    return { dir, dispose: () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'sproutscope-e2e-shots-'));
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 const FLAGS = [

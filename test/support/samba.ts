@@ -5,7 +5,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 // Real timers: tests that fake the global clock still stop and start the server.
 import { setTimeout as realSetTimeout, clearTimeout as realClearTimeout } from 'node:timers';
-import { hasProgram } from './skip';
+import { findProgram, programMissing } from './skip';
 
 /**
  * A throw-away Samba server for tests: `smbd` on a free loopback port with its own configuration,
@@ -30,20 +30,14 @@ export interface SambaServer {
   dispose(): Promise<void>;
 }
 
-const SMBD_CANDIDATES = ['smbd', '/usr/sbin/smbd'];
-
 export function smbdPath(): string | undefined {
-  for (const c of SMBD_CANDIDATES) {
-    if (c.startsWith('/') ? existsSync(c) : hasProgram(c)) return c;
-  }
-  return undefined;
+  return findProgram('smbd');
 }
 
 /** Why the Samba suites cannot run here, or undefined when they can. */
 export function sambaUnavailable(): string | undefined {
-  if (!smbdPath()) return 'smbd (Debian package samba) is not installed';
-  if (!hasProgram('smbclient')) return 'smbclient (Debian package smbclient) is not installed';
-  if (!hasProgram('smbpasswd')) return 'smbpasswd (Debian package samba-common-bin) is not installed';
+  const missing = ['smbd', 'smbclient', 'smbpasswd'].map(programMissing).find(Boolean);
+  if (missing) return missing;
   // smbd changes to the connecting user's identity, which needs root.
   if (process.getuid?.() !== 0) return 'smbd needs to run as root';
   return undefined;
@@ -131,7 +125,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   const confPath = join(dir, 'smb.conf');
   let port = await freePort();
   writeFileSync(confPath, config(dir, port, share, username));
-  execFileSync('smbpasswd', ['-c', confPath, '-a', '-s', username], {
+  execFileSync(findProgram('smbpasswd') ?? 'smbpasswd', ['-c', confPath, '-a', '-s', username], {
     input: `${password}\n${password}\n`,
     stdio: ['pipe', 'ignore', 'pipe'],
   });

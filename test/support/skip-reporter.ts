@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * Suites that cannot run on this machine (a server not installed) call `noteSkip(suite, reason)`; at
+ * Suites that cannot run on this machine (a server not installed) call `suiteRuns`, or `noteSkip`; at
  * the end of the run this reporter prints each one and why, then one plain closing line with the
  * counts ("Tests: N passed, N failed, N skipped") that any CI can read.
  */
@@ -22,6 +22,7 @@ export default class SkipReporter implements Reporter {
       if (lines.length > 0) {
         console.log('\nSkipped suites:');
         for (const l of lines) console.log(`  - ${l}`);
+        console.log('`npm run setup` installs the missing programs; with CI=true these suites fail instead.');
       }
     }
     const counts = { passed: 0, failed: 0, skipped: 0 };

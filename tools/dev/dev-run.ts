@@ -113,6 +113,24 @@ export function deviceFolders(settings: Settings, root: string): Settings {
 }
 
 /**
+ * What `npm start` prints once everything runs. The screen and console addresses come last, so that
+ * they are what a newcomer sees.
+ */
+export function startBanner(run: Pick<DevRun, 'screenUrl' | 'consoleUrl'>, dataDir: string): string {
+  return [
+    '',
+    `Data         ${dataDir}`,
+    'Ctrl-C stops everything.',
+    ...(run.consoleUrl ? [] : ['Hub          none (the settings name a cloud, or --no-hub)']),
+    `Screen       ${run.screenUrl}`,
+    ...(run.consoleUrl
+      ? [`Hub console  ${run.consoleUrl}  (activation code, "Send to the device on this machine", photos)`]
+      : []),
+    '',
+  ].join('\n');
+}
+
+/**
  * Hands a claim link from the hub console to this runtime, as the scanner does after decoding a code:
  * the screen follows the provisioning status that the manager sets.
  */

@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { HubState } from './state';
 import { connectDevice, type TestDevice } from './test-device';
-import { hasProgram, noteSkip } from '../../test/support/skip';
+import { programMissing, suiteRuns } from '../../test/support/skip';
 
 const SHADOW = (t: string) => `$aws/things/${t}/shadow/name/task-definition`;
 const dirs: string[] = [];
@@ -59,8 +59,7 @@ function https(
   });
 }
 
-const hasMosquitto = hasProgram('mosquitto');
-if (!hasMosquitto) noteSkip('tools/hub against mosquitto', 'mosquitto is not installed');
+const hasMosquitto = suiteRuns('tools/hub against mosquitto', programMissing('mosquitto'));
 
 const brokers: [string, Partial<StartHubOptions>][] = [['in-process broker', {}]];
 if (hasMosquitto) brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
@@ -328,7 +327,10 @@ describe('object store', () => {
         u.replace(/X-Amz-Signature=([0-9a-f])/, (_m, c) => `X-Amz-Signature=${c === 'a' ? 'b' : 'a'}`),
     ],
     ['a longer expiry', (u: string) => u.replace('X-Amz-Expires=3600', 'X-Amz-Expires=7200')],
-    ['another key', (u: string) => u.replace(/photos\/t\/[0-9a-f]/, 'photos/t/0')],
+    [
+      'another key',
+      (u: string) => u.replace(/photos\/t\/([0-9a-f])/, (_m, c) => `photos/t/${c === '0' ? '1' : '0'}`),
+    ],
     ['no query', (u: string) => u.split('?')[0]],
   ])('refuses a PUT with %s', async (_name, tamper) => {
     const url = tamper(hub.presignUpload('t', 3600));

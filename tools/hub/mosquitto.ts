@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, connect } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { findProgram, programMissing } from '../setup/programs';
 
 export interface MosquittoProcess {
   port: number;
@@ -66,6 +67,8 @@ function mosquittoUser(): { uid: number; gid: number } | undefined {
  * own user before it reads the key, so its files are given to that user (still readable by it alone).
  */
 export async function startMosquitto(options: MosquittoOptions): Promise<MosquittoProcess> {
+  const program = findProgram('mosquitto');
+  if (!program) throw new Error(programMissing('mosquitto'));
   // A folder of its own outside the hub's data directory, which the mosquitto user may not traverse.
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-mosquitto-'));
   const file = (name: string) => join(dir, name);
@@ -126,7 +129,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     );
     own();
     output = '';
-    child = spawn('mosquitto', ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(program, ['-c', file('mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
     try {

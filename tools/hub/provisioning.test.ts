@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { connectDevice, type TestDevice } from './test-device';
 import { decodeClaimCode } from '../../src/shared/rules/claim-code';
-import { hasProgram, noteSkip } from '../../test/support/skip';
+import { programMissing, suiteRuns } from '../../test/support/skip';
 
 const hubs: Hub[] = [];
 const devices: TestDevice[] = [];
@@ -113,8 +113,8 @@ async function provision(c: TestDevice, parameters: Record<string, string> = PAR
 }
 
 const brokers: [string, Partial<StartHubOptions>][] = [['in-process broker', {}]];
-if (hasProgram('mosquitto')) brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
-else noteSkip('tools/hub provisioning against mosquitto', 'mosquitto is not installed');
+if (suiteRuns('tools/hub provisioning against mosquitto', programMissing('mosquitto')))
+  brokers.push(['mosquitto', { externalBroker: 'mosquitto' }]);
 
 describe.each(brokers)('activation on the %s', (_name, options) => {
   it('turns a claim link into a registered thing of the claim user that can connect', async () => {

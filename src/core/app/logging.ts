@@ -96,7 +96,12 @@ export function formatRecord(record: LogRecord): string {
   return line;
 }
 
-/** Prints every record to stdout; used by the runtime's entry point. Returns the function that stops it. */
-export function printToStdout(): () => void {
-  return onLogRecord((r) => process.stdout.write(formatRecord(r) + '\n'));
+/**
+ * Prints the records at or above `minLevel` to stdout; used by the runtime's entry point. The root
+ * level still decides what is recorded at all. Returns the function that stops it.
+ */
+export function printToStdout(minLevel: LogLevel = Level.FINEST): () => void {
+  return onLogRecord((r) => {
+    if (r.level.value >= minLevel.value) process.stdout.write(formatRecord(r) + '\n');
+  });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hasProgram } from '../../../test/support/skip';
+import { programMissing, suiteRuns } from '../../../test/support/skip';
 import { PreferenceStore } from './preference-store';
 import { SecurePreferenceError, SecurePreferenceStore, pkcs7Pad } from './secure-preference-store';
 
@@ -50,7 +50,7 @@ describe('SecurePreferenceStore', () => {
     await expect(new SecurePreferenceStore(file).getString('iot/client-key')).resolves.toBe(VALUE);
   });
 
-  it.skipIf(!hasProgram('openssl'))('agrees with openssl on a fresh random key and IV', async () => {
+  it.skipIf(!suiteRuns('secure preference store against openssl', programMissing('openssl')))('agrees with openssl on a fresh random key and IV', async () => {
     const plain = await PreferenceStore.open(dir);
     const secure = new SecurePreferenceStore(plain);
     const value = '-----BEGIN ' + 'PRIVATE KEY-----\nMIIE…\n-----END PRIVATE KEY-----\n';

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { Level } from './logging';
 
 const home = homedir();
 const xdg = (variable: string, fallback: string) => process.env[variable] || join(home, fallback);
@@ -76,6 +77,13 @@ export const settingsSchema = z
      * (AWS IoT ends the connection of a client that publishes outside its policy).
      */
     reportHealth: z.boolean().optional(),
+    /**
+     * Lowest level printed to the terminal (`--verbose` means FINER); the debug log records FINER and
+     * above whatever this says.
+     */
+    consoleLogLevel: z
+      .enum(Object.keys(Level) as [keyof typeof Level, ...(keyof typeof Level)[]])
+      .default('INFO'),
   })
   .strict();
 
