@@ -95,6 +95,8 @@ describe('startRuntime', () => {
       'PhotoManagerFacade',
       'ShutterController',
       'CameraConfig',
+      'GapReportService',
+      'DeviceHealthService',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);
