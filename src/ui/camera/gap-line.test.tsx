@@ -11,40 +11,18 @@ import { RuntimeClient } from '../runtime/runtime-client';
 import { MissedSlotsTable } from '../help/missed-slots-table';
 import { GapLine } from './gap-line';
 import { StandbyScreen } from './standby/standby-screen';
+import { socketWith } from '../testing/bridge-socket';
 
 const loc = new AppLocalizationsEn();
-
-/** A bridge socket with the given holders that answers commands from a table (unknown: an error). */
-function socketWith(holders: Record<string, unknown>, answers: Record<string, unknown>) {
-  return class {
-    readyState = 1 as const;
-    onopen: ((e: unknown) => void) | null = null;
-    onmessage: ((e: { data: string }) => void) | null = null;
-    onclose: ((e: unknown) => void) | null = null;
-    onerror: ((e: unknown) => void) | null = null;
-    constructor() {
-      queueMicrotask(() =>
-        this.onmessage?.({ data: JSON.stringify({ type: 'snapshot', runtimeId: 'r', holders }) }),
-      );
-    }
-    send(text: string) {
-      const m = JSON.parse(text);
-      const known = m.command in answers || m.command === 'log';
-      const reply = known
-        ? { type: 'response', status: 'ok', data: answers[m.command] ?? null, transaction: m.transaction }
-        : { type: 'response', status: 'error', error: 'no such command', transaction: m.transaction };
-      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(reply) }));
-    }
-    close() {}
-  };
-}
 
 async function renderWith(
   ui: ReactElement,
   holders: Record<string, unknown>,
   answers: Record<string, unknown> = {},
 ) {
-  const client = new RuntimeClient('ws://test/bridge', { WebSocket: socketWith(holders, answers) }).start();
+  const client = new RuntimeClient('ws://test/bridge', {
+    WebSocket: socketWith(holders, [], answers),
+  }).start();
   await act(async () => {});
   render(
     <RuntimeProvider client={client}>
