@@ -1,3 +1,4 @@
+import { useEffect, useReducer } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useHolder } from '../runtime/hooks';
 import { useLoc } from './loc';
@@ -16,6 +17,12 @@ export interface GapLineProps {
 export function GapLine({ overlay = false }: GapLineProps) {
   const loc = useLoc();
   const report = useHolder('gapReportProvider');
+  // A clock time reads differently after midnight ("23:59" becomes "December 19 23:59").
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const t = setInterval(tick, 60_000);
+    return () => clearInterval(t);
+  }, []);
   if (!report) return null;
   const parts = gapLineParts(report, Date.now());
   const alert = (p: (typeof parts)[number]) =>
