@@ -50,7 +50,7 @@ export default async function bench(): Promise<BenchRow[]> {
   const server = await startBridge(registry, testSettings({ screenPort: 0, tempDir: dir, dataDir: dir }), {
     uiDir: dir,
   });
-  const client = new RuntimeClient(`ws://127.0.0.1:${server.port}/bridge`, {
+  const client = new RuntimeClient(server.socketUrl, {
     WebSocket: WebSocket as never,
   }).start();
   await new Promise<void>((ok) => {

@@ -177,7 +177,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
     const hub = run.hub!;
     const [userId] = Object.keys(hub.state.data.users);
     const [system] = Object.values(hub.state.data.systems);
-    step(`Screen ${run.screenUrl}, hub console ${run.consoleUrl}`);
+    step(`Screen ${run.bridge.address}, hub console ${run.consoleUrl}`);
 
     step('Issuing an activation code and putting it in front of the fake camera');
     const claim = await hub.provisioning.issueClaim(userId);

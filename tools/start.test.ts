@@ -21,22 +21,28 @@ const dir = mkdtempSync(join(tmpdir(), 'start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm start', () => {
-  it('refuses a bad settings file with one line naming the key', async () => {
+  it.each([
+    ['a bad settings file', { iotPort: 'eighty' }, {}, /^Invalid setting "iotPort" in .*bad\.json: /],
+    [
+      'an address beyond loopback without a screen token',
+      {},
+      { SPROUTSCOPE_SCREEN_HOST: '0.0.0.0' },
+      /^Invalid setting "screenToken".*SPROUTSCOPE_SCREEN_HOST.*not loopback$/,
+    ],
+  ])('refuses %s with one line naming the key, before anything starts', async (_name, file, env, line) => {
     const config = join(dir, 'bad.json');
-    writeFileSync(config, JSON.stringify({ iotPort: 'eighty' }));
+    writeFileSync(config, JSON.stringify(file));
     const result = await new Promise<{ code: number; stderr: string; stdout: string }>((resolve) =>
       execFile(
         process.execPath,
         ['--import', 'tsx', join(import.meta.dirname, 'start.ts'), '--config', config],
-        { timeout: 30_000 },
+        { timeout: 30_000, env: { ...process.env, ...env } },
         (error, stdout, stderr) => resolve({ code: error ? Number((error as any).code) : 0, stdout, stderr }),
       ),
     );
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^Invalid setting "iotPort" in .*bad\.json: /),
-    ]);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
   });
 
   /** Runs npm start without a hub until it prints the screen's address, then stops it; its stdout lines. */
@@ -90,7 +96,7 @@ describe('npm start', () => {
   it('shows INFO and above and ends with the screen address; --verbose shows the FINER lines', async () => {
     const quiet = await startOutput('quiet', []);
     expect(quiet.filter((l) => belowInfo.test(l))).toEqual([]);
-    expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}$/);
     const verbose = await startOutput('verbose', ['--verbose']);
     expect(verbose.filter((l) => / FINER /.test(l)).length).toBeGreaterThan(0);
   }, 60_000);

@@ -8,10 +8,13 @@
 import { resolve } from 'node:path';
 import { flush } from '../src/core/app/crash-reporting';
 import { Level, printToStdout } from '../src/core/app/logging';
+import { restrictFileModes } from '../src/core/app/main';
 import { SettingsError, loadSettings, type Settings } from '../src/core/app/settings';
 import { deviceFolders, startBanner, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 
 const DATA = resolve('.data');
+// Before the hub starts: its reports and stored photos are as private as the device's files.
+restrictFileModes();
 
 let settings: Settings;
 try {

@@ -113,7 +113,13 @@ describe('CloudStorageProcessor', () => {
     await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
     const gone = await s.shoot();
     rmSync(gone.path);
-    const unreadable = await s.shoot({ bytes: Buffer.from('not a jpeg at all') });
+    // A JPEG whose EXIF segment ends before its directory: registered, but with no size to give.
+    const brokenExif = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x0e]),
+      Buffer.from('Exif\0\0MM\0*\0\0\0\0', 'latin1'),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const unreadable = await s.shoot({ bytes: brokenExif });
     const good = await s.shoot();
     const objects = hub.listObjects().length;
     s.network.set('wifi');

@@ -1,13 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
+import { formatRecord, onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
-import { testSettings } from '../../src/core/app/settings';
+import { SettingsError, loadSettings, testSettings } from '../../src/core/app/settings';
 import { simpleProvider, StateContainer } from '../../src/core/app/state-container';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
@@ -25,7 +25,12 @@ interface Fixture {
   server: BridgeServer;
   port: number;
   base: string;
+  /** The WebSocket address with the token. */
+  socket: string;
 }
+
+/** The token of the latest fixture, which `http` presents unless told otherwise. */
+let token = '';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -50,11 +55,19 @@ async function createFixture(
   });
   const server = await startBridge(registry, settings, { uiDir, maxUploadBytes: options.maxUploadBytes });
   cleanups.push(() => server.stop());
-  return { dir, container, server, port: server.port, base: `http://127.0.0.1:${server.port}` };
+  token = (await readFile(join(dir, 'data', 'screen-token'), 'utf8')).trim();
+  return {
+    dir,
+    container,
+    server,
+    port: server.port,
+    base: `http://127.0.0.1:${server.port}`,
+    socket: server.socketUrl,
+  };
 }
 
 function connect(f: Fixture, extra: ConstructorParameters<typeof RuntimeClient>[1] = {}): RuntimeClient {
-  const client = new RuntimeClient(`ws://127.0.0.1:${f.port}/bridge`, {
+  const client = new RuntimeClient(f.socket, {
     WebSocket: WebSocket as never,
     retryDelaysMs: [50],
     ...extra,
@@ -88,10 +101,11 @@ function until(
 
 function http(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer; anonymous?: boolean } = {},
 ): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  const headers = { ...(!options.anonymous && { Authorization: `Bearer ${token}` }), ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    const req = request(url, { method: options.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -159,7 +173,7 @@ describe('bridge protocol', () => {
     ],
   ])('answers %s with an error envelope and changes nothing', async (_name, message, error) => {
     const f = await createFixture();
-    const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`);
+    const ws = new WebSocket(f.socket);
     cleanups.push(() => ws.close());
     const messages: any[] = [];
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
@@ -179,7 +193,7 @@ describe('bridge protocol', () => {
     const f = await createFixture();
     const client = connect(f);
     await until(client, (s) => s.status === 'connected');
-    const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`);
+    const ws = new WebSocket(f.socket);
     cleanups.push(() => ws.close());
     const messages: any[] = [];
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
@@ -213,6 +227,29 @@ describe('bridge protocol', () => {
     ]);
   });
 
+  it('writes a screen line as one line, marked as the screen, escaped and capped', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const records: LogRecord[] = [];
+    cleanups.push(onLogRecord((r) => records.push(r)));
+    const forged = 'ok\n2026-12-20T06:00:00.000Z INFO    ClientProvisioningManager: FORGED Thing provisioned';
+    await client.call('log', {
+      logger: 'HomeView\r',
+      level: 'INFO',
+      message: forged,
+      error: 'E\u001b[2J\u2028',
+    });
+    await client.call('log', { logger: 'HomeView', level: 'INFO', message: 'x'.repeat(10_000) });
+    const [one, long] = records.filter((r) => r.origin === 'screen').map(formatRecord);
+    expect(one.split('\n')).toHaveLength(1);
+    expect(one).toMatch(
+      /^\S+ INFO {4}screen:HomeView\\r: ok\\n2026.*ClientProvisioningManager: FORGED Thing provisioned \| E\\u001b\[2J\\u2028$/,
+    );
+    expect(long.length).toBeLessThan(4200);
+    expect(long).toMatch(/x… \(6000 more characters\)$/);
+  });
+
   it('reconnects by itself after a runtime restart, showing disconnected in between, and resynchronises', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
@@ -231,7 +268,11 @@ describe('bridge protocol', () => {
 
     const second = await createFixture({ dir, port: first.port });
     second.container.read(clockProvider).set({ at: new Date(2000), label: 'new' });
-    const s2 = await until(client, (s) => s.status === 'connected');
+    // The new runtime may answer before the value is set: its change follows the snapshot.
+    const s2 = await until(
+      client,
+      (s) => s.status === 'connected' && (s.holders.testClockProvider as { label?: string })?.label === 'new',
+    );
     expect(s2.runtimeId).not.toBe(s1.runtimeId);
     expect(s2.holders.testClockProvider).toEqual({ at: 2000, label: 'new' });
   });
@@ -270,8 +311,20 @@ describe('runtime client', () => {
     expect(url).toBe('ws://192.0.2.7:8080/bridge?token=a%20b');
     expect(new RuntimeClient(url).httpHeaders()).toEqual({ Authorization: 'Bearer a b' });
     expect(
-      new RuntimeClient(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' })).httpHeaders(),
+      new RuntimeClient(
+        RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' }, undefined),
+      ).httpHeaders(),
     ).toEqual({});
+    // The page keeps the token for its session: a reload of the bare address still connects.
+    const kept = new Map<string, string>();
+    const session = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '?token=t1' }, session);
+    expect(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' }, session)).toBe(
+      'ws://h/bridge?token=t1',
+    );
   });
 });
 
@@ -291,7 +344,7 @@ describe('bridge security', () => {
   ])('refuses a WebSocket upgrade with %s', async (_name, headers) => {
     const f = await createFixture();
     const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`, { headers });
+      const ws = new WebSocket(f.socket, { headers });
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
       ws.on('error', () => undefined);
@@ -306,7 +359,7 @@ describe('bridge security', () => {
       { Origin: `http://127.0.0.1:${f.port}` },
     ]) {
       const opened = await new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${f.port}/bridge`, { headers });
+        const ws = new WebSocket(f.socket, { headers });
         ws.on('open', () => {
           ws.close();
           resolve(true);
@@ -331,25 +384,28 @@ describe('bridge security', () => {
     expect((await http(`${f.base}/`, { method: 'POST' })).status).toBe(405);
   });
 
-  it('refuses to bind beyond loopback without a token, and checks a token once one is set', async () => {
+  it('refuses to start beyond loopback without the token setting, with one line naming it', async () => {
+    const settings = () => loadSettings([], { SPROUTSCOPE_SCREEN_HOST: '0.0.0.0' });
+    expect(settings).toThrow(SettingsError);
+    expect(settings).toThrow(/^Invalid setting "screenToken".*SPROUTSCOPE_SCREEN_HOST[^\n]*$/);
     const registry = new ServiceRegistry();
     registry.register(StateContainer, new StateContainer());
-    // Refused before anything is bound.
+    // Settings assembled by hand are refused before anything is bound.
     await expect(
-      startBridge(registry, testSettings({ screenHost: '0.0.0.0', screenPort: 0 })),
+      startBridge(registry, { ...testSettings({ screenPort: 0 }), screenHost: '0.0.0.0' }),
     ).rejects.toThrow(/screenToken/);
+  });
 
-    const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const server = await startBridge(
-      registry,
-      testSettings({ screenPort: 0, screenToken: 's3cret', tempDir: dir }),
-      { uiDir: dir },
-    );
-    cleanups.push(() => server.stop());
-    const statusOf = (query: string) =>
+  it('requires the token on loopback too: on the WebSocket, the screen files and capture PUTs', async () => {
+    const f = await createFixture();
+    // Generated at the first start, readable by the runtime's user only, and kept across restarts.
+    expect((await stat(join(f.dir, 'data', 'screen-token'))).mode & 0o777).toBe(0o600);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(f.server.url).toBe(`http://127.0.0.1:${f.port}/?token=${token}`);
+
+    const statusOf = (url: string, headers: Record<string, string> = {}) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`);
+        const ws = new WebSocket(url, { headers });
         ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
         ws.on('open', () => {
           ws.close();
@@ -357,9 +413,49 @@ describe('bridge security', () => {
         });
         ws.on('error', () => undefined);
       });
-    expect(await statusOf('')).toBe(401);
-    expect(await statusOf('?token=wrong')).toBe(401);
-    expect(await statusOf('?token=s3cret')).toBe(101);
+    const bare = `ws://127.0.0.1:${f.port}/bridge`;
+    expect(await statusOf(bare)).toBe(401);
+    expect(await statusOf(`${bare}?token=wrong`)).toBe(401);
+    expect(await statusOf(f.socket)).toBe(101);
+    expect(await statusOf(bare, { Cookie: `sproutscope-screen=${token}` })).toBe(101);
+
+    const refused = await http(`${f.base}/`, { anonymous: true });
+    expect(refused.status).toBe(401);
+    expect(String(refused.body)).toMatch(/^This screen needs its token[^\n]*$/);
+    expect((await http(`${f.base}/assets/x.js`, { anonymous: true })).status).toBe(401);
+    expect((await http(`${f.base}/capture/1.jpg`, { anonymous: true, method: 'PUT' })).status).toBe(401);
+
+    // Opening the page with the token hands it a session cookie that its own requests then carry.
+    const opened = await http(`${f.base}/?token=${token}`, { anonymous: true });
+    expect(opened.status).toBe(200);
+    const cookie = String(opened.headers['set-cookie']);
+    expect(cookie).toMatch(/^sproutscope-screen=[^;]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const withCookie = await http(`${f.base}/`, {
+      anonymous: true,
+      headers: { Cookie: cookie.split(';')[0] },
+    });
+    expect(withCookie.status).toBe(200);
+    expect(withCookie.headers['set-cookie']).toBeUndefined();
+
+    // The same installation keeps its token.
+    await f.server.stop();
+    const again = await createFixture({ dir: f.dir });
+    expect(again.socket).toBe(f.socket.replace(`:${f.port}/`, `:${again.port}/`));
+  });
+
+  it('uses the token setting when one is given', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'bridge-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const registry = new ServiceRegistry();
+    registry.register(StateContainer, new StateContainer());
+    const server = await startBridge(
+      registry,
+      testSettings({ screenPort: 0, screenToken: 's3cret', tempDir: dir, dataDir: dir }),
+      { uiDir: dir },
+    );
+    cleanups.push(() => server.stop());
+    expect(server.socketUrl).toBe(`ws://127.0.0.1:${server.port}/bridge?token=s3cret`);
+    await expect(stat(join(dir, 'screen-token'))).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -407,7 +503,8 @@ describe('photo files', () => {
     await expect(readFile(reservation.path)).rejects.toThrow(/ENOENT/);
     // Chunked, without a declared length: cut off while streaming.
     const chunked = await new Promise<number>((resolve, reject) => {
-      const req = request(url, { method: 'PUT', headers: { 'Transfer-Encoding': 'chunked' } }, (r) => {
+      const headers = { 'Transfer-Encoding': 'chunked', Authorization: `Bearer ${token}` };
+      const req = request(url, { method: 'PUT', headers }, (r) => {
         r.resume();
         resolve(r.statusCode ?? 0);
       });

@@ -3,13 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
-import { testSettings } from '../../src/core/app/settings';
 import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { runDemo } from '../../tools/demo';
-import { deviceFolders, startDevRun } from '../../tools/dev/dev-run';
 import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
-import { buildScreen } from '../support/runtime';
+import { startTestDevRun } from '../support/dev-run';
 import { suiteRuns } from '../support/skip';
 
 const hasChromium = suiteRuns('test/e2e/demo.test.ts', chromiumUnavailable());
@@ -19,13 +17,7 @@ const loc = new AppLocalizationsEn();
 describe.skipIf(!hasChromium)('first run on a desktop', () => {
   it('follows an activation sent from the hub console while the scanner sees no code', async () => {
     const root = mkdtempSync(join(tmpdir(), 'desktop-run-'));
-    resetSharedHandlers();
-    const run = await startDevRun({
-      settings: deviceFolders(testSettings({ screenPort: 0 }), root),
-      hubDir: join(root, 'hub'),
-      hubPorts: { mqtt: 0, https: 0, sntp: 0, console: 0 },
-      uiDir: await buildScreen(),
-    });
+    const run = await startTestDevRun(root);
     // The fake camera's own test pattern: no QR code in sight.
     const browser = await launchBrowser();
     try {

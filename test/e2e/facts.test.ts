@@ -9,7 +9,7 @@ let client: RuntimeClient;
 beforeAll(async () => {
   // No hub: the region lookup fails fast on loopback and falls back to the US.
   runtime = await startTestRuntime();
-  client = new RuntimeClient(`ws://127.0.0.1:${runtime.bridge.port}/bridge`, {
+  client = new RuntimeClient(runtime.socketUrl, {
     WebSocket: WebSocket as never,
   }).start();
   await new Promise<void>((ok) => {

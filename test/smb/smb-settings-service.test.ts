@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,10 +131,31 @@ describe.skipIf(!sambaRuns)('SMB connection test against Samba', () => {
       await service.write({ password: samba.password });
       // The screen never has the stored password; testing without one uses it.
       expect(await service.testConnection()).toEqual({ ok: true });
-      expect(await service.testConnection({ share: 'nosuchshare' })).toMatchObject({
+      expect(await service.testConnection({ share: 'nosuchshare', password: samba.password })).toMatchObject({
         ok: false,
         code: 'NT_STATUS_BAD_NETWORK_NAME',
       });
+
+      // The stored password goes to the stored share only: another server, share or user needs one.
+      const rogue = createServer((socket) => {
+        contacted++;
+        socket.destroy();
+      });
+      let contacted = 0;
+      await new Promise<void>((ok) => rogue.listen(0, '127.0.0.1', ok));
+      try {
+        const elsewhere = `127.0.0.1:${(rogue.address() as AddressInfo).port}`;
+        for (const other of [{ hostname: elsewhere }, { share: 'other' }, { username: 'mallory' }]) {
+          expect(await service.testConnection(other)).toEqual({
+            ok: false,
+            code: 'invalid-argument',
+            message: 'Enter the SMB password to test a server, share or user other than the saved ones',
+          });
+        }
+        expect(contacted).toBe(0);
+      } finally {
+        rogue.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

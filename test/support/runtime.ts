@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,13 +41,21 @@ export interface TestRuntime {
   readonly settings: Settings;
   readonly registry: ServiceRegistry;
   readonly bridge: BridgeServer;
-  /** The page a browser opens: the bridge's address. */
+  /** The page a browser opens: the bridge's address with its token. */
   readonly url: string;
+  /** The bridge's WebSocket address with its token. */
+  readonly socketUrl: string;
   readonly logs: LogRecord[];
   readonly zoneErrors: unknown[];
   lines(loggerName: string): string[];
   stop(): Promise<void>;
 }
+
+/**
+ * One screen token for the whole test process: a runtime restarted on the same port is reached by the
+ * page that is already open.
+ */
+export const TEST_SCREEN_TOKEN = randomBytes(18).toString('base64url');
 
 /**
  * A device runtime in a temp directory, started the way the process starts (the ordered service list,
@@ -61,6 +70,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     tempDir: join(dir, 'tmp'),
     galleryDir: join(dir, 'gallery'),
     screenPort: 0,
+    screenToken: TEST_SCREEN_TOKEN,
     ...(hub && {
       iotEndpoint: '127.0.0.1',
       iotPort: hub.mqttPort,
@@ -89,6 +99,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     registry,
     bridge,
     url: bridge.url,
+    socketUrl: bridge.socketUrl,
     logs,
     zoneErrors,
     lines: (name) => logs.filter((r) => r.loggerName === name).map((r) => r.message),

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
@@ -102,6 +102,9 @@ function takeFault(faults: StoreFault[]): StoreFault | undefined {
   return undefined;
 }
 
+/** Objects whose upload is under way. */
+const storing = new Set<string>();
+
 async function putObject(
   routes: HttpRoutes,
   req: IncomingMessage,
@@ -114,6 +117,18 @@ async function putObject(
   if (!check.ok) {
     req.resume();
     return send(res, check.status, s3Error('AccessDenied', check.reason), 'application/xml');
+  }
+  const dir = join(routes.dataDir, 'objects', m[1]);
+  const file = join(dir, `${m[2]}.jpg`);
+  // A pre-signed URL names one new object: once stored (or while being stored) it cannot overwrite it.
+  if (storing.has(file) || existsSync(file)) {
+    req.resume();
+    return send(
+      res,
+      403,
+      s3Error('AccessDenied', 'This upload URL has stored its object already'),
+      'application/xml',
+    );
   }
   const fault = takeFault(routes.faults);
   if (fault?.reset) {
@@ -140,13 +155,12 @@ async function putObject(
       'application/xml',
     );
   }
-  const dir = join(routes.dataDir, 'objects', m[1]);
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${m[2]}.jpg`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.${randomUUID()}.part`;
   const hash = createHash('sha256');
   let size = 0;
-  const out = createWriteStream(tmp);
+  const out = createWriteStream(tmp, { mode: 0o600 });
+  storing.add(file);
   try {
     const written = new Promise<void>((resolve, reject) => {
       out.once('error', reject);
@@ -169,6 +183,8 @@ async function putObject(
     if (!res.headersSent && !req.socket.destroyed)
       send(res, 400, s3Error('IncompleteBody', 'Upload incomplete'), 'application/xml');
     return;
+  } finally {
+    storing.delete(file);
   }
   renameSync(tmp, file);
   const sha256 = hash.digest('hex');

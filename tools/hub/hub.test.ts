@@ -1,5 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -344,6 +352,16 @@ describe('object store', () => {
     expect((await https(hub, 'PUT', fresh, Buffer.from('x'))).status).toBe(200);
   });
 
+  it('stores one object per URL: a replayed PUT cannot overwrite it', async () => {
+    const url = hub.presignUpload('t', 3600);
+    expect((await https(hub, 'PUT', url, Buffer.from('first'))).status).toBe(200);
+    expect((await https(hub, 'PUT', url, Buffer.from('second'))).status).toBe(403);
+    const file = join(hub.dir, new URL(url).pathname.replace(/^\//, '').replace(/^photos/, 'objects'));
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(hub.dir, 'objects')).mode & 0o777).toBe(0o700);
+  });
+
   it('plays injected faults for their count, then stores again', async () => {
     hub.injectStoreFault({ status: 503, count: 2 });
     hub.injectStoreFault({ reset: true, count: 1 });
@@ -398,6 +416,28 @@ describe('object store', () => {
     const [report] = hub.crashReports();
     expect(report.items[0].payload).toEqual({ message: 'boom' });
     expect(Buffer.from(report.items[1].payload as Buffer).toString()).toBe('xyz');
+  });
+});
+
+describe('crash ingest', () => {
+  it('keeps at most its bound of envelopes, on disk and in memory, dropping the oldest', async () => {
+    const dir = tempDir();
+    const hub = await hubAt(dir, { maxCrashReports: 3 });
+    const key = hub.crashDsn.slice(8, hub.crashDsn.indexOf('@'));
+    const url = `${hub.httpsUrl}/api/1/envelope/?sentry_key=${key}`;
+    for (let i = 0; i < 5; i++) {
+      const envelope = `{"event_id":"e${i}"}\n{"type":"event"}\n{"message":"m${i}"}\n`;
+      expect((await https(hub, 'POST', url, Buffer.from(envelope))).status).toBe(200);
+    }
+    expect(hub.crashReports().map((r) => r.header.event_id)).toEqual(['e2', 'e3', 'e4']);
+    expect(hub.crashReportsDropped).toBe(2);
+    const files = readdirSync(join(dir, 'crash-reports'));
+    expect(files).toHaveLength(3);
+    expect(statSync(join(dir, 'crash-reports')).mode & 0o777).toBe(0o700);
+    await hub.close();
+    const again = await hubAt(dir, { maxCrashReports: 2 });
+    expect(again.crashReports().map((r) => r.header.event_id)).toEqual(['e3', 'e4']);
+    expect(readdirSync(join(dir, 'crash-reports'))).toHaveLength(2);
   });
 });
 

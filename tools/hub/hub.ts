@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SystemInfo, Plan, ShutterConfig } from '../../src/shared/models/system-info';
@@ -62,6 +62,8 @@ export interface StartHubOptions extends ProvisioningOptions {
   uploadTargetExpiresSeconds?: number;
   /** First slot written into the shadow when a task-definition command names none (default 0). */
   defaultFirstSlot?: number;
+  /** Crash reports kept on disk and in memory (default 500); the oldest are dropped beyond it. */
+  maxCrashReports?: number;
   log?(line: string): void;
 }
 
@@ -137,6 +139,8 @@ function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: 
   return { header, items };
 }
 
+const DEFAULT_MAX_CRASH_REPORTS = 500;
+
 /**
  * The local hub: a stand-in for Oquira Canopy Hub and AWS IoT Core that speaks their protocol on
  * 127.0.0.1. Create it with `startHub`.
@@ -164,6 +168,8 @@ export class Hub {
   /** Claims and fleet provisioning. */
   provisioning!: Provisioning;
   private readonly _crashReports: CrashReport[] = [];
+  /** Crash reports dropped (oldest first) to keep the ingest within its bound. */
+  crashReportsDropped = 0;
   private _bus!: Bus;
   private _broker?: InProcessBroker;
   private _mosquitto?: MosquittoProcess;
@@ -208,7 +214,19 @@ export class Hub {
           // an unreadable report stays on disk for a person to look at
         }
       }
+      this._trimCrashReports();
     }
+  }
+
+  /** Drops the oldest reports, file and entry, beyond the bound: a storm of reports fills nothing. */
+  private _trimCrashReports(): void {
+    const max = this._options.maxCrashReports ?? DEFAULT_MAX_CRASH_REPORTS;
+    const excess = this._crashReports.length - max;
+    if (excess <= 0) return;
+    for (const old of this._crashReports.splice(0, excess)) {
+      rmSync(join(this.dir, 'crash-reports', old.id), { force: true });
+    }
+    this.crashReportsDropped += excess;
   }
 
   static async start(options: StartHubOptions): Promise<Hub> {
@@ -617,7 +635,7 @@ export class Hub {
     if (cert.kind === 'service') return { kind: 'service', name: cert.commonName };
     if (cert.kind === 'claim') {
       const claim = Object.values(this.state.data.claims).find((c) => c.certificateId === certificateId);
-      return claim && !claim.revoked ? { kind: 'claim', name: cert.commonName } : undefined;
+      return claim && !claim.revoked && !claim.spentAt ? { kind: 'claim', name: cert.commonName } : undefined;
     }
     const thing = cert.thing && this.state.data.things[cert.thing];
     if (!thing || thing.certificateId !== certificateId) return undefined;
@@ -881,12 +899,13 @@ export class Hub {
         },
         onEnvelope: (project, body) => {
           const dir = join(this.dir, 'crash-reports');
-          mkdirSync(dir, { recursive: true });
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
           const receivedAt = Date.now();
           const id = `${receivedAt}-${project}-${randomBytes(4).toString('hex')}.envelope`;
           writeFileSync(join(dir, id), body, { mode: 0o600 });
           const parsed = parseEnvelope(body);
           this._crashReports.push({ id, project, receivedAt, ...parsed });
+          this._trimCrashReports();
           return String(parsed.header.event_id ?? createHash('md5').update(body).digest('hex'));
         },
       },

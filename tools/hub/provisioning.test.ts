@@ -154,6 +154,17 @@ describe.each(brokers)('activation on the %s', (_name, options) => {
       registered.thingName,
     );
     devices.push(d);
+
+    // The claim has activated its device: its link and its certificate are refused from now on. (An
+    // external broker does not say which claim connection asked, so there the newest claim is taken.)
+    if (!options.externalBroker) {
+      expect((await get(hub, claim.link)).status).toBe(403);
+      const file = readClaim(
+        hub.state.data.claims[claim.id].file,
+        readFileSync(hub.provisioning.deviceRsaKeyPath, 'utf8'),
+      );
+      await expect(connectDevice(hub.mqttPort, hub.caCertPem, file, 'c'.repeat(40))).rejects.toThrow();
+    }
     const shadow = `$aws/things/${registered.thingName}/shadow/name/task-definition`;
     await d.client.subscribeAsync(`${shadow}/get/rejected`, { qos: 1 });
     await d.client.publishAsync(`${shadow}/get`, '', { qos: 1 });
@@ -208,6 +219,36 @@ describe('claims', () => {
     const answer = JSON.parse(await c.next('$aws/provisioning-templates/adhoc/provision/json/rejected'));
     expect(answer).toMatchObject({ statusCode: 400, errorCode: 'InvalidRequest' });
     expect(hub.state.data.things).toEqual({});
+  });
+
+  it('spends a claim on its first registration: a second one with the same claim is refused', async () => {
+    const hub = await newHub();
+    const user = hub.createUser('Ada');
+    const c = await claimConnection(hub, (await hub.provisioning.issueClaim(user.id)).link);
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await c.client.publishAsync('$aws/certificates/create/json', '', { qos: 1 });
+      tokens.push(
+        JSON.parse(await c.next('$aws/certificates/create/json/accepted')).certificateOwnershipToken,
+      );
+    }
+    const register = (token: string, deviceId: string) =>
+      c.client.publishAsync(
+        '$aws/provisioning-templates/adhoc/provision/json',
+        JSON.stringify({ certificateOwnershipToken: token, parameters: { ...PARAMS, HwDeviceId: deviceId } }),
+        { qos: 1 },
+      );
+    await register(tokens[0], PARAMS.HwDeviceId);
+    await c.next('$aws/provisioning-templates/adhoc/provision/json/accepted');
+    await register(tokens[1], PARAMS.HwDeviceId);
+    expect(
+      JSON.parse(await c.next('$aws/provisioning-templates/adhoc/provision/json/rejected')),
+    ).toMatchObject({ statusCode: 400, errorMessage: expect.stringMatching(/used already/) });
+    await c.client.publishAsync('$aws/certificates/create/json', '', { qos: 1 });
+    expect(JSON.parse(await c.next('$aws/certificates/create/json/rejected'))).toMatchObject({
+      statusCode: 403,
+    });
+    expect(Object.keys(hub.state.data.things)).toEqual(['sproutscope-a1b2c3d4e5f60718']);
   });
 
   it('answers 403 for a revoked or expired claim, 404 for an unknown one, and refuses the revoked identity', async () => {

@@ -235,6 +235,7 @@ export class Provisioning {
     const claim = this._hub.state.data.claims[m[1]];
     if (!claim) return (answer(404, 'NoSuchKey'), true);
     if (claim.revoked) return (answer(403, 'AccessDenied: the claim was revoked'), true);
+    if (claim.spentAt) return (answer(403, 'AccessDenied: the claim was used already'), true);
     answer(200, claim.file);
     return true;
   }
@@ -270,7 +271,7 @@ export class Provisioning {
 
   /** The claim a request came from: known exactly on the in-process broker, else the newest open claim. */
   private _claimOf(m: BusMessage): ClaimRecord | undefined {
-    const claims = Object.values(this._hub.state.data.claims).filter((c) => !c.revoked);
+    const claims = Object.values(this._hub.state.data.claims).filter((c) => !c.revoked && !c.spentAt);
     if (m.sender) {
       if (m.sender.kind !== 'claim') return undefined;
       const certId = Object.entries(this._hub.state.data.certificates).find(
@@ -330,6 +331,7 @@ export class Provisioning {
     const [certificateId, cert] = entry;
     const claim = cert.claimId ? this._hub.state.data.claims[cert.claimId] : undefined;
     if (!claim || claim.revoked) return reject('InvalidRequest', 'The claim of this certificate is revoked');
+    if (claim.spentAt) return reject('InvalidRequest', 'The claim of this certificate was used already');
     const parameters = request.parameters as Record<string, unknown> | undefined;
     if (typeof parameters !== 'object' || parameters === null || Array.isArray(parameters)) {
       return reject('InvalidParameters', 'Parameters must be an object');
@@ -348,6 +350,9 @@ export class Provisioning {
       return reject('InvalidRequest', 'The claim connection does not belong to this device');
     }
     const thingName = `sproutscope-${deviceId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100)}`;
+    // Spent before the thing is registered, so that the access lists written with it already refuse
+    // the claim certificate; the claim connection under way stays to receive the answer.
+    this._hub.state.change(() => (claim.spentAt = Date.now()));
     this._hub.registerThing(thingName, claim.userId, certificateId, parameters as Record<string, string>);
     await this._hub.settled();
     const configuration: Record<string, string> =

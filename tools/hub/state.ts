@@ -90,6 +90,8 @@ export interface ClaimRecord {
   expiresSeconds: number;
   expiresAt: number;
   revoked: boolean;
+  /** When its first registration succeeded: a claim activates one device, once. */
+  spentAt?: number;
 }
 
 export interface HubStateData {

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import {
   captureException,
   captureMessage,
   closeCrashReporting,
+  flush,
   initCrashReporting,
   redactDeep,
   releaseName,
@@ -15,6 +16,7 @@ import {
 import { httpGet } from '../common/http/http-get';
 import { Logger } from './logging';
 import { CrashIngest, eventText } from './testing/crash-ingest';
+import { REDACTED } from '../../shared/redact';
 
 const PEM = '-----BEGIN ' + 'PRIVATE KEY-----\nMIIEvQIBADANBg\n-----END PRIVATE KEY-----';
 const SIGNED = 'https://bucket.local/p/1.jpg?X-Amz-Credential=AKIA%2F&X-Amz-Signature=abcdef0123';
@@ -107,6 +109,47 @@ describe('crash reporting', () => {
     }
   });
 
+  it('sends no spans of incoming requests, no request bodies and no cookies', async () => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('stored'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const before = ingest.items.length;
+      const body = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        Buffer.from('PHOTOBYTES'.repeat(50)),
+      ]);
+      await new Promise<void>((ok, fail) => {
+        const req = request(
+          `http://127.0.0.1:${port}/capture/1.jpg`,
+          { method: 'PUT', headers: { Cookie: 'sproutscope-screen=c00kieSecret', 'X-Api-Key': 'k3ySecret' } },
+          (res) => {
+            res.resume();
+            res.on('end', ok);
+          },
+        );
+        req.on('error', fail);
+        req.end(body);
+      });
+      await captureMessage('after incoming request');
+      await ingest.waitForEvent((e) => eventText(e) === 'after incoming request');
+      await new Promise((r) => setTimeout(r, 300));
+      await flush(2000);
+      const sent = ingest.items.slice(before);
+      const spans = sent
+        .filter((i) => i.header.type === 'transaction' || i.header.type === 'span')
+        .map((i) => JSON.stringify(i.json));
+      expect(spans.filter((t) => t.includes('/capture/1.jpg'))).toEqual([]);
+      const everything = Buffer.concat(sent.map((i) => i.raw)).toString('latin1');
+      expect(everything).not.toMatch(/PHOTOBYTES|c00kieSecret|k3ySecret/);
+    } finally {
+      server.close();
+    }
+  });
+
   it('is off with an empty DSN', async () => {
     await initCrashReporting({ crashDsn: '', applicationId: 'a', buildNumber: 1 });
     const before = ingest.items.length;
@@ -137,6 +180,37 @@ describe('redactDeep', () => {
         'http.target': '/p/1.jpg?<redacted>',
         nested: [{ password: '<redacted>' }],
         n: 3,
+      },
+    });
+  });
+
+  it('catches credentials by header names and nested attribute keys, and leaves bodies out', () => {
+    const attr = (value: unknown) => ({ value, type: 'array' });
+    expect(
+      redactDeep({
+        attributes: {
+          'http.request.header.cookie': attr(['sproutscope-screen=abc']),
+          'http.request.header.x-session': attr(['s']),
+          'http.request.header.content-type': attr(['image/jpeg']),
+          'http.request.body.data': { value: 'JFIF...', type: 'string' },
+          'http.request.body.size': { value: 7, type: 'integer' },
+          'url.full': { value: 'http://h/p', type: 'string' },
+        },
+        request: { headers: { Cookie: 'a=b', Accept: '*/*' }, data: 'bytes', cookies: { a: 'b' } },
+        extra: { 'Set-Cookie': 'x', api_key: 'k', Proxy_Authorization: 'p', session_token: 't' },
+      }),
+    ).toEqual({
+      attributes: {
+        'http.request.header.content-type': attr(['image/jpeg']),
+        'http.request.body.size': { value: 7, type: 'integer' },
+        'url.full': { value: 'http://h/p', type: 'string' },
+      },
+      request: { headers: { Accept: '*/*' } },
+      extra: {
+        'Set-Cookie': REDACTED,
+        api_key: REDACTED,
+        Proxy_Authorization: REDACTED,
+        session_token: REDACTED,
       },
     });
   });

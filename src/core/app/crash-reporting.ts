@@ -33,43 +33,79 @@ export interface ReportOptions {
 
 const FLUSH_TIMEOUT_MS = 5000;
 
-// Fields whose whole value is a credential (the query of a pre-signed URL, login headers).
+// Names (or the last dotted part of a name, "http.request.header.cookie") whose whole value is a
+// credential: the query of a pre-signed URL, login headers, keys. Compared without case, '-' and '_'.
 const SECRET_KEYS = new Set([
   'http.query',
   'http.fragment',
   'url.query',
   'url.fragment',
-  'query_string',
+  'querystring',
   'query',
   'cookies',
   'cookie',
+  'setcookie',
   'authorization',
+  'proxyauthorization',
   'password',
   'token',
+  'secret',
+  'apikey',
   'privatekey',
-  'private_key',
   'certificateownershiptoken',
 ]);
 
 // Fields holding a request target: a path whose query is a credential when the URL is pre-signed.
-const PATH_KEYS = new Set(['http.target', 'url.path']);
+const PATH_KEYS = new Set(['http.target', 'url.path', 'url.full', 'http.url']);
 
-/** Every text of a breadcrumb or event through `redactText`, and credential fields replaced. */
-export function redactDeep<T>(value: T, depth = 0): T {
+/** The only request and response headers a report keeps; any other may carry a credential. */
+const HEADER_ALLOW = new Set(['content-type', 'content-length', 'user-agent', 'accept']);
+
+// Request and response bodies (a photo's bytes, a claim) never leave, whatever the field is called.
+const BODY_KEY = /^http\.(request|response)\.body(\.|$)(?!size$)/;
+const HEADER_KEY = /^http\.(request|response)\.header\.(.+)$/;
+
+const squash = (key: string) => key.toLowerCase().replace(/[-_]/g, '');
+
+function secretKey(key: string): boolean {
+  const k = squash(key);
+  if (SECRET_KEYS.has(k)) return true;
+  const last = k.slice(k.lastIndexOf('.') + 1);
+  return SECRET_KEYS.has(last) || k.endsWith('token') || /cookie|authorization|password|secret/.test(k);
+}
+
+/** Whether a field is left out entirely: a body, or a header beyond the allow-list. */
+function droppedKey(key: string, parent: string | undefined): boolean {
+  const k = key.toLowerCase();
+  if (BODY_KEY.test(k) && !k.endsWith('.size')) return true;
+  const header = HEADER_KEY.exec(k);
+  if (header) return !HEADER_ALLOW.has(header[2]);
+  if (parent === 'headers') return !HEADER_ALLOW.has(k);
+  // The request of an event: its body and cookies.
+  return parent === 'request' && (k === 'data' || k === 'cookies');
+}
+
+/**
+ * Every text of a breadcrumb, event or span through `redactText`, credential fields replaced, bodies
+ * and headers beyond a short allow-list left out. Names are checked at every depth, so a header that
+ * arrives as a span attribute ("http.request.header.cookie") is caught like a top-level field.
+ */
+export function redactDeep<T>(value: T, depth = 0, parent?: string): T {
   if (typeof value === 'string') return redactText(value) as T;
   if (depth > 12 || value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return value.map((v) => redactDeep(v, depth + 1)) as T;
+  if (Array.isArray(value)) return value.map((v) => redactDeep(v, depth + 1, parent)) as T;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (PATH_KEYS.has(k) && typeof v === 'string') {
+    if (droppedKey(k, parent)) continue;
+    if (PATH_KEYS.has(k.toLowerCase()) && typeof v === 'string') {
       out[k] = v.replace(/[?#].*$/s, `?${REDACTED}`);
       continue;
     }
     out[k] =
-      SECRET_KEYS.has(k.toLowerCase()) && v !== undefined && v !== null && v !== ''
+      secretKey(k) && v !== undefined && v !== null && v !== ''
         ? REDACTED
-        : redactDeep(v, depth + 1);
+        : redactDeep(v, depth + 1, k.toLowerCase());
   }
   return out as T;
 }
@@ -113,8 +149,23 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
     attachStacktrace: true,
     // The report host may sit behind one of the extra CAs of the settings (the local hub does).
     transportOptions: { caCerts: trustedCaCertificates() },
-    integrations: (defaults) =>
-      defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
+    // Incoming requests get no spans: the hub's ingest runs in the same process in development, and
+    // the span of each report's POST would be reported again, for ever. Outgoing work keeps its spans.
+    integrations: (defaults) => [
+      ...defaults.filter(
+        (i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection' && i.name !== 'Http',
+      ),
+      Sentry.httpIntegration({
+        disableIncomingRequestSpans: true,
+        maxRequestBodySize: 'none',
+        ignoreRequestBody: () => true,
+      }),
+    ],
+    dataCollection: {
+      cookies: false,
+      httpBodies: [],
+      httpHeaders: { allow: [...HEADER_ALLOW] },
+    },
     beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
     beforeSend: (event) => {
       event.threads ??= {

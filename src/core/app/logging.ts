@@ -18,6 +18,8 @@ export interface LogRecord {
   readonly message: string;
   readonly time: Date;
   readonly error?: unknown;
+  /** Set on records the screen sent: its lines are shown apart from the runtime's own. */
+  readonly origin?: 'screen';
 }
 
 type RecordListener = (record: LogRecord) => void;
@@ -45,11 +47,15 @@ export function onLogRecord(fn: RecordListener): () => void {
 
 /** A named logger; the name is the class name of its owner ("PhotoManager"). */
 export class Logger {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly _origin?: 'screen',
+  ) {}
 
   log(level: LogLevel, message: string, error?: unknown): void {
     if (level.value < rootLevel.value) return;
     const record: LogRecord = { level, loggerName: this.name, message, time: new Date(), error };
+    if (this._origin) Object.assign(record, { origin: this._origin });
     for (const fn of [...listeners]) {
       try {
         fn(record);
@@ -88,7 +94,8 @@ export class Logger {
 /** One readable line: time, level, logger, message, and the error when there is one. */
 export function formatRecord(record: LogRecord): string {
   const t = record.time.toISOString();
-  let line = `${t} ${record.level.name.padEnd(7)} ${record.loggerName}: ${record.message}`;
+  const name = record.origin ? `${record.origin}:${record.loggerName}` : record.loggerName;
+  let line = `${t} ${record.level.name.padEnd(7)} ${name}: ${record.message}`;
   if (record.error !== undefined) {
     const e = record.error;
     line += ` | ${e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e)}`;

@@ -85,7 +85,7 @@ export const services: readonly ServiceEntry[] = [
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
-  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.dataDir), (d) => d.load()),
+  batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.applicationId, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
   batch1(LaunchInfoService, () => new LaunchInfoService(), (l) => l.load()),
   batch1(DevLevelService, () => new DevLevelService(), (d) => d.load()),
@@ -233,6 +233,14 @@ export async function startRuntime(
   return { settings, registry: target, container: target.get(StateContainer) };
 }
 
+/**
+ * Everything the process writes (keys, the photo database and its side files, captures, and a hub
+ * running in the same process) is for the runtime's user only.
+ */
+export function restrictFileModes(): void {
+  process.umask(0o077);
+}
+
 let zoneInstalled = false;
 
 /** Sends an escaped error with its stack trace to crash reporting and waits until it is sent. */
@@ -259,10 +267,11 @@ export function installGuardedZone(): void {
 }
 
 /**
- * The process entry: root level FINER, the guarded zone, then the start-up body. The returned promise
+ * The process entry: umask 077, root level FINER, the guarded zone, then the start-up body. The returned promise
  * settles when start-up has ended; a failed start-up has by then been reported and sent.
  */
 export async function main(settings: Settings = loadSettings()): Promise<Runtime> {
+  restrictFileModes();
   setRootLevel(Level.FINER);
   installGuardedZone();
   try {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { isLoopback } from '../bridge/access';
 import { Level } from './logging';
 
 const home = homedir();
@@ -63,7 +64,7 @@ export const settingsSchema = z
     screenHost: z.string().min(1).default('127.0.0.1'),
     /** Port of the screen's server (0 picks a free one). */
     screenPort: z.number().int().min(0).max(65535).default(8080),
-    /** Token the screen must present when bound to an address other than loopback. */
+    /** Token the screen must present; empty: generated at the first start (required off loopback). */
     screenToken: z.string().default(''),
     /** System screen brightness (0 to 1) assumed where the platform cannot report its backlight. */
     systemBrightness: z.number().min(0).max(1).default(1),
@@ -157,6 +158,12 @@ export function loadSettings(
   const result = settingsSchema.safeParse(merged);
   if (!result.success) throw new SettingsError(describe(result.error, origin));
   const s = result.data;
+  if (!isLoopback(s.screenHost) && !s.screenToken) {
+    const from = origin.screenHost ?? '';
+    throw new SettingsError(
+      `Invalid setting "screenToken": it must be set when "screenHost"${from} is ${s.screenHost}, not loopback`,
+    );
+  }
   return { ...s, dataDir: resolve(s.dataDir), tempDir: resolve(s.tempDir), galleryDir: resolve(s.galleryDir) };
 }
 

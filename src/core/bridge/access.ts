@@ -1,6 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
@@ -32,20 +34,61 @@ export function allowedHosts(boundHost: string, port: number): Set<string> {
   return hosts;
 }
 
-/** Checks requests against the bound address, the page's own origin and, when set, the token. */
+/** The file in the data folder that keeps the generated screen token. */
+export const SCREEN_TOKEN_FILE = 'screen-token';
+
+/** The cookie in which the page keeps its token for the session, so that its own files load. */
+export const TOKEN_COOKIE = 'sproutscope-screen';
+
+/**
+ * The token the screen must present: the "screenToken" setting when set, otherwise the one generated
+ * at the first start and kept (0600) in the data folder. Any local process can reach a loopback port
+ * (on a phone: any installed app), so loopback is no reason to go without one.
+ */
+export async function screenToken(setting: string, dataDir: string): Promise<string> {
+  if (setting) return setting;
+  const file = join(dataDir, SCREEN_TOKEN_FILE);
+  const stored = await readFile(file, 'utf8').catch(() => '');
+  if (stored.trim()) return stored.trim();
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const token = randomBytes(24).toString('base64url');
+  try {
+    await writeFile(file, token, { mode: 0o600, flag: 'wx' });
+    return token;
+  } catch (error) {
+    // Another start wrote it first: use that one.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return (await readFile(file, 'utf8')).trim();
+  }
+}
+
+/**
+ * Off loopback the screen is opened from another machine, whose operator must be able to type the
+ * token: it has to be a setting, and a start without it stops before anything runs.
+ */
+export function checkScreenToken(host: string, setting: string): void {
+  if (!isLoopback(host) && !setting) {
+    throw new Error(
+      `The screen server is bound to ${host}, which is not loopback: set the "screenToken" setting`,
+    );
+  }
+}
+
+/** The one line a request without the token is answered with. */
+export const TOKEN_REFUSAL =
+  'This screen needs its token: open the address the runtime printed at start (http://HOST:PORT/?token=...).';
+
+/** Checks requests against the bound address, the page's own origin and the token. */
 export class AccessPolicy {
   private readonly _hosts: Set<string>;
   private readonly _origins: Set<string>;
-  private readonly _tokenDigest: Buffer | undefined;
+  private readonly _tokenDigest: Buffer;
 
   constructor(boundHost: string, port: number, token: string) {
+    if (!token) throw new Error('The screen server needs a token');
     this._hosts = allowedHosts(boundHost, port);
     this._origins = new Set([...this._hosts].map((h) => `http://${h}`));
-    this._tokenDigest = token ? digest(token) : undefined;
-  }
-
-  get tokenRequired(): boolean {
-    return this._tokenDigest !== undefined;
+    this._tokenDigest = digest(token);
   }
 
   hostAllowed(req: IncomingMessage): boolean {
@@ -59,16 +102,51 @@ export class AccessPolicy {
     return origin === undefined || this._origins.has(origin.toLowerCase());
   }
 
-  /** The token from "Authorization: Bearer …" or the "token" query parameter. */
+  /** The token from "Authorization: Bearer …", the "token" query parameter or the page's cookie. */
   tokenAccepted(req: IncomingMessage): boolean {
-    if (!this._tokenDigest) return true;
-    const auth = req.headers.authorization;
-    let presented: string | null = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
-    if (presented === null) {
-      presented = new URL(req.url ?? '/', 'http://x').searchParams.get('token');
-    }
-    return presented !== null && timingSafeEqual(digest(presented), this._tokenDigest);
+    return this._presented(req).some((t) => timingSafeEqual(digest(t), this._tokenDigest));
   }
+
+  /**
+   * Whether the request brought the token in its address: the page opened with it, whose later
+   * requests (its scripts, photos, the WebSocket) carry it in the session cookie instead.
+   */
+  tokenInQuery(req: IncomingMessage): boolean {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams.get('token');
+    return query !== null && timingSafeEqual(digest(query), this._tokenDigest);
+  }
+
+  private _presented(req: IncomingMessage): string[] {
+    const found: string[] = [];
+    const auth = req.headers.authorization;
+    if (auth?.startsWith('Bearer ')) found.push(auth.slice(7));
+    const query = new URL(req.url ?? '/', 'http://x').searchParams.get('token');
+    if (query !== null) found.push(query);
+    const cookie = cookieValue(req.headers.cookie, TOKEN_COOKIE);
+    if (cookie !== undefined) found.push(cookie);
+    return found;
+  }
+}
+
+/** Gives the page its token for the browser session: not readable by scripts, not sent cross-site. */
+export function setTokenCookie(res: ServerResponse, token: string): void {
+  res.setHeader(
+    'Set-Cookie',
+    `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
+  );
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(at + 1).trim());
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();

@@ -16,7 +16,7 @@ import {
   type ServerMessage,
 } from '../../shared/bridge/protocol';
 import { toWire } from '../../shared/bridge/wire';
-import { AccessPolicy, isLoopback } from './access';
+import { AccessPolicy, TOKEN_REFUSAL, setTokenCookie } from './access';
 import type { CaptureReservations } from './capture-reservations';
 import type { CommandDispatcher } from './dispatcher';
 
@@ -25,7 +25,7 @@ export interface BridgeServerOptions {
   host: string;
   /** Port; 0 picks a free one. */
   port: number;
-  /** Required from the screen when not bound to loopback. */
+  /** Required from the screen on every request and the WebSocket. */
   token: string;
   /** The built screen (dist/ui). */
   uiDir: string;
@@ -89,11 +89,7 @@ export class BridgeServer {
     private readonly _reservations: CaptureReservations,
     private readonly _options: BridgeServerOptions,
   ) {
-    if (!isLoopback(_options.host) && !_options.token) {
-      throw new Error(
-        `The screen server is bound to ${_options.host}, which is not loopback: set the "screenToken" setting`,
-      );
-    }
+    if (!_options.token) throw new Error('The screen server needs a token');
     this._server = createServer((req, res) => void this._onRequest(req, res));
     this._server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -104,10 +100,20 @@ export class BridgeServer {
     return this._port;
   }
 
-  /** The address a browser on this device opens. */
-  get url(): string {
+  /** The server's address, without the token (for log lines). */
+  get address(): string {
     const host = this._options.host.includes(':') ? `[${this._options.host}]` : this._options.host;
     return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${this._port}/`;
+  }
+
+  /** The page a browser on this device opens: the address with the token. */
+  get url(): string {
+    return `${this.address}?token=${encodeURIComponent(this._options.token)}`;
+  }
+
+  /** The bridge's WebSocket address with the token, for clients other than the page. */
+  get socketUrl(): string {
+    return `${this.address.replace(/^http/, 'ws').replace(/\/$/, '')}${BRIDGE_PATH}?token=${encodeURIComponent(this._options.token)}`;
   }
 
   async start(): Promise<void> {
@@ -128,7 +134,7 @@ export class BridgeServer {
     });
     this._heartbeat = setInterval(() => this._ping(), HEARTBEAT_MS);
     this._heartbeat.unref();
-    log.info(`Screen served at ${this.url}`);
+    log.info(`Screen served at ${this.address}`);
   }
 
   async stop(): Promise<void> {
@@ -238,9 +244,10 @@ export class BridgeServer {
         return plain(res, 403, 'Forbidden host');
       }
       const url = new URL(req.url ?? '/', 'http://x');
+      if (!policy.originAllowed(req)) return plain(res, 403, 'Forbidden origin');
+      if (!policy.tokenAccepted(req)) return plain(res, 401, TOKEN_REFUSAL);
+      if (policy.tokenInQuery(req)) setTokenCookie(res, this._options.token);
       if (url.pathname.startsWith(CAPTURE_PATH)) {
-        if (!policy.originAllowed(req)) return plain(res, 403, 'Forbidden origin');
-        if (!policy.tokenAccepted(req)) return plain(res, 401, 'Unauthorized');
         const name = decodePath(url.pathname.slice(CAPTURE_PATH.length));
         if (!CAPTURE_NAME.test(name)) return plain(res, 404, 'Not found');
         if (req.method === 'PUT') return await this._upload(name, req, res);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { captureDir, type Settings } from '../app/settings';
 import type { ServiceRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
+import { checkScreenToken, screenToken } from './access';
 import { BridgeServer } from './bridge-server';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
@@ -26,6 +27,8 @@ export async function startBridge(
   settings: Settings,
   options: StartBridgeOptions = {},
 ): Promise<BridgeServer> {
+  checkScreenToken(settings.screenHost, settings.screenToken);
+  const token = await screenToken(settings.screenToken, settings.dataDir);
   const container = registry.get(StateContainer);
   for (const provider of mirroredProviders) container.read(provider);
   const reservations = new CaptureReservations(captureDir(settings));
@@ -38,7 +41,7 @@ export async function startBridge(
   const server = new BridgeServer(container, dispatcher, reservations, {
     host: settings.screenHost,
     port: settings.screenPort,
-    token: settings.screenToken,
+    token,
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     maxUploadBytes: options.maxUploadBytes,
   });

@@ -18,9 +18,13 @@ export class DeviceInfoService {
   constructor(private readonly _identity: DeviceIdentity) {}
 
   /** The system's identity; `dataDir` keeps an id of the runtime's own where the system has none. */
-  static forPlatform(platform: 'linux' | 'android', dataDir?: string): DeviceInfoService {
+  static forPlatform(
+    platform: 'linux' | 'android',
+    applicationId: string,
+    dataDir?: string,
+  ): DeviceInfoService {
     return new DeviceInfoService(
-      new SystemDeviceIdentity({ platform, ownIdFile: dataDir && join(dataDir, 'device-id') }),
+      new SystemDeviceIdentity({ platform, applicationId, ownIdFile: dataDir && join(dataDir, 'device-id') }),
     );
   }
 

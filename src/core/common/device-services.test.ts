@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { statfsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,7 @@ describe('device identity', () => {
   it('takes the machine id, host facts and os-release on Linux', async () => {
     const identity = new SystemDeviceIdentity({
       platform: 'linux',
+      applicationId: 'com.oquira.sproutscope',
       machineIdFiles: [join(dir, 'missing'), file('machine-id', 'a1b2c3d4e5f60718293a4b5c6d7e8f90\n')],
       modelFiles: [file('model', 'Raspberry Pi 4 Model B Rev 1.4\0')],
       osReleaseFiles: [
@@ -65,7 +67,13 @@ describe('device identity', () => {
     });
     const info = new DeviceInfoService(identity);
     await info.load();
-    expect(info.deviceId).toBe('a1b2c3d4e5f60718293a4b5c6d7e8f90');
+    // Never the machine id itself: HMAC-SHA-256 of its bytes keyed with the application id, 16 bytes.
+    const expected = createHmac('sha256', 'com.oquira.sproutscope')
+      .update(Buffer.from('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'hex'))
+      .digest('hex')
+      .slice(0, 32);
+    expect(info.deviceId).toBe(expected);
+    expect(info.deviceId).not.toContain('a1b2c3d4');
     expect(info.deviceIdBytes.length).toBe(16);
     expect(info.deviceModel).toBe('Raspberry Pi 4 Model B Rev 1.4');
     expect(info.osVersion).toBe('Debian GNU/Linux 13 (trixie)');
@@ -81,6 +89,7 @@ describe('device identity', () => {
     };
     const identity = new SystemDeviceIdentity({
       platform: 'android',
+      applicationId: 'com.oquira.sproutscope',
       machineIdFiles: [file('machine-id-2', 'ffff0000ffff0000ffff0000ffff0000')],
       run: async (p, args) => answers[[p, ...args].join(' ')] ?? '',
     });
@@ -95,7 +104,12 @@ describe('device identity', () => {
   it('keeps an id of its own where the system has none', async () => {
     const own = join(dir, 'own-id');
     const identity = () =>
-      new SystemDeviceIdentity({ platform: 'linux', machineIdFiles: [join(dir, 'none')], ownIdFile: own });
+      new SystemDeviceIdentity({
+        platform: 'linux',
+        applicationId: 'a',
+        machineIdFiles: [join(dir, 'none')],
+        ownIdFile: own,
+      });
     const first = (await identity().read()).deviceId;
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect((await identity().read()).deviceId).toBe(first);
@@ -106,6 +120,7 @@ describe('device identity', () => {
   it('fails without any usable id', async () => {
     const identity = new SystemDeviceIdentity({
       platform: 'android',
+      applicationId: 'com.oquira.sproutscope',
       machineIdFiles: [file('bad-id', 'not an id')],
       run: async () => 'null',
     });

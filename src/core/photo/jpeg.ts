@@ -158,3 +158,20 @@ const decoder = new JpegInfoDecoder();
 export function getJpegInfo(file: string): JpegInfo {
   return decoder.getSize(new ImageInput(file));
 }
+
+/**
+ * Why a file is not a JPEG, or null when it is one: it must start with the start-of-image marker and
+ * hold a frame header. A JPEG whose EXIF data is damaged before the frame header counts as one.
+ */
+export function notJpegReason(file: string): string | null {
+  const input = new ImageInput(file);
+  const head = input.getRange(0, 3);
+  if (head.length < 3 || head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)
+    return 'no start-of-image marker';
+  try {
+    decoder.getSize(input);
+  } catch (e) {
+    if (e instanceof InvalidJpegError) return 'no frame header';
+  }
+  return null;
+}

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -145,6 +145,26 @@ describe('PhotoDatabase', () => {
     const db = openDb();
     expect(new Set(columnsOf(db))).toEqual(new Set(Object.keys(photo())));
     expect(db.db.prepare("SELECT name FROM sqlite_master WHERE name = 'storage_smb'").get()).toBeDefined();
+  });
+
+  it('keeps the file and its -wal and -shm at 0600, also those an older build left at 0644', async () => {
+    const previous = process.umask(0o022);
+    try {
+      writeVersion(2);
+      chmodSync(path, 0o644);
+      const db = openDb();
+      await db.photoDao.addPhoto(photo({ id: 'p1' }));
+      const modes = ['', '-wal', '-shm'].map((s) => statSync(path + s).mode & 0o777);
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+      db.close();
+      open.splice(0);
+      rmSync(dir, { recursive: true, force: true });
+      const fresh = openDb();
+      await fresh.photoDao.addPhoto(photo({ id: 'p2' }));
+      expect(['', '-wal', '-shm'].map((s) => statSync(path + s).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('refuses a file written by a newer schema and leaves it alone', () => {

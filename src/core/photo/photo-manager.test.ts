@@ -90,22 +90,27 @@ describe('PhotoManager.register', () => {
   });
 
   it.each([
-    ['a PNG', PNG],
-    ['an empty file', Buffer.alloc(0)],
-    ['random bytes', Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251))],
-  ])('tolerates %s: no size or orientation, but the photo is recorded and queued', async (_, bytes) => {
+    ['a PNG', PNG, 'no start-of-image marker'],
+    ['an empty file', Buffer.alloc(0), 'no start-of-image marker'],
+    ['a shell script', Buffer.from('#!/bin/sh\nrm -rf ~/photos\n'), 'no start-of-image marker'],
+    [
+      'random bytes',
+      Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251)),
+      'no start-of-image marker',
+    ],
+    [
+      'a JPEG start without a frame',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9]),
+      'no frame header',
+    ],
+  ])('refuses %s before any processor sees it: failed capture, file removed', async (_, bytes, reason) => {
     const f = await fixture();
-    await f.register('x', f.capture('x.jpg', bytes));
-    expect(await row(f, 'x')).toMatchObject({
-      status: 'syncing',
-      file_size: bytes.length,
-      width: null,
-      height: null,
-      orientation: null,
-      checksum: expect.stringMatching(/^[0-9a-f]{64}$/),
-    });
-    expect(f.logs.find((r) => r.message === 'Failed to obtain JPEG info')?.level.name).toBe('SEVERE');
-    expect(f.cloud.registered).toEqual([['x', true]]);
+    const path = f.capture('x.jpg', bytes);
+    await f.register('x', path);
+    expect(await row(f, 'x')).toMatchObject({ status: 'captureFailed', file_size: null, checksum: null });
+    expect(existsSync(path)).toBe(false);
+    expect(f.cloud.registered).toEqual([]);
+    expect(f.messages()).toContain(`Capture failure, file ${path} is not a JPEG (${reason}), removing it`);
   });
 
   it('ditches a photo when no processor is enabled and deletes it when the next one arrives', async () => {

@@ -7,7 +7,7 @@ import { LaunchInfoService } from '../common/launch-info-service';
 import { PhotoProcessorStatus, PhotoStorageStatus, PhotoType } from '../../shared/state/photo';
 import { sha256sum } from './checksum';
 import type { Photo } from './entities/photo';
-import { getJpegInfo, type JpegInfo } from './jpeg';
+import { getJpegInfo, notJpegReason, type JpegInfo } from './jpeg';
 import { PhotoDatabase } from './photo-database';
 import type { StorageProcessor } from './processors/storage-processor';
 import { storageProcessors, type ProcessorFactory } from './processors/storage-processors';
@@ -71,7 +71,8 @@ export class PhotoManager {
 
   /**
    * Records a new photo and queues it at every enabled processor. A file that is missing records a
-   * `captureFailed` photo; an unreadable JPEG header is tolerated; a failing insert or checksum read
+   * `captureFailed` photo, and so does a file that is not a JPEG (it is removed); a damaged header of
+   * a JPEG is tolerated; a failing insert or checksum read
    * reaches the caller.
    */
   async register(
@@ -110,6 +111,8 @@ export class PhotoManager {
 
     const size = await fileSize(path);
     if (size === null) return this._captureFailed(base);
+    const refusal = notJpegReason(path);
+    if (refusal !== null) return this._refuse(base, refusal);
 
     let info: JpegInfo | null = null;
     try {
@@ -161,6 +164,13 @@ export class PhotoManager {
     this._lastPhotoDeletable = photo.status === 'ditched';
 
     for (const processor of taking) unawaited(processor.register(id, true));
+  }
+
+  /** A file that is no photo: recorded as failed and removed, so that no processor ever sees it. */
+  private async _refuse(photo: Photo, reason: string): Promise<void> {
+    this._log.warning(`Capture failure, file ${photo.path} is not a JPEG (${reason}), removing it`);
+    await fsp.rm(photo.path, { force: true });
+    await this._database.photoDao.addPhoto(photo);
   }
 
   private async _captureFailed(photo: Photo): Promise<void> {

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 
 /** What the platform tells about the device. */
 export interface DeviceFacts {
-  /** Stable per-device hexadecimal text (the Android ID, or the machine id). */
+  /** Stable per-device hexadecimal text (the Android ID, or the application's hash of the machine id). */
   readonly deviceId: string;
   readonly deviceName: string;
   readonly deviceModel: string;
@@ -19,6 +19,8 @@ export interface DeviceIdentity {
 export interface SystemDeviceIdentityOptions {
   /** "android" asks the Android system for the Android ID and the build properties. */
   platform: 'linux' | 'android';
+  /** The application id that keys the hash of the machine id. */
+  applicationId: string;
   /** Files that may hold the machine id, tried in order. */
   machineIdFiles?: readonly string[];
   /**
@@ -70,6 +72,19 @@ async function ownId(file: string): Promise<string> {
   return stored;
 }
 
+/**
+ * The machine id as this application may show it: HMAC-SHA-256 of its 16 bytes keyed with the
+ * application id, the first 16 bytes in hex. The machine id itself identifies the machine to every
+ * program and must not leave it (thing names, upload paths and topics carry the device id).
+ */
+export function appSpecificMachineId(machineId: string, applicationId: string): string {
+  return createHmac('sha256', applicationId)
+    .update(Buffer.from(machineId.toLowerCase(), 'hex'))
+    .digest()
+    .subarray(0, 16)
+    .toString('hex');
+}
+
 const osReleaseField = (text: string, field: string) =>
   new RegExp(`^${field}=(?:"([^"]*)"|(.*))$`, 'm')
     .exec(text)
@@ -79,8 +94,8 @@ const osReleaseField = (text: string, field: string) =>
 
 /**
  * The device facts on the platforms this runtime runs on. On Android (for example under Termux) the
- * Android ID and the build's product name, model and release come from the system; elsewhere the
- * machine id of systemd/D-Bus, the host name, the hardware model and the os-release name. A device
+ * Android ID and the build's product name, model and release come from the system; elsewhere a hash
+ * of the machine id of systemd/D-Bus, the host name, the hardware model and the os-release name. A device
  * without any usable id is an error: provisioning needs a stable one.
  */
 export class SystemDeviceIdentity implements DeviceIdentity {
@@ -104,7 +119,10 @@ export class SystemDeviceIdentity implements DeviceIdentity {
           const id = t.trim();
           return HEX_ID.test(id) && id.length % 2 === 0 ? id : undefined;
         });
-    const deviceId = androidId || machineId || (o.ownIdFile && (await ownId(o.ownIdFile)));
+    const deviceId =
+      androidId ||
+      (machineId && appSpecificMachineId(machineId, o.applicationId)) ||
+      (o.ownIdFile && (await ownId(o.ownIdFile)));
     if (!deviceId) throw new Error('The device has no Android ID and no machine id');
 
     if (o.platform === 'android') {

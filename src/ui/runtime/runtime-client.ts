@@ -47,6 +47,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+const TOKEN_KEY = 'sproutscope.screenToken';
+
 const EMPTY: RuntimeSnapshot = Object.freeze({
   status: 'connecting',
   runtimeId: null,
@@ -84,9 +86,21 @@ export class RuntimeClient {
     this._silenceLimitMs = options.silenceLimitMs ?? 3 * HEARTBEAT_MS;
   }
 
-  /** The bridge address of the page this screen was loaded from; the page's "token" travels along. */
-  static urlForPage(location: { protocol: string; host: string; search: string }): string {
-    const token = new URLSearchParams(location.search).get('token');
+  /**
+   * The bridge address of the page this screen was loaded from; the page's "token" travels along. The
+   * token is kept for the browser session, so a reload of the bare address still connects.
+   */
+  static urlForPage(
+    location: { protocol: string; host: string; search: string },
+    session: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage,
+  ): string {
+    let token = new URLSearchParams(location.search).get('token');
+    try {
+      if (token) session?.setItem(TOKEN_KEY, token);
+      else token = session?.getItem(TOKEN_KEY) ?? null;
+    } catch {
+      // Storage can be refused (private modes); the address and the cookie still carry the token.
+    }
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     return `${scheme}//${location.host}${BRIDGE_PATH}${token ? `?token=${encodeURIComponent(token)}` : ''}`;
   }

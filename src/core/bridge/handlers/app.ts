@@ -13,9 +13,32 @@ import { openDateTimeSettings } from '../platform-settings';
 const loggers = new Map<string, Logger>();
 const screenLogger = (name: string) => {
   let logger = loggers.get(name);
-  if (!logger) loggers.set(name, (logger = new Logger(name)));
+  if (!logger) loggers.set(name, (logger = new Logger(name, 'screen')));
   return logger;
 };
+
+const MAX_SCREEN_MESSAGE = 4000;
+const MAX_SCREEN_ERROR = 8000;
+
+/**
+ * A text from the screen as one log line: control characters (line feeds above all, which would
+ * start a forged line of any logger) escaped, and the length capped.
+ */
+export function screenLogText(text: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n'
+      ? '\\n'
+      : c === '\r'
+        ? '\\r'
+        : c === '\t'
+          ? '\\t'
+          : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return escaped.length > max
+    ? `${escaped.slice(0, max)}… (${escaped.length - max} more characters)`
+    : escaped;
+}
 
 /** Starts the cloud client as start-up does: init, then connect with the clock check. */
 export function initThenConnect(cm: ClientManager): void {
@@ -24,7 +47,11 @@ export function initThenConnect(cm: ClientManager): void {
 
 export const appHandlers: HandlersFor<typeof appCommands> = {
   log: ({ logger, level, message, error }) => {
-    screenLogger(logger).log(Level[level], message, error);
+    screenLogger(screenLogText(logger, 100)).log(
+      Level[level],
+      screenLogText(message, MAX_SCREEN_MESSAGE),
+      error === undefined ? undefined : screenLogText(error, MAX_SCREEN_ERROR),
+    );
   },
   // Started, not awaited: connect resets the client state at once, and the screen follows the state.
   'ClientManager.connect': ({ skipNtpCheck }, { registry }) => {

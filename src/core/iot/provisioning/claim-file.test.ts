@@ -1,5 +1,7 @@
 import { createCipheriv, generateKeyPairSync, publicEncrypt, constants, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
 import { Logger, onLogRecord } from '../../app/logging';
 import {
   CertFileReadException,
@@ -57,5 +59,21 @@ describe('readClaimFile', () => {
     stop();
     expect(lines.join('\n')).toContain('Claim file has wrong format: <redacted>');
     expect(lines.join('\n')).not.toContain(text.split(';')[3]);
+  });
+});
+
+describe('the default claim key', () => {
+  it('lies beside the installed assets, whatever folder the runtime was started from', async () => {
+    const here = process.cwd();
+    process.chdir(tmpdir());
+    try {
+      vi.resetModules();
+      const { DEFAULT_RSA_KEY_FILE } = await import('./client-provisioning-manager');
+      expect(DEFAULT_RSA_KEY_FILE).toBe(
+        fileURLToPath(new URL('../../../../assets/keys/private.prod.key', import.meta.url)),
+      );
+    } finally {
+      process.chdir(here);
+    }
   });
 });

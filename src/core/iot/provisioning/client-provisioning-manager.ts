@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { MqttClient } from 'mqtt';
+import { assetPath } from '../../app/assets';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
@@ -21,6 +21,9 @@ import {
 import { readClaimFile, CertFileReadException, NewerCertFileFormatException } from './claim-file';
 import { provisioningStatusProvider, type ProvisioningStatusNotifier } from './providers';
 import type { Settings } from '../../app/settings';
+
+/** The key shipped with the build, beside the installed assets wherever the runtime was started. */
+export const DEFAULT_RSA_KEY_FILE = assetPath('assets/keys/private.prod.key');
 
 const CREATE = '$aws/certificates/create/json';
 const PROVISION = '$aws/provisioning-templates/adhoc/provision/json';
@@ -140,7 +143,7 @@ export class ClientProvisioningManager {
     this._status.setState('validatingCertificate');
     let claim;
     try {
-      const keyFile = this._settings.rsaKeyFile || resolve('assets/keys/private.prod.key');
+      const keyFile = this._settings.rsaKeyFile || DEFAULT_RSA_KEY_FILE;
       claim = readClaimFile(
         claimText,
         await readFile(keyFile, 'utf8'),

@@ -136,18 +136,29 @@ export class SmbSettingsService {
   }
 
   /**
-   * Logs in to the share with the given values, each absent one taken from the stored settings. A
-   * failure is an answer, not an error: the screen shows its code and message.
+   * Logs in to the share with the given values, each absent one taken from the stored settings; the
+   * stored password only when server, share and user are the stored ones. A failure is an answer, not
+   * an error: the screen shows its code and message.
    */
   async testConnection(test: unknown = {}): Promise<SmbConnectionTestResult> {
     const parsed = smbConnectionTestSchema.safeParse(test);
     if (!parsed.success) throw new SmbSettingsInvalidError(firstIssue(parsed.error));
     const t = parsed.data;
     const stored = this.read();
-    const password = t.password ?? (await this._secure.getString(SmbPreferenceKey.password));
     const hostname = t.hostname ?? stored.hostname;
     const share = t.share ?? stored.share;
     const username = t.username ?? stored.username;
+    // The stored password answers only for the stored share: sent to any other server, it would hand
+    // that server a login response for these credentials to crack at leisure.
+    const sameShare = hostname === stored.hostname && share === stored.share && username === stored.username;
+    if (t.password === undefined && !sameShare) {
+      return {
+        ok: false,
+        code: 'invalid-argument',
+        message: 'Enter the SMB password to test a server, share or user other than the saved ones',
+      };
+    }
+    const password = t.password ?? (sameShare ? await this._secure.getString(SmbPreferenceKey.password) : '');
     const missing = [
       ['hostname', hostname],
       ['share', share],
