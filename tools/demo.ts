@@ -243,6 +243,9 @@ export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
       (await db.rawQuery('SELECT type FROM photo')).filter((r) => decodePhotoType(r.type) === type).length;
     const capture = page!.getByTestId('capture-button');
     await capture.waitFor({ timeout: 90_000 });
+    // A tap before the camera has opened is refused ("The camera is not ready"); a person waits for
+    // the picture, and so does the demo.
+    await page!.locator('[data-testid="camera-screen"][data-ready="true"]').waitFor({ timeout: 30_000 });
     await capture.click();
     await until(
       'the shutter-button photo',

@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { loadSettings, photoDbPath, type Settings } from '../src/core/app/settings';
+import { loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../src/core/app/settings';
+import { SlotLedger } from '../src/core/ledger/slot-ledger';
 import {
   buildLedgerReport,
   formatLedgerReport,
@@ -17,11 +18,21 @@ import { PhotoFacts } from '../src/core/ledger/photo-facts';
 import type { SlotLedgerReader } from '../src/core/ledger/slot-ledger-reader';
 import { AppLocalizationsEn } from '../src/shared/l10n';
 
+/**
+ * The data folder's ledger; a folder without one answers as unavailable rather than creating a file
+ * (this command only reads).
+ */
+export function openLedgerForReading(settings: Settings): SlotLedgerReader {
+  const path = slotLedgerPath(settings);
+  if (!existsSync(path)) return new SlotLedger(undefined, path, `there is no slot ledger at ${path}`, Date.now);
+  return SlotLedger.open(path);
+}
+
 export interface LedgerCliIo {
   out(text: string): void;
   err(text: string): void;
   /** Opens the ledger of a data folder for reading. */
-  openLedger(dataDir: string): SlotLedgerReader;
+  openLedger(settings: Settings): SlotLedgerReader;
   now?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -42,7 +53,7 @@ export function runLedgerCli(argv: readonly string[], io: LedgerCliIo): number {
     return 2;
   }
   const dataDir = settings.dataDir;
-  const ledger = io.openLedger(dataDir);
+  const ledger = io.openLedger(settings);
   const dbPath = photoDbPath(settings);
   const db = existsSync(dbPath)
     ? new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true })
@@ -64,8 +75,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   process.exitCode = runLedgerCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
-    openLedger: () => {
-      throw new Error('No slot ledger in this build');
-    },
+    openLedger: openLedgerForReading,
   });
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
@@ -36,13 +36,15 @@ afterAll(async () => {
   rmSync(hubDir, { recursive: true, force: true });
 });
 
-/** A bound device runtime against the hub (a slot an hour away, so no photo is due). */
+/** A bound device runtime against the hub, with no slot due while it runs. */
 async function boundDevice(
   settings: Record<string, unknown> = {},
 ): Promise<{ thing: string; rt: TestRuntime }> {
   const thing = `cam-${++n}`;
   const cred = await hub.issueDeviceCredentials(thing, 'grower-1');
-  await hub.bindDevice(thing, 'tent', { interval: 3600, firstSlot: 0, lightControl: false });
+  // The hour's slot half an hour away, so that none comes during the test.
+  const firstSlot = (Math.floor(Date.now() / 1000) + 1800) % 3600;
+  await hub.bindDevice(thing, 'tent', { interval: 3600, firstSlot, lightControl: false });
   runtime = await startTestRuntime({
     hub,
     credentials: { ...cred, userId: 'grower-1' },
@@ -142,6 +144,25 @@ describe('device health shadow', () => {
     expect(row).toMatch(/<td data-health="photo"><a href="\/object\/photos\/[^"]+"><img/);
     expect(row).toMatch(/<td data-health="days">[0-9.]+<\/td>/);
   }, 90_000);
+
+  it('says on the screen line and in the health state when the ledger file cannot be opened', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'health-noledger-')), 'data');
+    // A folder where the ledger file should be: SQLite cannot open it.
+    mkdirSync(join(dataDir, 'databases', 'slot-ledger.db'), { recursive: true });
+    const { thing, rt } = await boundDevice({ dataDir });
+    const report = rt.registry.get(StateContainer).get(gapReportProvider);
+    expect(report.ledgerAvailable).toBe(false);
+    expect(report.ledgerError).toMatch(/slot-ledger\.db/);
+    const health = await waitFor(() => hub.deviceHealth(thing).reported, 15_000, 'a health report');
+    expect(health.ledger).toMatchObject({ available: false });
+    await shoot(rt);
+    await waitFor(
+      () => hub.receivedPhotos().some((p) => p.thing === thing),
+      30_000,
+      'the photo, ledger or not',
+    );
+    rmSync(dirname(dataDir), { recursive: true, force: true });
+  }, 60_000);
 
   it('publishes nothing with reportHealth off', async () => {
     const { thing } = await boundDevice({ reportHealth: false });

@@ -12,6 +12,8 @@ import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
+import { CaptureCoordinator } from '../../src/core/capture/capture-coordinator';
+import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { OtaService } from '../../src/core/common/ota/ota-service';
 import { ClientManager, resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { CloudStorageTargetManager } from '../../src/core/iot/upload-target-backlog';
@@ -104,6 +106,10 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     zoneErrors,
     lines: (name) => logs.filter((r) => r.loggerName === name).map((r) => r.message),
     async stop() {
+      // Services live as long as the process; stop what would otherwise keep taking photos into the
+      // next test's runtime (its zone handler, its logs).
+      if (registry.has(CaptureCoordinator)) registry.get(CaptureCoordinator).stop();
+      if (registry.has(ShutterController)) registry.get(ShutterController).pause();
       await bridge.stop();
       if (registry.has(ClientManager))
         await registry

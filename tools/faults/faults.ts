@@ -1,5 +1,8 @@
 /** The faults of the matrix, one at a time and then mixed. */
-import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { ffmpegTestSource } from '../../test/capture/support';
+import { hasProgram } from '../../test/support/skip';
 import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
 import { inspectDatabase } from './ledger';
@@ -308,6 +311,78 @@ export const mixed: FaultDefinition = {
   },
 };
 
+const SLOTS = 10;
+
+/** The slots of the device's ledger with an outcome, from the first the shutter ran for. */
+function settledSlots(run: FaultRun): { outcome: string; source: string | null; reason: string | null }[] {
+  if (!existsSync(run.slotLedgerPath)) return [];
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(run.slotLedgerPath, { readonly: true, fileMustExist: true });
+    const rows = db
+      .prepare(`SELECT outcome, source, reason FROM slot WHERE outcome != 'pending' ORDER BY slot_time`)
+      .all() as { outcome: string; source: string | null; reason: string | null }[];
+    // Until the grow batch has arrived the shutter is paused, and those slots are missed for want of it.
+    const first = rows.findIndex((r) => r.reason !== 'noGrowBatch');
+    return first < 0 ? [] : rows.slice(first);
+  } catch {
+    return [];
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * No screen shows the camera page for ten slots of a two-second plan: with "auto" the runtime takes
+ * every photo itself (ffmpeg's test picture standing in for the V4L2 camera), with "screen" every
+ * slot is missed and says why in the slot ledger.
+ */
+function screenClosed(backend: 'auto' | 'screen'): FaultDefinition {
+  return {
+    id: `screen-closed-${backend}`,
+    title: `screen closed for ${SLOTS} slots, captureBackend ${backend}`,
+    async run(run) {
+      if (!hasProgram('ffmpeg')) {
+        run.notes.push('ffmpeg is not installed: not run');
+        return;
+      }
+      run.stopCamera();
+      run.useSettings({
+        captureBackend: backend,
+        captureCommand: ffmpegTestSource('640x480'),
+      });
+      await run.start();
+      await run.hub.bindDevice(run.thing, run.identity.systemId, {
+        interval: 2,
+        firstSlot: 0,
+        lightControl: false,
+      });
+      const until = Date.now() + 120_000;
+      while (settledSlots(run).length < SLOTS && Date.now() < until) await run.hold(250);
+      await restoreCloudState(run);
+      const slots = settledSlots(run).slice(0, SLOTS);
+      const captured = slots.filter((s) => s.outcome === 'captured' && s.source === 'headless').length;
+      const reasons = new Map<string, number>();
+      for (const s of slots)
+        if (s.outcome === 'missed') reasons.set(s.reason!, (reasons.get(s.reason!) ?? 0) + 1);
+      const missed = [...reasons.values()].reduce((a, b) => a + b, 0);
+      run.notes.push(
+        `${slots.length} slots: ${captured} taken by the runtime, ${missed} missed` +
+          (missed ? ` (${[...reasons].map(([r, n]) => `${r} x${n}`).join(', ')})` : ''),
+      );
+      const want = backend === 'auto' ? captured === SLOTS : reasons.get('noCamera') === SLOTS;
+      if (slots.length < SLOTS || !want)
+        run.failures.push(
+          `expected ${backend === 'auto' ? `${SLOTS} photos` : `${SLOTS} missed for want of a camera`}`,
+        );
+      await run.drain();
+    },
+  };
+}
+
+export const screenClosedAuto = screenClosed('auto');
+export const screenClosedScreen = screenClosed('screen');
+
 export const ALL: readonly FaultDefinition[] = [
   baseline,
   sigkill,
@@ -320,4 +395,6 @@ export const ALL: readonly FaultDefinition[] = [
   clockAhead,
   hostile,
   mixed,
+  screenClosedAuto,
+  screenClosedScreen,
 ];

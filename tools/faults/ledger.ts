@@ -111,6 +111,8 @@ export function account(hub: Hub, thing: string, journalPath: string, dbPath: st
     } else if (e.e === 'pressed') pressed[e.button]++;
   }
   const { integrity, rows } = inspectDatabase(dbPath);
+  // A photo the runtime took itself (no screen, no synthetic camera) is known by the checksum it recorded.
+  for (const [id, row] of rows) if (!expected.has(id) && row.checksum) expected.set(id, row.checksum);
   const registered = new Set<string>([...handed, ...rows.keys()]);
   const delivery = deliveredIds(hub, thing, expected, true);
   const problems: string[] = [...delivery.corrupt];

@@ -168,6 +168,11 @@ class DeviceLife {
   }
 }
 
+interface PhotoIdRow {
+  id: string;
+  checksum: string | null;
+}
+
 const live = new Set<DeviceLife>();
 const mounts = new Set<string>();
 
@@ -279,6 +284,8 @@ export class FaultRun {
         ntpServer: '127.0.0.1',
         ntpPort: hub.sntpPort,
         screenPort: 0,
+        // The synthetic camera stands in for the screen; only the capture rows let the runtime shoot.
+        captureBackend: 'screen',
       },
       credentials: this.identity.credentials,
       systemId: this.identity.systemId,
@@ -286,6 +293,15 @@ export class FaultRun {
       largeEvery: 5,
       pressButtonsAfterMs: this.t.pressButtonsAfterMs,
     };
+  }
+
+  /** Settings of this run's device from its next life on, beyond the matrix's own. */
+  useSettings(settings: Record<string, unknown>): void {
+    this._config = { ...this._config, settings: { ...this._config.settings, ...settings } };
+  }
+
+  get slotLedgerPath(): string {
+    return join(this.deviceDir, 'data', 'databases', 'slot-ledger.db');
   }
 
   /**
@@ -403,7 +419,11 @@ export class FaultRun {
       try {
         const db = new BetterSqlite3(this.dbPath, { readonly: true, fileMustExist: true });
         try {
-          for (const r of db.prepare('SELECT id FROM photo').all() as { id: string }[]) registered.add(r.id);
+          for (const r of db.prepare('SELECT id, checksum FROM photo').all() as PhotoIdRow[]) {
+            registered.add(r.id);
+            // A photo the runtime took itself is known by the checksum it recorded.
+            if (!expected.has(r.id) && r.checksum) expected.set(r.id, r.checksum);
+          }
         } finally {
           db.close();
         }

@@ -78,7 +78,10 @@ describe('startRuntime', () => {
       'PreferenceStore',
       'SecurePreferenceStore',
       'PhotoDatabase',
+      'SlotLedger',
+      'SlotLedgerReader',
       'Gallery',
+      'CaptureLease',
       'RegionService',
       'DeviceInfoService',
       'BuildInfoService',
@@ -95,6 +98,7 @@ describe('startRuntime', () => {
       'PhotoManagerFacade',
       'ShutterController',
       'CameraConfig',
+      'CaptureCoordinator',
       'GapReportService',
       'DeviceHealthService',
     ]);

@@ -11,8 +11,12 @@ import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
+import { CaptureLease } from '../bridge/capture-lease';
+import { CaptureCoordinator } from '../capture/capture-coordinator';
 import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
 import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
+import { SlotLedger } from '../ledger/slot-ledger';
+import { SlotLedgerReader } from '../ledger/slot-ledger-reader';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { PhotoManagerFacade } from '../photo/photo-manager-facade';
@@ -31,7 +35,7 @@ import { Level, Logger, setRootLevel } from './logging';
 import { PreferenceStore } from './preference-store';
 import { SecurePreferenceStore } from './secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, photoDbPath, type Settings } from './settings';
+import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from './settings';
 import { StateContainer } from './state-container';
 import { installTrust } from './trust';
 import { debugLog } from './debug-log';
@@ -82,8 +86,12 @@ export const services: readonly ServiceEntry[] = [
   setup(PreferenceStore, (s) => PreferenceStore.open(s.dataDir)),
   setup(SecurePreferenceStore, () => new SecurePreferenceStore(registry.get(PreferenceStore))),
   setup(PhotoDatabase, (s) => PhotoDatabase.open(photoDbPath(s))),
+  // Never fails start-up: a ledger that cannot be opened is registered unavailable and says why.
+  setup(SlotLedger, (s) => SlotLedger.open(slotLedgerPath(s))),
+  setup(SlotLedgerReader, () => registry.get(SlotLedger)),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
+  setup(CaptureLease, () => new CaptureLease()),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
   batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.applicationId, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),
@@ -100,6 +108,8 @@ export const services: readonly ServiceEntry[] = [
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController()),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
+  // Before the listeners start, so that it sees the first schedule and fills in the time off first.
+  final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
   final(GapReportService, () => new GapReportService(), (g) => g.init()),
   final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
 ];

@@ -85,6 +85,36 @@ export const settingsSchema = z
     consoleLogLevel: z
       .enum(Object.keys(Level) as [keyof typeof Level, ...(keyof typeof Level)[]])
       .default('INFO'),
+    /**
+     * Who takes a slot's photo: "auto" lets the runtime take it itself when no screen holds the
+     * camera (or the holding screen does not deliver in time); "screen" only ever uses a screen.
+     */
+    captureBackend: z.enum(['auto', 'screen']).default('auto'),
+    /** How the runtime takes a photo itself: "auto" is termux when termux-camera-photo is on PATH, else ffmpeg. */
+    headlessBackend: z.enum(['auto', 'ffmpeg', 'termux']).default('auto'),
+    /** The V4L2 device ffmpeg reads. */
+    captureDevice: z.string().min(1).default('/dev/video0'),
+    /** Frame size asked of the device ("1920x1080"); empty takes the device's default. */
+    captureResolution: z
+      .string()
+      .regex(/^(\d{2,5}x\d{2,5})?$/, 'must be WIDTHxHEIGHT or empty')
+      .default(''),
+    /** The device's input format ("mjpeg", "yuyv422"); empty takes the device's default. */
+    captureInputFormat: z
+      .string()
+      .regex(/^[a-z0-9_]{0,32}$/, 'must be an ffmpeg format name or empty')
+      .default(''),
+    /** Camera id for termux-camera-photo (0 is usually the back camera). */
+    captureCameraId: z.number().int().min(0).max(99).default(0),
+    /**
+     * The capture command as a program and its arguments, run without a shell; empty uses the backend's
+     * own. "{output}", "{device}", "{resolution}", "{inputFormat}" and "{cameraId}" are replaced.
+     */
+    captureCommand: z.array(z.string()).default([]),
+    /** Milliseconds a capture command may run before it is killed. */
+    captureTimeLimitMs: z.number().int().min(100).max(600_000).default(20_000),
+    /** Milliseconds the screen holding the camera has to deliver a slot's photo before "auto" takes it. */
+    screenCaptureWindowMs: z.number().int().min(100).max(600_000).default(15_000),
   })
   .strict();
 
@@ -176,3 +206,5 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export const captureDir = (s: Settings) => join(s.tempDir, 'capture');
 /** The photo database file. */
 export const photoDbPath = (s: Settings) => join(s.dataDir, 'databases', 'photo.db');
+/** The slot ledger, beside the photo database. */
+export const slotLedgerPath = (s: Settings) => join(s.dataDir, 'databases', 'slot-ledger.db');

@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   uiDir: string;
   /** Largest accepted photo upload in bytes. */
   maxUploadBytes?: number;
+  /** Called when a screen's connection has ended, with the session its commands carried. */
+  onSessionEnd?: (session: string) => void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -202,8 +204,16 @@ export class BridgeServer {
     alive.isAlive = true;
     ws.on('pong', () => (alive.isAlive = true));
     this._clients.add(ws);
-    ws.on('close', () => this._clients.delete(ws));
-    ws.on('error', () => this._clients.delete(ws));
+    const session = randomUUID();
+    let ended = false;
+    const end = () => {
+      this._clients.delete(ws);
+      if (ended) return;
+      ended = true;
+      this._options.onSessionEnd?.(session);
+    };
+    ws.on('close', end);
+    ws.on('error', end);
     send(ws, JSON.stringify(this._snapshot()));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return send(ws, JSON.stringify(errorResponse(-1, 'Binary frames are not accepted')));
@@ -214,7 +224,7 @@ export class BridgeServer {
         return send(ws, JSON.stringify(errorResponse(-1, 'A command must be JSON')));
       }
       void this._dispatcher
-        .dispatch(message)
+        .dispatch(message, session)
         .then((envelope) => send(ws, JSON.stringify({ type: 'response', ...envelope })));
     });
   }

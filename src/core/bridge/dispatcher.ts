@@ -19,6 +19,8 @@ export interface HandlerContext {
   readonly container: StateContainer;
   readonly settings: Settings;
   readonly reservations: CaptureReservations;
+  /** The screen connection that sent the command; absent for calls from inside the runtime. */
+  readonly session?: string;
 }
 
 export type Handler<K extends CommandName> = (
@@ -48,7 +50,7 @@ export class CommandDispatcher {
     private readonly _ctx: HandlerContext,
   ) {}
 
-  async dispatch(raw: unknown): Promise<Envelope<unknown>> {
+  async dispatch(raw: unknown, session?: string): Promise<Envelope<unknown>> {
     const message = commandMessageSchema.safeParse(raw);
     const transaction =
       typeof (raw as { transaction?: unknown })?.transaction === 'number'
@@ -75,7 +77,7 @@ export class CommandDispatcher {
     }
     try {
       const handler = this._handlers[command] as (args: unknown, ctx: HandlerContext) => unknown;
-      const data = await handler(parsed.data, this._ctx);
+      const data = await handler(parsed.data, session === undefined ? this._ctx : { ...this._ctx, session });
       return { status: 'ok', data: data ?? null, transaction };
     } catch (error) {
       const text = redactText(error instanceof Error ? error.message : String(error));

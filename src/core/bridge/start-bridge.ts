@@ -4,6 +4,7 @@ import type { ServiceRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
 import { checkScreenToken, screenToken } from './access';
 import { BridgeServer } from './bridge-server';
+import { CaptureLease } from './capture-lease';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
@@ -44,6 +45,9 @@ export async function startBridge(
     token,
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     maxUploadBytes: options.maxUploadBytes,
+    onSessionEnd: (session) => {
+      if (registry.has(CaptureLease)) registry.get(CaptureLease).release(session);
+    },
   });
   await server.start();
   return server;

@@ -5,6 +5,7 @@ import type { Settings } from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { BuildInfoService } from '../common/build-info-service';
 import { OsInfoApi } from '../common/os-info-api';
+import { CaptureCoordinator } from '../capture/capture-coordinator';
 import { ClientManager } from '../iot/client-manager';
 import { clientStateProvider } from '../iot/providers';
 import { GapReportService, processorOf } from '../ledger/gap-report-service';
@@ -80,10 +81,9 @@ export class DeviceHealthService {
   private _lastKey = '';
   private _publishing: Promise<boolean> | undefined;
 
-  constructor(
-    private readonly _settings: Settings,
-    private readonly _captureBackend: () => string = () => 'screen',
-  ) {
+  private readonly _capture: CaptureCoordinator | undefined;
+
+  constructor(private readonly _settings: Settings) {
     this._container = registry.get(StateContainer);
     this._gapReport = registry.get(GapReportService);
     this._photoManager = registry.get(PhotoManager);
@@ -91,6 +91,7 @@ export class DeviceHealthService {
     this._build = registry.get(BuildInfoService);
     this._osInfo = new OsInfoApi(nativeMessenger);
     this._client = registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
+    this._capture = registry.instance.has(CaptureCoordinator) ? registry.get(CaptureCoordinator) : undefined;
   }
 
   get enabled(): boolean {
@@ -167,7 +168,7 @@ export class DeviceHealthService {
       bytesPerDay: rate.bytesPerDay,
       daysUntilFull: rate.daysUntilFull,
       appVersion: this._build.version,
-      captureBackend: this._captureBackend(),
+      captureBackend: this._capture?.backendName ?? this._settings.captureBackend,
       ledger: { available: report.ledgerAvailable, error: report.ledgerError ?? null },
       reportedAt: now,
     };

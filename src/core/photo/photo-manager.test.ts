@@ -8,7 +8,7 @@ import {
 } from '../../../test/photo/support/manager-fixture';
 import { PNG } from '../../../test/photo/support/jpeg-fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
-import { PhotoManager } from './photo-manager';
+import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
 const fixtures: Fixture[] = [];
 afterEach(async () => {
@@ -129,12 +129,24 @@ describe('PhotoManager.register', () => {
     );
   });
 
-  it('lets a duplicate id fail to the caller', async () => {
+  it('refuses a second photo for an id before writing anything, removing its file, also when both race', async () => {
     const f = await fixture();
-    await f.register('a', f.capture('a.jpg'));
-    await expect(f.register('a', f.capture('a2.jpg'))).rejects.toMatchObject({
-      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
-    });
+    const first = f.capture('a.jpg');
+    await f.register('a', first);
+    const before = await row(f, 'a');
+    const late = f.capture('a2.jpg');
+    await expect(f.register('a', late)).rejects.toBeInstanceOf(DuplicatePhotoError);
+    expect(existsSync(late)).toBe(false);
+    expect(existsSync(first)).toBe(true);
+    expect(await row(f, 'a')).toEqual(before);
+    // The same file handed in twice is the registered photo's: it stays.
+    await expect(f.register('a', first)).rejects.toBeInstanceOf(DuplicatePhotoError);
+    expect(existsSync(first)).toBe(true);
+
+    const [x, y] = [f.capture('b1.jpg'), f.capture('b2.jpg')];
+    const results = await Promise.allSettled([f.register('b', x), f.register('b', y)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect([existsSync(x), existsSync(y)].filter(Boolean)).toHaveLength(1);
   });
 
   it('is a programming error before init', async () => {

@@ -12,6 +12,29 @@ import { PhotoDatabase } from './photo-database';
 import type { StorageProcessor } from './processors/storage-processor';
 import { storageProcessors, type ProcessorFactory } from './processors/storage-processors';
 
+/** A second registration of a photo id: refused before anything was written. */
+export class DuplicatePhotoError extends Error {
+  override name = 'DuplicatePhotoError';
+  constructor(readonly photoId: string) {
+    super(`Photo ${photoId} is already registered`);
+  }
+}
+
+/**
+ * The arguments of `register`: capture time, photo id (the execution id), grow batch id, file path,
+ * sequence start time, shutter duration in ms, system id, photo type.
+ */
+type RegisterArgs = [
+  captureTime: Date,
+  id: string,
+  growBatchId: string | null,
+  path: string,
+  sequenceStartTime: Date | null,
+  shutterDuration: number,
+  systemId: string,
+  type: PhotoType,
+];
+
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
 
@@ -33,6 +56,9 @@ export class PhotoManager {
   private _lastPhotoId: string | null = null;
   private _lastPhotoPath: string | null = null;
   private _lastPhotoDeletable = false;
+  /** Ids whose registration is under way, with their files: a second one meanwhile is a duplicate too. */
+  private readonly _registering = new Map<string, string>();
+  private readonly _registeredListeners = new Set<(photo: Readonly<Photo>) => void>();
 
   constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
     this.appLaunchTime = registry.get(LaunchInfoService).launchTime;
@@ -69,24 +95,48 @@ export class PhotoManager {
     restore.unref?.();
   }
 
+  /** Called with every photo once its row is written; returns the unsubscribe. */
+  onRegistered(listener: (photo: Readonly<Photo>) => void): () => void {
+    this._registeredListeners.add(listener);
+    return () => this._registeredListeners.delete(listener);
+  }
+
   /**
    * Records a new photo and queues it at every enabled processor. A file that is missing records a
    * `captureFailed` photo, and so does a file that is not a JPEG (it is removed); a damaged header of
    * a JPEG is tolerated; a failing insert or checksum read
    * reaches the caller.
+   *
+   * An id that already has a photo (two screens, or a screen and the runtime, answering one slot) is
+   * refused with a `DuplicatePhotoError` before anything is written, and its file is removed, unless
+   * it is the very file of the photo already registered.
    */
-  async register(
-    captureTime: Date,
-    id: string,
-    growBatchId: string | null,
-    path: string,
-    sequenceStartTime: Date | null,
-    shutterDuration: number,
-    systemId: string,
-    type: PhotoType,
-  ): Promise<void> {
+  async register(...args: RegisterArgs): Promise<void> {
+    const [, id, , path, , , , type] = args;
     const processors = this.processors;
     this._log.info(`Adding photo ${path} of type ${PhotoType.text(type)} via execution ${id} to manager`);
+    const inFlight = this._registering.get(id);
+    if (inFlight !== undefined) return this._refuseDuplicate(id, path, inFlight);
+    this._registering.set(id, path);
+    try {
+      const existing = await this._database.photoDao.findPhotoById(id);
+      if (existing) return await this._refuseDuplicate(id, path, existing.path);
+      await this._register(processors, ...args);
+    } finally {
+      this._registering.delete(id);
+    }
+  }
+
+  private async _refuseDuplicate(id: string, path: string, registeredPath: string): Promise<never> {
+    this._log.warning(`Photo ${id} is already registered, refusing ${path}`);
+    if (registeredPath !== path) await fsp.rm(path, { force: true }).catch(() => undefined);
+    throw new DuplicatePhotoError(id);
+  }
+
+  private async _register(
+    processors: readonly StorageProcessor[],
+    ...[captureTime, id, growBatchId, path, sequenceStartTime, shutterDuration, systemId, type]: RegisterArgs
+  ): Promise<void> {
     const base: Photo = {
       id,
       capture_time: captureTime,
@@ -164,6 +214,7 @@ export class PhotoManager {
     this._lastPhotoDeletable = photo.status === 'ditched';
 
     for (const processor of taking) unawaited(processor.register(id, true));
+    this._announce(photo);
   }
 
   /** A file that is no photo: recorded as failed and removed, so that no processor ever sees it. */
@@ -177,6 +228,17 @@ export class PhotoManager {
     this._log.warning(`Capture failure, file ${photo.path} does not exist, skipping`);
     await this._database.photoDao.addPhoto(photo);
     this._photoChanged();
+    this._announce(photo);
+  }
+
+  private _announce(photo: Photo): void {
+    for (const listener of [...this._registeredListeners]) {
+      try {
+        listener({ ...photo });
+      } catch (error) {
+        this._log.warning('Photo registration listener failed', error);
+      }
+    }
   }
 
   async get(photoId: string): Promise<Photo | null> {

@@ -4,6 +4,7 @@ import type { StandbyGrowBatch } from '../rules/standby-batch';
 import type { ProvisioningStatus } from '../state/provisioning';
 import type { TaskSystem } from '../state/intermediate-task-config';
 import type { GapReportWire } from '../state/slot-ledger';
+import type { CaptureLeaseWire } from './areas/capture';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -26,6 +27,7 @@ export interface HolderValues {
   provisioningStatusProvider: ProvisioningStatus;
   userSystemListProvider: UserSystemWire[];
   gapReportProvider: GapReportWire;
+  captureLeaseProvider: CaptureLeaseWire;
 }
 
 export type HolderName = keyof HolderValues;

@@ -90,6 +90,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraMenuOpenSettings = 'Open settings';
   readonly cameraMenuBackToScreensaver = 'Back to screensaver';
   readonly cameraNewSequenceToast = 'A new timelapse sequence will be started with the next photo.';
+  readonly cameraLeaseViewOnly = 'Another screen is taking the photos';
+  readonly cameraLeaseTakeOver = 'Take over';
   readonly cameraFocusDistance = 'Focus Distance';
   readonly cameraFocusDistanceValue = (diopters: number, metres: number) =>
     `f1/${diopters.toFixed(2)} (${metres.toFixed(2)}m)`;

@@ -50,6 +50,8 @@ export abstract class AppLocalizations {
   abstract readonly cameraMenuOpenSettings: string;
   abstract readonly cameraMenuBackToScreensaver: string;
   abstract readonly cameraNewSequenceToast: string;
+  abstract readonly cameraLeaseViewOnly: string;
+  abstract readonly cameraLeaseTakeOver: string;
   abstract readonly cameraFocusDistance: string;
   abstract readonly cameraFocusDistanceValue: (diopters: number, metres: number) => string;
   abstract readonly cameraProModeLedLights: string;

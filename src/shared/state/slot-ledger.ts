@@ -27,8 +27,8 @@ export interface SlotRecordWire {
   interval: number;
   firstSlot: number;
   outcome: 'pending' | 'captured' | 'missed';
-  /** Set when captured. */
-  photoId?: number;
+  /** Set when captured: the photo's id in the photo database (the slot's execution id). */
+  photoId?: string;
   source?: CaptureSource;
   /** Set when missed. */
   reason?: MissReason;

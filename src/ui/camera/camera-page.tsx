@@ -12,6 +12,7 @@ import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
 import { StandbyScreen } from './standby/standby-screen';
 import { GapLine } from './gap-line';
+import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
 import {
@@ -79,6 +80,9 @@ export function CameraPage() {
   );
   const layerOpacity = useLayerOpacity(brightness);
   useWakeLock();
+  const lease = useCaptureLease();
+  const holdingLease = useRef(lease.holding);
+  holdingLease.current = lease.holding;
 
   useEffect(() => {
     log.fine(`Camera page initState started, showing camera until ${printLocalDateTime(showCameraUntil!)}`);
@@ -133,7 +137,8 @@ export function CameraPage() {
     }, DIMMING_DELAY_MS);
   }, [brightness, log]);
 
-  const view = chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
+  // A view-only screen leaves the camera to the screen that takes the photos.
+  const view = lease.viewOnly ? 'standby' : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
   useEffect(() => {
     if (view === 'camera') {
       log.fine('Camera view starts');
@@ -249,6 +254,12 @@ export function CameraPage() {
         );
       },
       async shutter(operation, capture) {
+        if (!holdingLease.current) {
+          log.info(
+            `Not capturing for shutter operation ${operation.executionId}: another screen takes the photos`,
+          );
+          return;
+        }
         log.info(`Capturing for shutter operation ${operation.executionId}`);
         const start = Date.now();
         const path = await capture();
@@ -291,6 +302,7 @@ export function CameraPage() {
           nextShutterTime={nextShutterTime}
         />
       )}
+      {lease.viewOnly && <ViewOnlyNotice onTakeOver={lease.takeOver} />}
       <Dialog
         open={viewerOpen}
         fullScreen

@@ -464,6 +464,7 @@ export function CameraScreen({ page }: { page: CameraPageOps }) {
   return (
     <Box
       data-testid="camera-screen"
+      data-ready={device ? 'true' : 'false'}
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
     >
       <Box

@@ -6,6 +6,7 @@ import { CameraConfig } from '../../camera/camera-config';
 import { readCameraCharacteristics, writeCameraCharacteristics } from '../../camera/camera-characteristics';
 import { CAPTURE_FILE_NAME } from '../../camera/capture-target';
 import { readSystemBrightness } from '../../camera/system-brightness';
+import { DuplicatePhotoError } from '../../photo/photo-manager';
 import { PhotoManagerFacade } from '../../photo/photo-manager-facade';
 import { ShutterController } from '../../shutter/shutter-controller';
 import type { cameraCommands } from '../../../shared/bridge/areas/camera';
@@ -59,15 +60,16 @@ export const cameraHandlers: HandlersFor<typeof cameraCommands> = {
   }),
 
   // The photo manager uploads and later deletes the file it is given, so only a capture file the
-  // runtime named may be registered: never a path elsewhere on the device.
-  'PhotoManagerFacade.register': (args, { registry, settings }) => {
+  // runtime named may be registered: never a path elsewhere on the device. Awaited, so that a refused
+  // registration (the slot already has its photo) is the screen's answer rather than a crash report.
+  'PhotoManagerFacade.register': async (args, { registry, settings }) => {
     const path = resolve(args.path);
     if (dirname(path) !== resolve(captureDir(settings)) || !CAPTURE_FILE_NAME.test(basename(path))) {
       throw new CommandError(`Not a capture file: ${basename(path)}`);
     }
     const sequenceStart = registry.get(ShutterController).sequenceStartTime;
-    unawaited(
-      registry
+    try {
+      await registry
         .get(PhotoManagerFacade)
         .register(
           new Date(args.captureTime),
@@ -78,7 +80,10 @@ export const cameraHandlers: HandlersFor<typeof cameraCommands> = {
           args.shutterDuration,
           args.systemId,
           args.type,
-        ),
-    );
+        );
+    } catch (error) {
+      if (error instanceof DuplicatePhotoError) throw new CommandError(error.message);
+      throw error;
+    }
   },
 };

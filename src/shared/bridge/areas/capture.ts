@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { command } from '../command';
 import { noArgs } from './app';
 
@@ -11,8 +12,28 @@ export interface CaptureReservation {
   url: string;
 }
 
-/** Commands for photo files that travel over plain HTTP. */
+/** Which screen takes the photos (the value of `captureLeaseProvider`). */
+export interface CaptureLeaseWire {
+  /** The screen session holding the camera, or null when none does. */
+  holder: string | null;
+}
+
+/** A screen's view of the lease after asking for it. */
+export interface CaptureLeaseAnswer {
+  /** This screen's session; it holds the camera when `holder` equals it. */
+  session: string;
+  holder: string | null;
+}
+
+/** Commands for photo files that travel over plain HTTP, and for who takes them. */
 export const captureCommands = {
   /** Reserves the capture file name for now; only reserved names accept an upload. */
   'capture.reserve': command(noArgs).returns<CaptureReservation>(),
+  /**
+   * The camera page opened: this screen takes the photos unless another one already does; with
+   * `takeOver` it takes them from that screen.
+   */
+  'capture.lease': command(z.object({ takeOver: z.boolean() }).strict()).returns<CaptureLeaseAnswer>(),
+  /** The camera page closed: another screen, or the runtime itself, takes the photos. */
+  'capture.releaseLease': command(noArgs).returns<void>(),
 };

@@ -1,0 +1,264 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
+import { ServiceRegistry, useRegistry } from '../app/service-registry';
+import { captureDir, testSettings, type Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { setZoneErrorHandler } from '../app/zone';
+import { CaptureLease } from '../bridge/capture-lease';
+import { LaunchInfoService } from '../common/launch-info-service';
+import { ClientManager } from '../iot/client-manager';
+import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers';
+import { SlotLedger } from '../ledger/slot-ledger';
+import { PhotoDatabase } from '../photo/photo-database';
+import { DuplicatePhotoError, PhotoManager } from '../photo/photo-manager';
+import { PhotoManagerFacade } from '../photo/photo-manager-facade';
+import { shutterOperationProvider } from '../shutter/providers';
+import { ShutterController } from '../shutter/shutter-controller';
+import { TaskDefinition } from '../../shared/models/task-definition-value';
+import type { GrowBatchInfo } from '../../shared/models/grow-batch-info';
+import type { SlotRecordWire } from '../../shared/state/slot-ledger';
+import { CaptureCoordinator, slotsBetween } from './capture-coordinator';
+
+/** Stands in for the cloud client's one call here; its publishing is tested against a broker. */
+class AckRecorder {
+  readonly acks: string[] = [];
+  async sendShutterAck(id: string): Promise<void> {
+    this.acks.push(id);
+  }
+}
+
+const stops: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+/**
+ * The capture path as the runtime wires it, on real files: photo database, slot ledger, photo manager
+ * (no storage targets, so photos end ditched), shutter controller and lease. The "camera" is a real
+ * program run per photo: `sh` copying a JPEG, or failing as told.
+ */
+async function fixture(over: Partial<Settings> = {}, script = 'cp "$0" "$1"') {
+  const dir = mkdtempSync(join(tmpdir(), 'capture-coordinator-'));
+  const jpeg = join(dir, 'frame.jpg');
+  writeFileSync(jpeg, encodeJpeg(64, 48));
+  const settings = testSettings({
+    dataDir: join(dir, 'data'),
+    tempDir: join(dir, 'tmp'),
+    captureCommand: ['sh', '-c', `echo run >> "${join(dir, 'runs')}"; ${script}`, jpeg, '{output}'],
+    captureTimeLimitMs: 2_000,
+    ...over,
+  });
+  mkdirSync(captureDir(settings), { recursive: true });
+  const zoneErrors: unknown[] = [];
+  setZoneErrorHandler((e) => zoneErrors.push(e));
+  const registry = useRegistry(new ServiceRegistry());
+  const client = new AckRecorder();
+  registry.register(ClientManager, client as unknown as ClientManager);
+  const container = registry.register(StateContainer, new StateContainer());
+  const ledger = registry.register(
+    SlotLedger,
+    SlotLedger.open(join(dir, 'data', 'databases', 'slot-ledger.db')),
+  );
+  const database = registry.register(
+    PhotoDatabase,
+    PhotoDatabase.open(join(dir, 'data', 'databases', 'photo.db')),
+  );
+  await registry.register(LaunchInfoService, new LaunchInfoService()).load();
+  const manager = registry.register(PhotoManager, new PhotoManager([]));
+  await manager.init();
+  registry.register(PhotoManagerFacade, new PhotoManagerFacade());
+  const lease = registry.register(CaptureLease, new CaptureLease());
+  const shutter = registry.register(ShutterController, new ShutterController());
+  const coordinator = new CaptureCoordinator(settings);
+  container.read(taskDefinitionProvider).set(new TaskDefinition('S1'));
+  container.read(growBatchInfoProvider).set({ id: 'B1' } as GrowBatchInfo);
+  stops.push(() => rmSync(dir, { recursive: true, force: true }));
+  stops.push(() => {
+    database.close();
+    ledger.close();
+  });
+  stops.push(() => {
+    coordinator.stop();
+    shutter.unschedule();
+    shutter.pause();
+  });
+  const runs = () => (existsSync(join(dir, 'runs')) ? countLines(join(dir, 'runs')) : 0);
+  const photos = () =>
+    database.db.prepare('SELECT id, status FROM photo ORDER BY capture_time').all() as {
+      id: string;
+      status: number;
+    }[];
+  const records = () => ledger.records(0, Number.MAX_SAFE_INTEGER);
+  /** Waits until `n` slots have an outcome other than pending. */
+  const settled = async (n: number, timeoutMs = 15_000): Promise<SlotRecordWire[]> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const done = records().filter((r) => r.outcome !== 'pending');
+      if (done.length >= n) return done;
+      if (Date.now() > end)
+        throw new Error(`Only ${done.length} of ${n} slots settled: ${JSON.stringify(records())}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  /** Runs the plan "every second", the shortest the controller takes. */
+  const run = () => {
+    coordinator.start();
+    shutter.schedule(1, 0);
+    shutter.unpause();
+  };
+  return {
+    dir,
+    settings,
+    container,
+    ledger,
+    database,
+    manager,
+    lease,
+    shutter,
+    coordinator,
+    client,
+    zoneErrors,
+    runs,
+    photos,
+    records,
+    settled,
+    run,
+  };
+}
+
+function countLines(file: string): number {
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).length;
+}
+
+describe('CaptureCoordinator', () => {
+  it('with no screen, "auto" takes and registers the photo of every slot itself, and acknowledges it', async () => {
+    const f = await fixture();
+    f.run();
+    const done = await f.settled(2);
+    expect(done.map((r) => [r.outcome, r.source])).toEqual([
+      ['captured', 'headless'],
+      ['captured', 'headless'],
+    ]);
+    for (const r of done) {
+      expect(r.photoId).toBe(r.executionId);
+      expect(r.slotTime % 1000).toBe(0);
+    }
+    expect(
+      f
+        .photos()
+        .map((p) => p.id)
+        .slice(0, 2),
+    ).toEqual(done.map((r) => r.executionId));
+    expect(f.client.acks.slice(0, 2)).toEqual(done.map((r) => r.executionId));
+    expect(f.zoneErrors).toEqual([]);
+  });
+
+  it('with "screen" and no screen, every slot is missed for want of a camera and nothing runs', async () => {
+    const f = await fixture({ captureBackend: 'screen' });
+    f.run();
+    const done = await f.settled(2);
+    expect(done.map((r) => [r.outcome, r.reason, r.message])).toEqual([
+      ['missed', 'noCamera', 'No screen was showing the camera page'],
+      ['missed', 'noCamera', 'No screen was showing the camera page'],
+    ]);
+    expect(f.runs()).toBe(0);
+    expect(f.photos()).toEqual([]);
+  });
+
+  it('the screen holding the lease takes the photo; one that is late is replaced, and its late photo refused', async () => {
+    const f = await fixture({ screenCaptureWindowMs: 300 });
+    f.lease.acquire('screen-1', false);
+    const taken: string[] = [];
+    // The "screen": delivers the first slot at once, the second one too late.
+    f.container.read(shutterOperationProvider).subscribe((_p, op) => {
+      if (op) taken.push(op.executionId);
+    });
+    f.run();
+    await until(() => taken.length >= 1);
+    const screenFile = join(captureDir(f.settings), '20000101000000.jpg');
+    writeFileSync(screenFile, encodeJpeg(32, 24));
+    await f.manager.register(new Date(), taken[0], 'B1', screenFile, null, 5, 'S1', 'interval');
+    await until(() => taken.length >= 2);
+    const [first, second] = await f.settled(2);
+    expect([first.source, second.source]).toEqual(['screen', 'headless']);
+    const late = join(captureDir(f.settings), '20000101000001.jpg');
+    writeFileSync(late, encodeJpeg(32, 24));
+    await expect(
+      f.manager.register(new Date(), taken[1], 'B1', late, null, 5, 'S1', 'interval'),
+    ).rejects.toBeInstanceOf(DuplicatePhotoError);
+    expect(existsSync(late)).toBe(false);
+    expect(f.photos().filter((p) => taken.slice(0, 2).includes(p.id))).toHaveLength(2);
+    expect(f.ledger.records(0, Number.MAX_SAFE_INTEGER)[1]).toMatchObject({
+      outcome: 'captured',
+      source: 'headless',
+    });
+  });
+
+  it('a failing backend misses the slot with its message, leaves no file, and the next slot is taken', async () => {
+    const f = await fixture(
+      {},
+      'm="$(dirname "$0")/once"; [ -e "$m" ] && cp "$0" "$1" || { touch "$m"; echo "VIDIOC_STREAMON: busy" >&2; exit 1; }',
+    );
+    f.run();
+    const [a, b] = await f.settled(2);
+    expect(a).toMatchObject({
+      outcome: 'missed',
+      reason: 'captureFailed',
+      message: 'sh exited with code 1: VIDIOC_STREAMON: busy',
+    });
+    expect(b).toMatchObject({ outcome: 'captured', source: 'headless' });
+    // Only the photo of the slot that was taken is left: the failed run's part file went with it.
+    expect(readdirSync(captureDir(f.settings))).toHaveLength(1);
+    expect(f.client.acks).not.toContain(a.executionId);
+  });
+
+  it('records the slots of the time off at start (and a slot left pending), and the paused ones as they fall', async () => {
+    const f = await fixture();
+    const hourAgo = Math.floor((Date.now() - 3600_000) / 600_000) * 600_000;
+    const plan = { interval: 600, firstSlot: 0 };
+    f.ledger.begin(hourAgo, 'before', plan);
+    f.ledger.captured('before', 'screen');
+    f.ledger.begin(hourAgo + 600_000, 'cut-short', plan);
+    f.coordinator.start();
+    const after = f.records().filter((r) => r.slotTime > hourAgo);
+    expect(after[0]).toMatchObject({ executionId: 'cut-short', outcome: 'missed', reason: 'deviceOff' });
+    expect(after.slice(1).map((r) => r.reason)).toEqual(
+      slotsBetween(hourAgo + 600_000, Date.now(), plan).map(() => 'deviceOff'),
+    );
+    expect(after.length).toBeGreaterThanOrEqual(6);
+    expect(after.at(-1)!.slotTime).toBeLessThan(Date.now());
+
+    // No grow batch: the shutter stays paused and signals nothing, yet every slot gets its record.
+    f.container.read(growBatchInfoProvider).set(undefined);
+    f.shutter.schedule(1, 0);
+    const since = Date.now();
+    await until(() => f.records().some((r) => r.slotTime > since));
+    const paused = f.records().filter((r) => r.slotTime > since);
+    expect(paused[0]).toMatchObject({ outcome: 'missed', reason: 'noGrowBatch', interval: 1 });
+    expect(f.runs()).toBe(0);
+    expect(f.ledger.plan()).toEqual({ interval: 1, firstSlot: 0 });
+    f.shutter.unschedule();
+    f.container.read(taskDefinitionProvider).set(TaskDefinition.idle());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.ledger.plan()).toBeUndefined();
+  });
+});
+
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('Timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,283 @@
+import { Logger } from '../app/logging';
+import { registry } from '../app/service-registry';
+import { captureDir, type Settings } from '../app/settings';
+import { StateContainer, type Provider, type StateHolder } from '../app/state-container';
+import { CaptureLease } from '../bridge/capture-lease';
+import { captureTarget } from '../camera/capture-target';
+import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers';
+import { LEDGER_RETENTION_DAYS, SlotLedger, type LedgerPlan } from '../ledger/slot-ledger';
+import type { Photo } from '../photo/entities/photo';
+import { DuplicatePhotoError, PhotoManager } from '../photo/photo-manager';
+import { PhotoManagerFacade } from '../photo/photo-manager-facade';
+import { OneShotTimer } from '../shutter/one-shot-timer';
+import {
+  nextShutterTimeProvider,
+  shutterOperationProvider,
+  shutterStandbyStateProvider,
+} from '../shutter/providers';
+import { ShutterController } from '../shutter/shutter-controller';
+import { nextShutterTime } from '../../shared/rules/shutter-time';
+import type { ShutterOperation } from '../../shared/state/shutter';
+import { CaptureFailure, createBackend, type CaptureBackend } from './capture-backend';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface Slot {
+  executionId: string;
+  slotTime: number;
+  headless: boolean;
+  screenTimer?: OneShotTimer;
+}
+
+/**
+ * The planned slots of `plan` strictly between `from` and `to` (epoch ms), oldest first, walking the
+ * same next-time rule as the shutter controller. Only the retention window is walked.
+ */
+export function slotsBetween(from: number, to: number, plan: LedgerPlan): number[] {
+  const out: number[] = [];
+  let t = Math.max(from, to - LEDGER_RETENTION_DAYS * DAY_MS);
+  for (;;) {
+    t = nextShutterTime(new Date(t), plan.interval, plan.firstSlot).getTime();
+    if (t >= to) return out;
+    out.push(t);
+  }
+}
+
+/**
+ * The latest planned slot at or before `now`: the one a shutter signal at `now` stands for. Two
+ * slots are never further apart than the interval plus the first slot (the hour's last gap).
+ */
+export function currentSlot(now: number, plan: LedgerPlan): number {
+  const next = (t: number) => nextShutterTime(new Date(t), plan.interval, plan.firstSlot).getTime();
+  let slot = next(now - (plan.interval + Math.max(0, plan.firstSlot) + 1) * 1000);
+  for (let n = next(slot); n <= now; n = next(slot)) slot = n;
+  return slot;
+}
+
+/**
+ * Decides at every slot who takes the photo, and records the outcome in the slot ledger. The screen
+ * holding the capture lease takes it; with `captureBackend` "auto" the runtime takes it through a
+ * capture backend when no screen holds the lease or the holder has not delivered within
+ * `screenCaptureWindowMs`. Either way one photo per slot: a second registration of the slot's
+ * execution id is refused by the photo manager.
+ *
+ * Slots that never came get a record too: those while the shutter was paused as they fall, those
+ * while the runtime was not running at the next start ("device was off").
+ */
+export class CaptureCoordinator {
+  private readonly _log = new Logger('CaptureCoordinator');
+  private readonly _container: StateContainer;
+  private readonly _ledger: SlotLedger;
+  private readonly _shutter: ShutterController;
+  private readonly _slots = new Map<string, Slot>();
+  private readonly _unsubscribers: (() => void)[] = [];
+  private readonly _backend: CaptureBackend;
+  private _pausedTimer: OneShotTimer | undefined;
+  private _reviewQueued = false;
+  private _stopped = false;
+
+  constructor(
+    private readonly _settings: Settings,
+    backend?: CaptureBackend,
+  ) {
+    this._container = registry.get(StateContainer);
+    this._ledger = registry.get(SlotLedger);
+    this._shutter = registry.get(ShutterController);
+    this._backend = backend ?? createBackend(_settings);
+  }
+
+  get backendName(): string {
+    return this._settings.captureBackend === 'screen' ? 'screen' : this._backend.name;
+  }
+
+  /** Fills in the slots of the time the runtime was off, then follows the shutter. */
+  start(now: number = Date.now()): void {
+    this._log.info(
+      `Capturing with ${this._settings.captureBackend === 'auto' ? `the screen or ${this._backend.name}` : 'the screen only'}`,
+    );
+    if (!this._ledger.available)
+      this._log.warning(`Running without the slot ledger: ${this._ledger.openError}`);
+    this._recordDowntime(now);
+    const photos = registry.get(PhotoManager);
+    this._unsubscribers.push(photos.onRegistered((photo) => this._onRegistered(photo)));
+    const operation = this._container.read(shutterOperationProvider);
+    this._unsubscribers.push(operation.subscribe((_previous, next) => this._onOperation(next)));
+    const watched: Provider<StateHolder<any>>[] = [
+      taskDefinitionProvider,
+      growBatchInfoProvider,
+      shutterStandbyStateProvider,
+      nextShutterTimeProvider,
+    ];
+    for (const provider of watched) {
+      const holder = this._container.read(provider);
+      this._unsubscribers.push(holder.subscribe(() => this._queueReview()));
+    }
+    this._queueReview();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const off of this._unsubscribers.splice(0)) off();
+    this._pausedTimer?.cancel();
+    for (const slot of this._slots.values()) slot.screenTimer?.cancel();
+    this._slots.clear();
+  }
+
+  private _recordDowntime(now: number): void {
+    for (const pending of this._ledger.pendingRecords())
+      this._ledger.missed(
+        pending.executionId,
+        'deviceOff',
+        'The runtime stopped before the photo was registered',
+      );
+    const last = this._ledger.lastRecord();
+    const plan = this._ledger.plan();
+    if (!last || !plan) return;
+    const missed = slotsBetween(last.slotTime, now, plan);
+    if (missed.length === 0) return;
+    const written = this._ledger.fillMissed(missed, plan, 'deviceOff');
+    this._log.warning(`${written} slots were missed while the device was off`);
+  }
+
+  // ---- a slot
+
+  private _onOperation(operation: ShutterOperation | undefined): void {
+    if (!operation || operation.adhoc || this._stopped) return;
+    const interval = this._shutter.interval;
+    const firstSlot = this._shutter.firstSlot;
+    if (interval === undefined || firstSlot === undefined) return;
+    const slotTime = currentSlot(Date.now(), { interval, firstSlot });
+    const slot: Slot = { executionId: operation.executionId, slotTime, headless: false };
+    this._slots.set(slot.executionId, slot);
+    this._ledger.begin(slotTime, slot.executionId, { interval, firstSlot });
+
+    const lease = registry.instance.has(CaptureLease) ? registry.get(CaptureLease) : undefined;
+    if (lease?.held) {
+      slot.screenTimer = OneShotTimer.start(this._settings.screenCaptureWindowMs, () =>
+        this._screenLate(slot),
+      );
+      return;
+    }
+    if (this._settings.captureBackend === 'auto') return void this._captureHeadless(slot);
+    this._miss(slot, 'noCamera', 'No screen was showing the camera page');
+  }
+
+  /** The screen holding the lease has not delivered the slot's photo in time. */
+  private _screenLate(slot: Slot): void {
+    slot.screenTimer = undefined;
+    if (!this._slots.has(slot.executionId) || this._stopped) return;
+    if (this._settings.captureBackend === 'auto') {
+      this._log.warning(
+        `The screen did not deliver the photo of ${slot.executionId} in time, taking it here`,
+      );
+      return void this._captureHeadless(slot);
+    }
+    this._miss(slot, 'captureFailed', 'The screen did not deliver the photo');
+  }
+
+  private async _captureHeadless(slot: Slot): Promise<void> {
+    slot.headless = true;
+    const task = this._container.get(taskDefinitionProvider);
+    const systemId = task?.systemId;
+    if (!systemId) return this._miss(slot, 'noCamera', 'The task has no grow system');
+    const start = new Date();
+    const { path } = captureTarget(captureDir(this._settings), start);
+    this._log.info(`Capturing for shutter operation ${slot.executionId} with ${this._backend.name}`);
+    try {
+      await this._backend.capture(path);
+    } catch (error) {
+      const failure =
+        error instanceof CaptureFailure
+          ? error
+          : new CaptureFailure('captureFailed', (error as Error).message);
+      this._log.warning(`Capture of ${slot.executionId} failed: ${failure.message}`);
+      return this._miss(slot, failure.reason, failure.message);
+    }
+    const ms = Date.now() - start.getTime();
+    this._log.info(`Capture finished in ${ms}ms for ${slot.executionId} with file uploaded to ${path}`);
+    void this._shutter.report(slot.executionId);
+    try {
+      await registry
+        .get(PhotoManagerFacade)
+        .register(
+          start,
+          slot.executionId,
+          this._container.get(growBatchInfoProvider)?.id ?? null,
+          path,
+          this._shutter.sequenceStartTime ?? null,
+          ms,
+          systemId,
+          'interval',
+        );
+    } catch (error) {
+      // The screen delivered after all: its photo is the slot's, and this file is already gone.
+      if (error instanceof DuplicatePhotoError) return;
+      this._log.severe(`Photo ${slot.executionId} could not be registered`, error);
+      this._miss(slot, 'captureFailed', `The photo could not be registered: ${(error as Error).message}`);
+    }
+  }
+
+  private _onRegistered(photo: Readonly<Photo>): void {
+    if (photo.type !== 'interval') return;
+    const slot = this._slots.get(photo.id);
+    slot?.screenTimer?.cancel();
+    this._slots.delete(photo.id);
+    const source = slot?.headless ? 'headless' : 'screen';
+    if (photo.status === 'captureFailed')
+      this._ledger.missed(photo.id, 'captureFailed', 'The screen\u2019s capture wrote no photo');
+    else this._ledger.captured(photo.id, source);
+  }
+
+  private _miss(slot: Slot, reason: Parameters<SlotLedger['missed']>[1], message: string): void {
+    slot.screenTimer?.cancel();
+    this._slots.delete(slot.executionId);
+    this._ledger.missed(slot.executionId, reason, message);
+  }
+
+  // ---- slots that never come
+
+  /** Once the listeners of the change that woke us have run, so the shutter reflects it. */
+  private _queueReview(): void {
+    if (this._reviewQueued) return;
+    this._reviewQueued = true;
+    queueMicrotask(() => {
+      this._reviewQueued = false;
+      if (!this._stopped) this._review();
+    });
+  }
+
+  /**
+   * A paused shutter signals nothing, so its slots are recorded here as they fall; the plan is kept in
+   * the ledger so that the next start knows which slots the time off cost.
+   */
+  private _review(): void {
+    const interval = this._shutter.interval;
+    const firstSlot = this._shutter.firstSlot;
+    const plan = interval !== undefined && firstSlot !== undefined ? { interval, firstSlot } : undefined;
+    const known = this._ledger.plan();
+    if (known?.interval !== plan?.interval || known?.firstSlot !== plan?.firstSlot)
+      this._ledger.setPlan(plan);
+    this._pausedTimer?.cancel();
+    this._pausedTimer = undefined;
+    if (!plan || !this._shutter.paused) return;
+    const due = nextShutterTime(new Date(), plan.interval, plan.firstSlot).getTime();
+    this._pausedTimer = OneShotTimer.start(due - Date.now(), () => {
+      this._pausedTimer = undefined;
+      if (this._stopped) return;
+      if (
+        this._shutter.paused &&
+        this._shutter.interval === plan.interval &&
+        this._shutter.firstSlot === plan.firstSlot
+      ) {
+        const noBatch = this._container.get(growBatchInfoProvider) === undefined;
+        this._ledger.fillMissed(
+          [due],
+          plan,
+          noBatch ? 'noGrowBatch' : 'paused',
+          noBatch ? 'The grow system has no grow batch' : 'The shutter was paused',
+        );
+      }
+      this._review();
+    });
+  }
+}

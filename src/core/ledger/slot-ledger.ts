@@ -1,0 +1,341 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { addDays, format, startOfDay } from 'date-fns';
+import { Logger } from '../app/logging';
+import type {
+  CaptureSource,
+  MissReason,
+  MissedSlotsDayWire,
+  SlotRecordWire,
+} from '../../shared/state/slot-ledger';
+import { SlotLedgerReader } from './slot-ledger-reader';
+
+/** Records older than this are pruned. */
+export const LEDGER_RETENTION_DAYS = 400;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * The most slots one fill-in writes. A device off for months on a one-minute plan would otherwise
+ * write hundreds of thousands of rows in one start; the newest ones are what every report reads.
+ */
+export const MAX_FILL_SLOTS = 20_000;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS slot (
+     slot_time INTEGER NOT NULL PRIMARY KEY,
+     execution_id TEXT NOT NULL UNIQUE,
+     interval INTEGER NOT NULL,
+     first_slot INTEGER NOT NULL,
+     outcome TEXT NOT NULL CHECK (outcome IN ('pending', 'captured', 'missed')),
+     photo_id TEXT,
+     source TEXT CHECK (source IN ('screen', 'headless')),
+     reason TEXT CHECK (reason IN ('noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff')),
+     message TEXT,
+     updated_at INTEGER NOT NULL
+   )`,
+  'CREATE INDEX IF NOT EXISTS slot_outcome_time ON slot (outcome, slot_time)',
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL)',
+];
+
+interface SlotRow {
+  slot_time: number;
+  execution_id: string;
+  interval: number;
+  first_slot: number;
+  outcome: SlotRecordWire['outcome'];
+  photo_id: string | null;
+  source: CaptureSource | null;
+  reason: MissReason | null;
+  message: string | null;
+}
+
+/** The plan the device runs, as the ledger remembers it across a restart. */
+export interface LedgerPlan {
+  interval: number;
+  firstSlot: number;
+}
+
+const toWire = (r: SlotRow): SlotRecordWire => ({
+  slotTime: r.slot_time,
+  executionId: r.execution_id,
+  interval: r.interval,
+  firstSlot: r.first_slot,
+  outcome: r.outcome,
+  ...(r.photo_id !== null && { photoId: r.photo_id }),
+  ...(r.source !== null && { source: r.source }),
+  ...(r.reason !== null && { reason: r.reason }),
+  ...(r.message !== null && { message: r.message }),
+});
+
+/**
+ * The record of intent: one row per planned slot with what became of it, in its own SQLite file beside
+ * the photo database (which it joins by photo id and never changes). A file that cannot be opened
+ * leaves the ledger unavailable: every write is dropped and every read is empty, so a broken ledger
+ * never holds a photo back.
+ */
+export class SlotLedger extends SlotLedgerReader {
+  private readonly _log = new Logger('SlotLedger');
+  private readonly _listeners = new Set<() => void>();
+  private _lastPrune = 0;
+
+  /** Use `SlotLedger.open`. */
+  constructor(
+    private readonly _db: Database | undefined,
+    readonly path: string,
+    readonly openError: string | undefined,
+    private readonly _now: () => number,
+  ) {
+    super();
+  }
+
+  get available(): boolean {
+    return this._db !== undefined;
+  }
+
+  /** Opens (creating) the ledger at `path`; a failure is logged and yields an unavailable ledger. */
+  static open(path: string, now: () => number = Date.now): SlotLedger {
+    let db: Database | undefined;
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      // Created owner-only before SQLite opens it; the log files get the same mode below.
+      if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+      db = new BetterSqlite3(path);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      db.transaction(() => SCHEMA.forEach((sql) => db!.exec(sql)))();
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+      const ledger = new SlotLedger(db, path, undefined, now);
+      ledger.prune();
+      return ledger;
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // Already unusable.
+      }
+      const reason = `The slot ledger ${path} cannot be opened: ${(error as Error).message}`;
+      new Logger('SlotLedger').severe(reason);
+      return new SlotLedger(undefined, path, reason, now);
+    }
+  }
+
+  close(): void {
+    this._db?.close();
+  }
+
+  // ---- writes
+
+  /** A slot came: its record starts pending. A second call for the same slot keeps the first record. */
+  begin(slotTime: number, executionId: string, plan: LedgerPlan): void {
+    this._write(() => {
+      this._db!.prepare(
+        `INSERT INTO slot (slot_time, execution_id, interval, first_slot, outcome, updated_at)
+         VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
+      ).run(slotTime, executionId, plan.interval, plan.firstSlot, this._now());
+      this._setPlan(plan);
+    });
+  }
+
+  /** The slot's photo was registered. */
+  captured(executionId: string, source: CaptureSource): void {
+    this._write(() =>
+      this._db!.prepare(
+        `UPDATE slot SET outcome = 'captured', photo_id = ?, source = ?, reason = NULL, message = NULL,
+         updated_at = ? WHERE execution_id = ?`,
+      ).run(executionId, source, this._now(), executionId),
+    );
+  }
+
+  /** The slot has no photo. A captured slot stays captured. */
+  missed(executionId: string, reason: MissReason, message?: string): void {
+    this._write(() =>
+      this._db!.prepare(
+        `UPDATE slot SET outcome = 'missed', reason = ?, message = ?, updated_at = ?
+         WHERE execution_id = ? AND outcome != 'captured'`,
+      ).run(reason, message ?? null, this._now(), executionId),
+    );
+  }
+
+  /**
+   * Records slots that never came as missed with one reason (the device was off, the shutter paused),
+   * skipping slots already recorded. At most `MAX_FILL_SLOTS`, the newest; returns how many were written.
+   */
+  fillMissed(slotTimes: readonly number[], plan: LedgerPlan, reason: MissReason, message?: string): number {
+    if (!this._db || slotTimes.length === 0) return 0;
+    const times = slotTimes.slice(-MAX_FILL_SLOTS);
+    let written = 0;
+    this._write(() => {
+      const insert = this._db!.prepare(
+        `INSERT INTO slot (slot_time, execution_id, interval, first_slot, outcome, reason, message, updated_at)
+         VALUES (?, ?, ?, ?, 'missed', ?, ?, ?) ON CONFLICT DO NOTHING`,
+      );
+      const now = this._now();
+      this._db!.transaction(() => {
+        for (const t of times)
+          written += insert.run(
+            t,
+            randomUUID(),
+            plan.interval,
+            plan.firstSlot,
+            reason,
+            message ?? null,
+            now,
+          ).changes;
+      })();
+    });
+    if (slotTimes.length > times.length)
+      this._log.warning(`${slotTimes.length - times.length} older missed slots were not recorded`);
+    return written;
+  }
+
+  /** Slots left pending by a run that ended mid-capture. */
+  pendingRecords(): SlotRecordWire[] {
+    return this._read([], () =>
+      (
+        this._db!.prepare(
+          `SELECT * FROM slot WHERE outcome = 'pending' ORDER BY slot_time`,
+        ).all() as SlotRow[]
+      ).map(toWire),
+    );
+  }
+
+  /** The newest record of any outcome. */
+  lastRecord(): SlotRecordWire | undefined {
+    return this._read(undefined, () => {
+      const row = this._db!.prepare('SELECT * FROM slot ORDER BY slot_time DESC LIMIT 1').get() as
+        SlotRow | undefined;
+      return row && toWire(row);
+    });
+  }
+
+  /** The plan in force when the ledger last heard of one; undefined once the plan was removed. */
+  plan(): LedgerPlan | undefined {
+    return this._read(undefined, () => {
+      const row = this._db!.prepare(`SELECT value FROM meta WHERE key = 'plan'`).get() as
+        { value: string } | undefined;
+      return row ? ((JSON.parse(row.value) as LedgerPlan | null) ?? undefined) : undefined;
+    });
+  }
+
+  /** Remembers the plan (or its removal), so that a start knows whether slots were due while off. */
+  setPlan(plan: LedgerPlan | undefined): void {
+    this._write(() => this._setPlan(plan), false);
+  }
+
+  /** Deletes records older than the retention; runs at open and then at most once a day. */
+  prune(): void {
+    if (!this._db) return;
+    const now = this._now();
+    this._lastPrune = now;
+    const removed = this._db
+      .prepare('DELETE FROM slot WHERE slot_time < ?')
+      .run(now - LEDGER_RETENTION_DAYS * DAY_MS).changes;
+    if (removed > 0)
+      this._log.fine(`Pruned ${removed} slot records older than ${LEDGER_RETENTION_DAYS} days`);
+  }
+
+  // ---- reads
+
+  records(from: number, to: number): SlotRecordWire[] {
+    return this._read([], () =>
+      (
+        this._db!.prepare('SELECT * FROM slot WHERE slot_time >= ? AND slot_time < ? ORDER BY slot_time').all(
+          from,
+          to,
+        ) as SlotRow[]
+      ).map(toWire),
+    );
+  }
+
+  missedSince(since: number): number {
+    return this._read(0, () => {
+      const row = this._db!.prepare(
+        `SELECT count(*) AS n FROM slot WHERE outcome = 'missed' AND slot_time >= ?`,
+      ).get(since) as { n: number };
+      return row.n;
+    });
+  }
+
+  lastCaptured(): SlotRecordWire | undefined {
+    return this._read(undefined, () => {
+      const row = this._db!.prepare(
+        `SELECT * FROM slot WHERE outcome = 'captured' ORDER BY slot_time DESC LIMIT 1`,
+      ).get() as SlotRow | undefined;
+      return row && toWire(row);
+    });
+  }
+
+  missedByDay(days: number, now: number = this._now()): MissedSlotsDayWire[] {
+    const count = Math.max(0, Math.floor(days));
+    const first = startOfDay(addDays(new Date(now), 1 - count));
+    const out: MissedSlotsDayWire[] = [];
+    const byDay = new Map<string, MissedSlotsDayWire>();
+    for (let i = 0; i < count; i++) {
+      const day = format(addDays(first, i), 'yyyy-MM-dd');
+      const entry: MissedSlotsDayWire = { day, planned: 0, captured: 0, missed: 0, reasons: {} };
+      out.push(entry);
+      byDay.set(day, entry);
+    }
+    if (count === 0) return out;
+    const end = startOfDay(addDays(new Date(now), 1)).getTime();
+    for (const r of this.records(first.getTime(), end)) {
+      const entry = byDay.get(format(new Date(r.slotTime), 'yyyy-MM-dd'));
+      if (!entry) continue;
+      entry.planned++;
+      if (r.outcome === 'captured') entry.captured++;
+      if (r.outcome === 'missed') {
+        entry.missed++;
+        if (r.reason) entry.reasons[r.reason] = (entry.reasons[r.reason] ?? 0) + 1;
+      }
+    }
+    return out;
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  // ---- internals
+
+  private _setPlan(plan: LedgerPlan | undefined): void {
+    this._db!.prepare(
+      `INSERT INTO meta (key, value) VALUES ('plan', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ).run(JSON.stringify(plan ? { interval: plan.interval, firstSlot: plan.firstSlot } : null));
+  }
+
+  /**
+   * Runs a write; a failing write (disk full, a damaged file) is logged and dropped, since the ledger
+   * only describes photos and must never stop one.
+   */
+  private _write(work: () => void, notify = true): void {
+    if (!this._db) return;
+    try {
+      work();
+      if (this._now() - this._lastPrune > DAY_MS) this.prune();
+    } catch (error) {
+      this._log.warning(`Slot ledger write failed: ${(error as Error).message}`);
+      return;
+    }
+    if (!notify) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._log.warning('Slot ledger listener failed', error);
+      }
+    }
+  }
+
+  private _read<T>(fallback: T, work: () => T): T {
+    if (!this._db) return fallback;
+    try {
+      return work();
+    } catch (error) {
+      this._log.warning(`Slot ledger read failed: ${(error as Error).message}`);
+      return fallback;
+    }
+  }
+}

@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CaptureLease } from '../../src/core/bridge/capture-lease';
+import { SlotLedger } from '../../src/core/ledger/slot-ledger';
+import { PhotoDatabase } from '../../src/core/photo/photo-database';
+import { startHub, type Hub } from '../../tools/hub/hub';
+import { ffmpegTestSource } from '../capture/support';
+import { chromiumUnavailable, launchBrowser } from '../support/browser';
+import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { programMissing, suiteRuns } from '../support/skip';
+import { growerWithDevice, openCameraScreen } from './camera-support';
+
+const hasFfmpeg = suiteRuns('test/e2e/capture-owner.test.ts', programMissing('ffmpeg'));
+const hasChromium = suiteRuns('test/e2e/capture-owner.test.ts (two screens)', chromiumUnavailable());
+
+let hubDir: string;
+let hub: Hub;
+let browser: Browser | undefined;
+let uiDir: string;
+let runtime: TestRuntime | undefined;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  if (!hasFfmpeg) return;
+  hubDir = await mkdtemp(join(tmpdir(), 'hub-'));
+  hub = await startHub({ dir: hubDir });
+  if (hasChromium) [browser, uiDir] = await Promise.all([launchBrowser(), buildScreen()]);
+}, 180_000);
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+  await runtime?.stop();
+  runtime = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.close();
+  if (hubDir) await rm(hubDir, { recursive: true, force: true });
+});
+
+const ledger = (r: TestRuntime) => r.registry.get(SlotLedger);
+/**
+ * The slots with an outcome, from the first one the shutter ran for: until the grow batch has arrived
+ * the shutter is paused and its slots are (rightly) missed for want of a batch.
+ */
+const settledSlots = (r: TestRuntime) => {
+  const done = ledger(r)
+    .records(0, Number.MAX_SAFE_INTEGER)
+    .filter((s) => s.outcome !== 'pending');
+  const start = done.findIndex((s) => s.reason !== 'noGrowBatch');
+  return start < 0 ? [] : done.slice(start);
+};
+const photoIds = (r: TestRuntime) =>
+  (
+    r.registry.get(PhotoDatabase).db.prepare(`SELECT id FROM photo WHERE type = 0`).all() as { id: string }[]
+  ).map((p) => p.id);
+
+describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
+  it('with no screen open, the runtime takes, registers and delivers the photo of every slot', async () => {
+    const d = await growerWithDevice(hub);
+    runtime = await startTestRuntime({
+      hub,
+      credentials: d.credentials,
+      settings: { captureCommand: ffmpegTestSource() },
+    });
+    await hub.bindDevice(d.thingName, d.system.id, { interval: 4, firstSlot: 0, lightControl: false });
+    await expect
+      .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+      .toBeGreaterThanOrEqual(3);
+    const slots = settledSlots(runtime).slice(0, 3);
+    expect(slots.map((s) => [s.outcome, s.source])).toEqual(Array(3).fill(['captured', 'headless']));
+    expect(photoIds(runtime)).toEqual(expect.arrayContaining(slots.map((s) => s.executionId)));
+    await expect
+      .poll(
+        () =>
+          hub
+            .receivedPhotos()
+            .filter((p) => p.dataPoint && p.key.includes(`/${d.thingName}/`))
+            .map((p) => p.dataPoint!.imageType),
+        { timeout: 60_000 },
+      )
+      .toEqual(expect.arrayContaining(['scheduled', 'scheduled', 'scheduled']));
+    expect(runtime.zoneErrors).toEqual([]);
+    await hub.unbindDevice(d.thingName);
+  }, 120_000);
+
+  it.skipIf(!hasChromium)(
+    'two screens give one photo per slot; the view-only one can take over',
+    async () => {
+      const d = await growerWithDevice(hub);
+      runtime = await startTestRuntime({
+        hub,
+        uiDir,
+        credentials: d.credentials,
+        settings: { captureCommand: ffmpegTestSource('640x480') },
+      });
+      await hub.bindDevice(d.thingName, d.system.id, { interval: 6, firstSlot: 0, lightControl: false });
+      const first = await openCameraScreen(browser!, runtime.url);
+      pages.push(first);
+      await first.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+      const second = await openCameraScreen(browser!, runtime.url);
+      pages.push(second);
+      await second.getByText('Another screen is taking the photos').waitFor({ timeout: 30_000 });
+      const lease = runtime.registry.get(CaptureLease);
+      const firstHolder = lease.holder;
+
+      await expect
+        .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+        .toBeGreaterThanOrEqual(2);
+      // The other screen takes over; the first one turns view-only and the photos keep coming, once each.
+      await second.getByTestId('capture-take-over').click();
+      await first.getByText('Another screen is taking the photos').waitFor({ timeout: 10_000 });
+      expect(lease.holder).not.toBe(firstHolder);
+      const before = settledSlots(runtime).length;
+      await expect
+        .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+        .toBeGreaterThanOrEqual(before + 2);
+
+      // The holder leaves: the one still on its camera page takes the photos again.
+      await second.context().close();
+      pages.splice(pages.indexOf(second), 1);
+      await expect.poll(() => lease.holder, { timeout: 10_000 }).toBe(firstHolder);
+      await expect.poll(() => first.getByTestId('capture-view-only').count(), { timeout: 10_000 }).toBe(0);
+      await hub.unbindDevice(d.thingName);
+
+      const slots = settledSlots(runtime);
+      expect(slots.every((s) => s.outcome === 'captured')).toBe(true);
+      expect(slots.filter((s) => s.source === 'screen').length).toBeGreaterThanOrEqual(3);
+      const ids = photoIds(runtime);
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const s of slots) expect(ids.filter((id) => id === s.executionId)).toHaveLength(1);
+      expect(runtime.zoneErrors).toEqual([]);
+    },
+    180_000,
+  );
+});
