@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { StateContainer } from '../../src/core/app/state-container';
@@ -11,6 +10,7 @@ import { captureDir } from '../../src/core/app/settings';
 import { startTestRuntime, type TestRuntime } from '../support/runtime';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
 import { waitFor } from '../cloud/support/fixture';
+import { fetchText } from './support';
 
 let hub: Hub;
 let hubDir: string;
@@ -53,18 +53,7 @@ async function boundDevice(
   return { thing, rt: runtime };
 }
 
-function consolePage(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request(hub.consoleUrl!, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(text));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+const consolePage = () => fetchText(hub.consoleUrl!);
 
 /** Registers a real JPEG the way the camera page does. */
 async function shoot(rt: TestRuntime): Promise<void> {

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
@@ -14,6 +13,7 @@ import { chromiumUnavailable, launchBrowser } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
 import { suiteRuns } from '../support/skip';
 import { waitFor } from '../cloud/support/fixture';
+import { fetchText } from './support';
 import { openCameraScreen } from '../e2e/camera-support';
 
 const hasChromium = suiteRuns('test/health/device-off.test.ts', chromiumUnavailable());
@@ -49,18 +49,7 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function consolePage(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request(hub.consoleUrl!, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(text));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+const consolePage = () => fetchText(hub.consoleUrl!);
 
 describe.skipIf(!hasChromium)('a device that was off for an hour', () => {
   it('shows the slots as missed with "device was off" on the screen, in npm run ledger, in the health shadow and the hub console', async () => {

@@ -9,7 +9,7 @@ import { RuntimeClient } from '../runtime/runtime-client';
 import { useDebounced } from './controls/debounce';
 import { CaptureButton } from './controls/capture-button';
 import { StandbyScreen } from './standby/standby-screen';
-import { socketWith } from '../testing/bridge-socket';
+import { socketWith } from '../testing/runtime-render';
 
 const loc = new AppLocalizationsEn();
 

@@ -1,36 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../../shared/l10n';
 import type { GapReportWire } from '../../shared/state/slot-ledger';
 import type { MissedSlotsReport } from '../../shared/bridge/areas/help';
-import { LocalizationsProvider } from '../l10n';
-import { RuntimeProvider } from '../runtime/hooks';
-import { RuntimeClient } from '../runtime/runtime-client';
 import { MissedSlotsTable } from '../help/missed-slots-table';
 import { GapLine } from './gap-line';
 import { StandbyScreen } from './standby/standby-screen';
-import { socketWith } from '../testing/bridge-socket';
+import { renderWithRuntime } from '../testing/runtime-render';
 
-const loc = new AppLocalizationsEn();
-
-async function renderWith(
-  ui: ReactElement,
-  holders: Record<string, unknown>,
-  answers: Record<string, unknown> = {},
-) {
-  const client = new RuntimeClient('ws://test/bridge', {
-    WebSocket: socketWith(holders, [], answers),
-  }).start();
-  await act(async () => {});
-  render(
-    <RuntimeProvider client={client}>
-      <LocalizationsProvider value={loc}>{ui}</LocalizationsProvider>
-    </RuntimeProvider>,
-  );
-  await act(async () => {});
-}
+const renderWith = renderWithRuntime;
 
 afterEach(cleanup);
 
