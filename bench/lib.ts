@@ -18,6 +18,8 @@ export interface BenchRow {
   peerValue?: number;
   /** value / peerValue, or the inverse for "lower is better" units; printed as is. */
   ratio?: number;
+  /** With interleaved rounds: `ratio` is the median of the rounds' ratios, this their minimum. */
+  ratioMin?: number;
   note?: string;
 }
 
@@ -37,7 +39,12 @@ export function printRows(rows: BenchRow[]): void {
     metric: r.metric,
     value: `${fmt(r.value)} ${r.unit}`,
     peer: r.peer ? `${r.peer}: ${fmt(r.peerValue)} ${r.unit}` : '',
-    ratio: r.ratio === undefined ? '' : fmt(r.ratio),
+    ratio:
+      r.ratio === undefined
+        ? ''
+        : r.ratioMin === undefined
+          ? fmt(r.ratio)
+          : `${fmt(r.ratio)} (min ${fmt(r.ratioMin)})`,
     note: r.note ?? '',
   }));
   console.table(table);
@@ -64,4 +71,36 @@ export function percentile(values: number[], p: number): number {
   if (s.length === 0) return NaN;
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
   return s[i];
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/**
+ * Runs each side once per round, the sides in a rotating order so that neither always goes first
+ * (warm caches, a neighbour's load), and returns each side's figures by round.
+ */
+export async function interleave<K extends string>(
+  rounds: number,
+  sides: Record<K, () => Promise<number> | number>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + r) % names.length];
+      out[name].push(await sides[name]());
+    }
+  }
+  return out;
+}
+
+/**
+ * Median and minimum over the rounds of ours / peer for figures where higher is better (pass times
+ * the other way round: `roundRatios(peerSeconds, ourSeconds)`).
+ */
+export function roundRatios(ours: number[], peer: number[]): { ratio: number; ratioMin: number } {
+  const r = ours.map((v, i) => v / peer[i]);
+  return { ratio: median(r), ratioMin: Math.min(...r) };
 }

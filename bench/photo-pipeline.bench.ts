@@ -1,13 +1,19 @@
 /**
  * The photo pipeline: registering real ~4 MB JPEG files (header walk, SHA-256, insert; gallery copy
- * off) against `sha256sum` over the same files; the nine-range statistics over a database of one
- * million photos against the `sqlite3` shell running the same SQL; resident memory around 10 000
- * registrations.
+ * off) against `openssl dgst -sha256` over the same files, with `cat` from the page cache as the
+ * floor; the nine-range statistics over a database of one million photos against a script on the same
+ * SQLite build (better-sqlite3) running the same nine queries on the event loop, the same script
+ * running one query for all nine ranges (conditional aggregation), and the `sqlite3` shell (another
+ * SQLite version) running the nine queries; the longest
+ * event-loop block while the statistics run; resident memory around 10 000 registrations. Ours and the
+ * peers take turns over the rounds.
  *
  * PHOTO_BENCH_SCALE scales every count (default 1; 0.05 for a quick run): files = 40, rows = 1 000 000,
  * registrations = 10 000 at scale 1.
  */
 import { execFileSync } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,15 +32,15 @@ import { StorageProcessor } from '../src/core/photo/processors/storage-processor
 import { ShutterController } from '../src/core/shutter/shutter-controller';
 import { CurrentStage, GrowBatchInfo } from '../src/shared/models/grow-batch-info';
 import { TaskDefinition } from '../src/shared/models/task-definition-value';
-import { PhotoStatRange } from '../src/shared/state/photo';
 import { encodeJpeg, exifPayload, insertAfterSoi, segment } from '../test/photo/support/jpeg-fixtures';
-import { runIfMain, type BenchRow } from './lib';
+import { interleave, median, roundRatios, runIfMain, type BenchRow } from './lib';
 
 const SCALE = Number(process.env.PHOTO_BENCH_SCALE ?? '1');
 const FILES = Math.max(2, Math.round(40 * SCALE));
 const ROWS = Math.max(1000, Math.round(1_000_000 * SCALE));
 const REGISTRATIONS = Math.max(100, Math.round(10_000 * SCALE));
 const NAME = 'photo-pipeline';
+const ROUNDS = Math.max(3, Number(process.env.PHOTO_BENCH_ROUNDS ?? '3'));
 const MB = 1024 * 1024;
 
 /** Takes every photo and never reports, so files stay and rows stay syncing: the pipeline alone. */
@@ -145,10 +151,11 @@ function fillDatabase(database: PhotoDatabase, launch: number, now: number) {
   })();
 }
 
-/** The statements the service runs, with its bound values written in as SQL literals. */
-function shellScript(launch: number, now: number, sequenceStart: number): string {
-  const head =
-    'SELECT COUNT(*) AS count, COUNT(CASE WHEN status = 0 THEN 1 ELSE NULL END) AS count_syncing, COUNT(CASE WHEN status = 1 THEN 1 ELSE NULL END) AS count_synced, COUNT(CASE WHEN status = 2 THEN 1 ELSE NULL END) AS count_sync_failed, COUNT(CASE WHEN status = 3 THEN 1 ELSE NULL END) AS count_capture_failed, COUNT(CASE WHEN status = 4 THEN 1 ELSE NULL END) AS count_ditched, AVG(shutter_duration) AS avg_shutter_duration, SUM(file_size) AS total_size, AVG(file_size) AS avg_size FROM photo WHERE ';
+const NINE_HEAD =
+  'SELECT COUNT(*) AS count, COUNT(CASE WHEN status = 0 THEN 1 ELSE NULL END) AS count_syncing, COUNT(CASE WHEN status = 1 THEN 1 ELSE NULL END) AS count_synced, COUNT(CASE WHEN status = 2 THEN 1 ELSE NULL END) AS count_sync_failed, COUNT(CASE WHEN status = 3 THEN 1 ELSE NULL END) AS count_capture_failed, COUNT(CASE WHEN status = 4 THEN 1 ELSE NULL END) AS count_ditched, AVG(shutter_duration) AS avg_shutter_duration, SUM(file_size) AS total_size, AVG(file_size) AS avg_size FROM photo WHERE ';
+
+/** The nine ranges' conditions as the service builds them, with its bound values written in as SQL literals. */
+function conditions(launch: number, now: number, sequenceStart: number): string[] {
   const day = 86_400_000;
   return [
     '1',
@@ -160,15 +167,32 @@ function shellScript(launch: number, now: number, sequenceStart: number): string
     `capture_time > ${now - 30 * day}`,
     `capture_time > ${now - 7 * day}`,
     `capture_time > ${now - day}`,
-  ]
-    .map((c) => head + c + ';')
-    .join('\n');
+  ];
 }
 
-async function best(runs: number, fn: () => Promise<number> | number): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) min = Math.min(min, await fn());
-  return min;
+/** All nine ranges in one pass: each figure a conditional aggregate over the whole table. */
+function onePassSql(where: string[]): string {
+  const figures = (c: string) => [
+    `COUNT(CASE WHEN ${c} THEN 1 END)`,
+    ...[0, 1, 2, 3, 4].map((s) => `COUNT(CASE WHEN ${c} AND status = ${s} THEN 1 END)`),
+    `AVG(CASE WHEN ${c} THEN shutter_duration END)`,
+    `SUM(CASE WHEN ${c} THEN file_size END)`,
+    `AVG(CASE WHEN ${c} THEN file_size END)`,
+  ];
+  return `SELECT ${where.flatMap((w) => figures(`(${w})`)).join(', ')} FROM photo`;
+}
+
+function sqliteShellVersion(): string {
+  return execFileSync('sqlite3', ['-version'], { encoding: 'utf8' }).split(' ')[0];
+}
+
+function betterSqliteVersion(): string {
+  const db = new BetterSqlite3(':memory:');
+  try {
+    return String(db.prepare('SELECT sqlite_version()').pluck().get());
+  } finally {
+    db.close();
+  }
 }
 
 export default async function photoPipeline(): Promise<BenchRow[]> {
@@ -178,37 +202,40 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
     const now = Date.now();
     const launch = now - 3_600_000;
 
-    // 1. Registration of real files against sha256sum over the same files.
+    // 1. Registration of real files against openssl's SHA-256 over the same files, and cat.
     const files = makeFiles(join(dir, 'capture'));
     const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
-    const peerStart = performance.now();
-    execFileSync('sha256sum', files, { maxBuffer: 64 * MB });
-    const peerSeconds = (performance.now() - peerStart) / 1000;
     const { manager, database } = await setUp(join(dir, 'register'), launch);
     if (!manager) throw new Error('no manager');
     await registerFiles(manager, files, 'warm-up', 2); // first fsync, compiled code
-    const seconds = await registerFiles(manager, files, 'reg');
-    const note = `${FILES} files, ${(bytes / FILES / MB).toFixed(2)} MiB each`;
-    rows.push({
-      benchmark: NAME,
-      metric: 'register JPEG files',
-      value: FILES / seconds,
-      unit: 'photos/s',
-      peer: 'sha256sum',
-      peerValue: FILES / peerSeconds,
-      ratio: FILES / seconds / (FILES / peerSeconds),
-      note,
+    const command = (program: string, args: string[]) => () => {
+      const t = performance.now();
+      execFileSync(program, [...args, ...files], { stdio: ['ignore', 'ignore', 'inherit'] });
+      return (performance.now() - t) / 1000;
+    };
+    let round = 0;
+    const reg = await interleave(ROUNDS, {
+      ours: () => registerFiles(manager, files, `reg-${round++}`),
+      openssl: command('openssl', ['dgst', '-sha256']),
+      cat: command('cat', []),
     });
-    rows.push({
-      benchmark: NAME,
-      metric: 'register JPEG files',
-      value: bytes / MB / seconds,
-      unit: 'MiB/s',
-      peer: 'sha256sum',
-      peerValue: bytes / MB / peerSeconds,
-      ratio: peerSeconds / seconds,
-      note,
-    });
+    const note = `${FILES} files, ${(bytes / FILES / MB).toFixed(2)} MiB each; ${ROUNDS} rounds interleaved`;
+    const mibps = (s: number[]) => s.map((t) => bytes / MB / t);
+    for (const [key, peer] of [
+      ['openssl', 'openssl dgst -sha256'],
+      ['cat', 'cat (page cache, the floor)'],
+    ] as const) {
+      rows.push({
+        benchmark: NAME,
+        metric: 'register JPEG files (header, SHA-256, insert)',
+        value: median(mibps(reg.ours)),
+        unit: 'MiB/s',
+        peer,
+        peerValue: median(mibps(reg[key])),
+        ...roundRatios(mibps(reg.ours), mibps(reg[key])),
+        note: `${note}; ${(FILES / median(reg.ours)).toFixed(0)} photos/s`,
+      });
+    }
 
     // 2. Resident memory around many registrations (the same files again, fresh ids).
     gc();
@@ -234,7 +261,7 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
     // The manager's restore may still run; its database stays open until the process ends.
     void database;
 
-    // 3. The nine-range statistics over a large database against the sqlite3 shell.
+    // 3. The nine-range statistics over a large database against the same SQL on the same engine.
     const stats = await setUp(join(dir, 'stats'), launch, false);
     fillDatabase(stats.database, launch, now);
     stats.database.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -243,30 +270,80 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
       .read(growBatchInfoProvider)
       .set(new GrowBatchInfo('B1', 0, 'S1', 'basil', new CurrentStage('c', 'seedling', 0)));
     const service = new PhotoStatService();
-    await service.getStats(); // warm the page cache for both sides
-    const ours = await best(3, async () => {
-      const t = performance.now();
-      for (const range of PhotoStatRange.values) await service.getStat(range);
-      return performance.now() - t;
-    });
-    const script = shellScript(launch, now, launch + 60_000);
+    await service.getStats(); // warm the page cache and the worker for every side
+    const where = conditions(launch, now, launch + 60_000);
+    const nineSql = where.map((w) => NINE_HEAD + w);
     const dbFile = join(dir, 'stats', 'databases', 'photo.db');
-    const shell = (input: string) => async () => {
+    const script = new BetterSqlite3(dbFile, { readonly: true });
+    const nine = nineSql.map((q) => script.prepare(q));
+    const onePass = script.prepare(onePassSql(where));
+    const ms = (fn: () => unknown) => async () => {
       const t = performance.now();
-      execFileSync('sqlite3', [dbFile], { input, maxBuffer: 16 * MB });
+      await fn();
       return performance.now() - t;
     };
-    const theirs = await best(3, shell(script));
-    const shellStart = await best(3, shell('SELECT 1;'));
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    let ourMax = 0;
+    let idleMax = 0;
+    const st = await interleave(ROUNDS, {
+      // The same watch over an idle loop for as long: what the machine's own load adds.
+      idle: async () => {
+        lag.reset();
+        lag.enable();
+        await new Promise((r) => setTimeout(r, 400));
+        lag.disable();
+        idleMax = Math.max(idleMax, lag.max / 1e6);
+        return 0;
+      },
+      ours: async () => {
+        lag.reset();
+        lag.enable();
+        const t = await ms(() => service.getStats())();
+        lag.disable();
+        ourMax = Math.max(ourMax, lag.max / 1e6);
+        return t;
+      },
+      sameSql: ms(() => nine.forEach((q) => q.get())),
+      onePass: ms(() => onePass.get()),
+      shell: ms(() =>
+        execFileSync('sqlite3', [dbFile], { input: nineSql.join(';\n') + ';', maxBuffer: 16 * MB }),
+      ),
+    });
+    script.close();
+    const engine = betterSqliteVersion();
+    const shellStart = median(
+      await interleave(3, { s: ms(() => execFileSync('sqlite3', [dbFile], { input: 'SELECT 1;' })) }).then(
+        (r) => r.s,
+      ),
+    );
+    const statMetric = `nine-range statistics, ${ROUNDS} rounds, ${ROWS.toLocaleString('en')} photos`;
+    const speed = (t: number[]) => t.map((v) => 1 / v);
+    for (const [key, peer, extra] of [
+      ['sameSql', 'better-sqlite3, the same nine queries on the event loop', ''],
+      ['onePass', 'better-sqlite3, one query for all nine ranges (conditional aggregation)', ''],
+      [
+        'shell',
+        `sqlite3 shell (${sqliteShellVersion()}), the same nine queries`,
+        `; includes its start (${shellStart.toFixed(1)} ms)`,
+      ],
+    ] as const) {
+      rows.push({
+        benchmark: NAME,
+        metric: statMetric,
+        value: median(st.ours),
+        unit: 'ms',
+        peer,
+        peerValue: median(st[key]),
+        ...roundRatios(speed(st.ours), speed(st[key])),
+        note: `ratio > 1 means faster; ours on a worker thread (SQLite ${engine})${extra}`,
+      });
+    }
     rows.push({
       benchmark: NAME,
-      metric: `nine-range statistics, ${ROWS.toLocaleString('en')} photos`,
-      value: ours,
+      metric: 'longest event-loop block while the statistics run',
+      value: ourMax,
       unit: 'ms',
-      peer: 'sqlite3 shell',
-      peerValue: theirs,
-      ratio: theirs / ours,
-      note: `best of 3; ratio > 1 means faster; the shell's time includes its start (${shellStart.toFixed(1)} ms)`,
+      note: `max of ${ROUNDS} rounds (an idle loop: ${idleMax.toFixed(1)} ms); the same queries on the event loop block it for ${Math.max(...st.sameSql).toFixed(0)} ms`,
     });
     stats.database.close();
   } finally {

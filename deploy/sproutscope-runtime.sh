@@ -1,7 +1,8 @@
 #!/bin/sh
-# The one entry every service manager runs (systemd here, Termux:Boot on a phone). When the runtime
-# ships compiled, only the last line changes.
+# The one entry every service manager runs (systemd here, Termux:Boot on a phone): the runtime
+# compiled into dist/runtime, rebuilt first only when a source it was built from changed.
 set -eu
 cd "$(dirname "$0")/.."
 [ -f dist/ui/index.html ] || npm run build:ui --silent
-exec node_modules/.bin/tsx tools/start.ts "$@"
+node tools/build-runtime.mjs
+exec node --enable-source-maps dist/runtime/start.mjs "$@"

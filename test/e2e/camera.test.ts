@@ -248,6 +248,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       await menu.waitFor();
       expect(await menu.getByRole('button').allTextContents()).toEqual([
         'Begin a new sequence',
+        'Photos',
         'Open settings',
         'Back to screensaver',
       ]);

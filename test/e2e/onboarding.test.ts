@@ -7,7 +7,13 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumPath, chromiumUnavailable, launchBrowser, openScreen, screenshotFolder } from '../support/browser';
+import {
+  chromiumPath,
+  chromiumUnavailable,
+  launchBrowser,
+  openScreen,
+  screenshotFolder,
+} from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
 import { suiteRuns } from '../support/skip';
 import { writeQrY4m } from '../support/y4m';
@@ -147,9 +153,9 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     await page.getByText(loc.taskConfigurationClusterTitle).waitFor({ timeout: 30_000 });
     await shot(page, 'task-1-mode');
     expect(await button(page, 'Next').count()).toBe(0);
+    // Standalone is offered now; choosing the hub afterwards starts a fresh cloud configuration.
     await page.getByText(loc.taskConfigurationStandaloneTitle).click();
-    await page.getByText(loc.taskConfigurationStandaloneNotSupported).waitFor();
-    expect(await button(page, 'Next').count()).toBe(0);
+    await expect.poll(() => button(page, 'Next').count()).toBe(1);
     await page.getByText(loc.taskConfigurationClusterTitle).click();
     await button(page, 'Next').click();
     await settle(page);

@@ -94,6 +94,8 @@ export interface FixtureOptions {
   password?: string;
   timeoutMs?: number;
   maxSessions?: number;
+  /** Builds the processor's way to the native side (a test may watch the calls). */
+  api?: (messenger: InProcessMessenger) => SmbStorageServiceApi;
 }
 
 export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixture> {
@@ -112,7 +114,7 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
     messenger,
     new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions }),
   );
-  const api = new SmbStorageServiceApi(messenger);
+  const api = options.api?.(messenger) ?? new SmbStorageServiceApi(messenger);
   const settings = new SmbSettingsService(prefs, secure, api);
   await settings.write({
     enabled: true,

@@ -14,7 +14,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InProcessMessenger, PlatformError } from '../../src/core/platform/native-channel';
-import { SmbClient, type SmbConnection } from '../../src/core/platform/smb/smb-client';
+import { fileResults, SmbClient, type SmbConnection } from '../../src/core/platform/smb/smb-client';
 import {
   SmbCheckConnectionRequest,
   SmbStorageServiceApi,
@@ -158,6 +158,85 @@ exec smbclient "$@"
     const e = await failure(api.uploadFile(request('x/y.jpg', over)));
     expect(e.code).toBe('invalid-argument');
     expect(e.message).not.toContain(samba.password);
+  });
+
+  it('stores many files in one session, each with its own result', async () => {
+    mkdirSync(join(samba.shareDir, 'batch'), { recursive: true });
+    writeFileSync(join(samba.shareDir, 'batch', 'blocked'), 'a file where a folder would go');
+    const other = join(dir, 'other.jpg');
+    const otherBytes = randomBytes(300_000);
+    writeFileSync(other, otherBytes);
+    const results = await client.uploadMany(conn, [
+      { localPath: photo, remotePath: 'batch/a/1.jpg' },
+      { localPath: photo, remotePath: 'batch/../escape.jpg' },
+      { localPath: join(dir, 'missing.jpg'), remotePath: 'batch/a/2.jpg' },
+      { localPath: photo, remotePath: 'batch/blocked/3.jpg' },
+      { localPath: other, remotePath: 'batch/b/c/4 four.jpg' },
+    ]);
+    expect(results.map((r) => r?.code ?? null)).toEqual([
+      null,
+      'invalid-argument',
+      'local-file-missing',
+      expect.stringMatching(/^NT_STATUS_/),
+      null,
+    ]);
+    expect(readFileSync(join(samba.shareDir, 'batch/a/1.jpg')).equals(photoBytes)).toBe(true);
+    expect(readFileSync(join(samba.shareDir, 'batch/b/c/4 four.jpg')).equals(otherBytes)).toBe(true);
+    expect(existsSync(join(samba.shareDir, 'batch/a/2.jpg'))).toBe(false);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('reads each file of a session from its own lines, not from the exit status', () => {
+    const files = ['x/1.jpg', 'x/2.jpg', 'y/3.jpg', 'x/4.jpg'].map((p, index) => ({
+      index,
+      localName: `upload-${index}.jpg`,
+      names: p.split('/'),
+    }));
+    // The transfer of the second file broke off: smbclient still prints its "putting file" line.
+    const results = fileResults(
+      {
+        code: 0,
+        stdout:
+          'NT_STATUS_ACCESS_DENIED making remote directory \\y\nNT_STATUS_OBJECT_PATH_NOT_FOUND opening remote file \\y\\3.jpg\n',
+        stderr: [
+          'putting file upload-0.jpg as \\x\\1.jpg (9.1 kb/s) (average 9.1 kb/s)',
+          'cli_push returned NT_STATUS_DISK_FULL',
+          'putting file upload-1.jpg as \\x\\2.jpg (9.1 kb/s) (average 9.1 kb/s)',
+          'putting file upload-3.jpg as \\x\\4.jpg (9.1 kb/s) (average 9.1 kb/s)',
+        ].join('\n'),
+        timedOut: false,
+      },
+      files,
+      samba.password,
+      30_000,
+    );
+    expect(results?.map((r) => r?.code ?? null)).toEqual([
+      null,
+      'NT_STATUS_DISK_FULL',
+      'NT_STATUS_ACCESS_DENIED',
+      null,
+    ]);
+    // Killed at the time limit after the first file: the rest failed, the first is stored.
+    const cut = fileResults(
+      {
+        code: null,
+        stdout: '',
+        stderr: 'putting file upload-0.jpg as \\x\\1.jpg (1 kb/s)\n',
+        timedOut: true,
+      },
+      files,
+      samba.password,
+      30_000,
+    );
+    expect(cut?.map((r) => r?.code ?? null)).toEqual([null, 'smb-timeout', 'smb-timeout', 'smb-timeout']);
+    expect(
+      fileResults(
+        { code: 1, stdout: '', stderr: 'tree connect failed: NT_STATUS_BAD_NETWORK_NAME', timedOut: false },
+        files,
+        '',
+        1,
+      ),
+    ).toBeNull();
   });
 
   it('reports a missing local file', async () => {

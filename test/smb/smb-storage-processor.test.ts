@@ -1,9 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { PlatformError } from '../../src/core/platform/native-channel';
+import {
+  SmbStorageServiceApi,
+  type SmbUploadFileRequest,
+} from '../../src/core/platform/smb/smb-storage-service-api';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
+import { setTimeout as realSetTimeout } from 'node:timers';
 import { settle } from './fake-clock';
 import { createSmbFixture, type SmbFixture } from './fixture';
 
@@ -22,6 +28,28 @@ function filesBelow(root: string): string[] {
   };
   walk(root);
   return out.sort();
+}
+
+/** The real native side, with a count of the calls in flight at once and of the photos per call. */
+class WatchedApi extends SmbStorageServiceApi {
+  inFlight = 0;
+  mostInFlight = 0;
+  readonly batches: number[] = [];
+  private async _watch<T>(count: number, call: () => Promise<T>): Promise<T> {
+    this.batches.push(count);
+    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+    try {
+      return await call();
+    } finally {
+      this.inFlight--;
+    }
+  }
+  override uploadFile(request: SmbUploadFileRequest): Promise<void> {
+    return this._watch(1, () => super.uploadFile(request));
+  }
+  override uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
+    return this._watch(requests.length, () => super.uploadFiles(requests));
+  }
 }
 
 describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
@@ -202,6 +230,80 @@ describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
     expect(f.processor.circuitBreaker.counter).toBe(0);
     for (const p of photos) expect(await row(p.id)).toBeNull();
     expect(filesBelow(samba.shareDir)).toHaveLength(4);
+  });
+
+  it('trips the breaker once for a restored backlog against a dead server: one upload at a time, 4 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let api: WatchedApi | undefined;
+    f = await createSmbFixture({ samba, api: (m) => (api = new WatchedApi(m)) });
+    await samba.stop();
+    const photos = [];
+    for (let i = 0; i < 40; i++)
+      photos.push(await f.addPhoto({ capture_time: new Date(2024, 4, 1, 8, 30, i) }));
+    const hit = f.nextLog(/^Circuit breaker for SmbStorageProcessor hit/);
+    for (const p of photos) await f.processor.register(p.id, false);
+    await settle(hit);
+    // Whatever was still in flight when the breaker opened has ended.
+    await settle(
+      new Promise<void>((r) => {
+        const poll = () => (api!.inFlight === 0 ? r() : realSetTimeout(poll, 10));
+        poll();
+      }),
+    );
+    expect(api!.mostInFlight).toBe(1);
+    expect(f.processor.circuitBreaker.counter).toBe(4);
+    const counted = [];
+    for (const p of photos) if (await row(p.id)) counted.push(p.id);
+    expect(counted).toEqual(photos.slice(0, 4).map((p) => p.id));
+    expect(f.processor.queue).toHaveLength(40);
+
+    await samba.start();
+    await vi.advanceTimersByTimeAsync(4 * 60_000 - 1_000);
+    expect(f.processor.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.records.map((r) => r.message)).toContain(
+      'Releasing circuit breaker for SmbStorageProcessor, counter = 4',
+    );
+    await settle(f.manager.reported(40));
+    expect(new Set(f.manager.reports.map((r) => r.status))).toEqual(new Set(['synced']));
+    expect(api!.mostInFlight).toBe(1);
+    expect(filesBelow(samba.shareDir)).toHaveLength(40);
+  });
+
+  it('stores the due photos in one login, each with its own result', async () => {
+    let api: WatchedApi | undefined;
+    f = await createSmbFixture({ samba, folder: 'photos', api: (m) => (api = new WatchedApi(m)) });
+    // A file where the folder of system S2 would go: that photo alone fails.
+    mkdirSync(join(samba.shareDir, 'photos'), { recursive: true });
+    writeFileSync(join(samba.shareDir, 'photos', 'system-S2'), 'in the way');
+    f.connectivity.set('none');
+    await new Promise((r) => setImmediate(r));
+    const photos = [];
+    for (let i = 0; i < 5; i++) {
+      photos.push(
+        await f.addPhoto({ capture_time: new Date(2024, 4, 1, 8, 30, i), system_id: i === 2 ? 'S2' : 'S1' }),
+      );
+    }
+    for (const p of photos) await f.processor.register(p.id, true);
+    const failed = f.nextLog(/^Failed to upload photo/);
+    f.connectivity.set('wifi');
+    await f.manager.reported(4);
+    await failed;
+    expect(api!.batches).toEqual([5]);
+    expect(f.manager.reports.map((r) => r.photoId)).toEqual(
+      photos.filter((_, i) => i !== 2).map((p) => p.id),
+    );
+    expect(await row(photos[2].id)).toMatchObject({
+      counter: 1,
+      error: expect.stringContaining('NT_STATUS_'),
+    });
+    expect(f.processor.queue.map((t) => t.photoId)).toEqual([photos[2].id]);
+    expect(f.processor.circuitBreaker.counter).toBe(0);
+    for (const [i, p] of photos.entries()) {
+      if (i === 2) continue;
+      const stored = join(samba.shareDir, `photos/system-S1/batch-B7/2024050108300${i}.jpg`);
+      expect(readFileSync(stored).equals(p.bytes)).toBe(true);
+    }
   });
 
   it('pauses while the device is offline and resumes when the network returns', async () => {

@@ -101,6 +101,9 @@ describe('startRuntime', () => {
       'CaptureCoordinator',
       'GapReportService',
       'DeviceHealthService',
+      'StandaloneMode',
+      'PhotoBrowser',
+      'TimelapseService',
     ]);
     expect(runtime.container).toBe(runtime.registry.get(StateContainer));
     expect(statSync(settings.dataDir).mode & 0o777).toBe(0o700);

@@ -26,6 +26,9 @@ import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definiti
 import { ShutterController } from '../shutter/shutter-controller';
 import { GapReportService } from '../ledger/gap-report-service';
 import { DeviceHealthService } from '../health/device-health-service';
+import { StandaloneMode } from '../standalone/standalone-mode';
+import { TimelapseService } from '../timelapse/timelapse-service';
+import { PhotoBrowser } from '../photo/photo-browser';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
@@ -112,6 +115,9 @@ export const services: readonly ServiceEntry[] = [
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
   final(GapReportService, () => new GapReportService(), (g) => g.init()),
   final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
+  final(StandaloneMode, () => new StandaloneMode()),
+  final(PhotoBrowser, (s) => PhotoBrowser.forSettings(s)),
+  final(TimelapseService, (s) => TimelapseService.forSettings(s), (t) => t.init()),
 ];
 
 /** The native side of the platform interfaces, registered before any service is created. */
@@ -128,6 +134,8 @@ export const starters: readonly ((settings: Settings) => void)[] = [
   startCloudClient,
   () => new TaskDefinitionUpdateListener().listen(),
   () => new GrowBatchUpdateListener().listen(),
+  // After the listeners, which schedule the shutter from the task it sets.
+  startStandalone,
 ];
 
 const log = new Logger('main');
@@ -201,8 +209,16 @@ function startCloudClient(): void {
   const r = registry.instance;
   if (!r.has(ClientManager)) return;
   if (r.has(OtaService) && r.get(OtaService).upgradable) return;
+  // A standalone camera never talks to the cloud; leaving the mode starts the client then.
+  if (r.has(StandaloneMode) && r.get(StandaloneMode).active) return;
   const client = r.get(ClientManager);
   unawaited(client.init().then(() => client.connect()));
+}
+
+/** A stored standalone plan runs as the device's task. */
+function startStandalone(): void {
+  const r = registry.instance;
+  if (r.has(StandaloneMode)) r.get(StandaloneMode).start();
 }
 
 export interface Runtime {

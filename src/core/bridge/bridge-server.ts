@@ -2,7 +2,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -16,9 +16,11 @@ import {
   type ServerMessage,
 } from '../../shared/bridge/protocol';
 import { toWire } from '../../shared/bridge/wire';
+import { MEDIA_PATH } from '../../shared/state/timelapse';
 import { AccessPolicy, TOKEN_REFUSAL, setTokenCookie } from './access';
 import type { CaptureReservations } from './capture-reservations';
 import type { CommandDispatcher } from './dispatcher';
+import type { MediaSource } from './media-source';
 
 export interface BridgeServerOptions {
   /** Address to bind; loopback unless the operator chose otherwise. */
@@ -33,6 +35,8 @@ export interface BridgeServerOptions {
   maxUploadBytes?: number;
   /** Called when a screen's connection has ended, with the session its commands carried. */
   onSessionEnd?: (session: string) => void;
+  /** Thumbnails, photos and videos below the media path; none when absent. */
+  media?: MediaSource;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -43,6 +47,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
+  '.mp4': 'video/mp4',
   '.ico': 'image/x-icon',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
@@ -267,6 +272,9 @@ export class BridgeServer {
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      // Thumbnails, photos and videos pass the same Host, Origin and token checks as everything above.
+      if (url.pathname.startsWith(MEDIA_PATH))
+        return await this._serveMedia(url.pathname.slice(MEDIA_PATH.length), req, res);
       const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname.slice(1));
       const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
       return await this._serveFile(this._options.uiDir, relative, req, res, cache);
@@ -310,6 +318,23 @@ export class BridgeServer {
       stream.on('end', ok);
       stream.pipe(res);
     });
+  }
+
+  private async _serveMedia(rest: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const slash = rest.indexOf('/');
+    const media = this._options.media;
+    if (!media || slash < 0) return plain(res, 404, 'Not found');
+    const name = decodePath(rest.slice(slash + 1));
+    if (name.includes('/') || name.includes('\\') || name.includes('\0')) return plain(res, 404, 'Not found');
+    let file: string | undefined;
+    try {
+      file = await media.resolve(rest.slice(0, slash), name);
+    } catch (error) {
+      log.warning(`Cannot serve ${rest.slice(0, slash)} ${name}`, error);
+      return plain(res, 422, 'This photo cannot be shown');
+    }
+    if (!file) return plain(res, 404, 'Not found');
+    return this._serveFile(dirname(file), basename(file), req, res, 'no-cache');
   }
 
   /** Stores one photo under a reserved name: written beside it first, so a cut-off upload leaves nothing. */

@@ -4,6 +4,7 @@ import { clientStateProvider, taskDefinitionProvider } from '../iot/providers';
 import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
 import { provisioningStatusProvider } from '../iot/provisioning/providers';
 import { gapReportProvider } from '../ledger/providers';
+import { timelapseStatusProvider } from '../timelapse/timelapse-service';
 
 /**
  * Holders the screen reads, created when the bridge starts so that the first snapshot carries their
@@ -17,4 +18,5 @@ export const mirroredProviders: readonly Provider<any>[] = [
   userSystemListProvider,
   systemInfoProvider,
   gapReportProvider,
+  timelapseStatusProvider,
 ];

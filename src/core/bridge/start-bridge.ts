@@ -1,4 +1,5 @@
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { projectRoot } from '../app/assets';
 import { captureDir, type Settings } from '../app/settings';
 import type { ServiceRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
@@ -8,10 +9,11 @@ import { CaptureLease } from './capture-lease';
 import { CaptureReservations } from './capture-reservations';
 import { CommandDispatcher, type HandlerMap } from './dispatcher';
 import { handlers as allHandlers } from './handlers';
+import { deviceMediaSource } from './media-source';
 import { mirroredProviders } from './mirrored-providers';
 
 /** The built screen: dist/ui at the repository's root. */
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui');
 
 export interface StartBridgeOptions {
   uiDir?: string;
@@ -48,6 +50,7 @@ export async function startBridge(
     onSessionEnd: (session) => {
       if (registry.has(CaptureLease)) registry.get(CaptureLease).release(session);
     },
+    media: deviceMediaSource(registry, settings),
   });
   await server.start();
   return server;

@@ -7,6 +7,7 @@ import {
   type FixtureOptions,
 } from '../../../test/photo/support/manager-fixture';
 import { PNG } from '../../../test/photo/support/jpeg-fixtures';
+import { photo as completePhoto } from '../../../test/photo/support/fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
 import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
@@ -367,6 +368,41 @@ describe('PhotoManager after a restart', () => {
         `Deleting ditched photo a at ${a} during restore`,
       ]),
     );
+  });
+
+  it('walks a long backlog in stored order, a page at a time, handing each processor the row it read', async () => {
+    const f = await fixture();
+    const syncing: string[] = [];
+    f.database.db.transaction(() => {
+      for (let i = 0; i < 950; i++) {
+        // Ids out of their insertion order, and finished rows in between.
+        const id = `p-${(i * 7919) % 1000}`;
+        const done = i % 3 === 0;
+        if (!done) syncing.push(id);
+        void f.database.photoDao.addPhoto(
+          completePhoto({
+            id,
+            status: done ? 'synced' : 'syncing',
+            status_cloud: done ? 'synced' : 'syncing',
+          }),
+        );
+      }
+    })();
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const read = vi.spyOn(f.database.photoDao, 'findPhotoById');
+    await f.manager._restoreState();
+    ticking = false;
+    expect(f.cloud.registered.map(([id]) => id)).toEqual(syncing);
+    expect(f.cloud.known.map((p) => p?.id)).toEqual(syncing);
+    expect(read).not.toHaveBeenCalled();
+    // 634 rows in pages of 200: the loop had its turns between them.
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('starts the restore 5 seconds after init', async () => {

@@ -37,6 +37,8 @@ type RegisterArgs = [
 
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
+/** Rows the restore reads and hands over between two turns of the event loop. */
+export const RESTORE_PAGE_ROWS = 200;
 
 /**
  * Owns every photo once the camera has written its file: records it, queues it at each enabled
@@ -298,24 +300,40 @@ export class PhotoManager {
     }
   }
 
+  /**
+   * Gives each photo still `syncing` back to its processors, in pages with a turn for timers and I/O
+   * between them, so a long backlog does not hold the event loop (10,000 rows at once did for more
+   * than a second). The walk covers the rows there are when it starts, in their stored order.
+   */
   async _restoreState(): Promise<void> {
     this._log.info('Restoring previous sync state now');
-    for (const photo of await this._database.photoDao.findAllSyncingPhotos()) {
-      this._log.finer(`Restoring photo ${photo.id} state`);
-      let taken = false;
-      for (const processor of this.processors) {
-        if (!processor.enabled || processor.dbStatusGetter(photo) !== 'syncing') continue;
-        this._log.fine(`Restoring photo ${photo.id} state to processor ${processor}`);
-        unawaited(processor.register(photo.id, false));
-        taken = true;
-      }
-      if (taken) continue;
-      this._log.fine(`No processor enabled, automatically marking photo ${photo.id} as ditched`);
-      photo.status = 'ditched';
-      await this._database.photoDao.updatePhoto(photo);
-      this._log.fine(`Deleting ditched photo ${photo.id} at ${photo.path} during restore`);
-      await this._deletePhoto(photo.path);
+    const dao = this._database.photoDao;
+    const until = await dao.lastPosition();
+    for (let after = 0; ;) {
+      const page = await dao.findSyncingPhotosPage(after, until, RESTORE_PAGE_ROWS);
+      for (const { photo } of page) await this._restorePhoto(photo);
+      if (page.length < RESTORE_PAGE_ROWS) break;
+      after = page[page.length - 1].position;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
+  }
+
+  private async _restorePhoto(photo: Photo): Promise<void> {
+    this._log.finer(`Restoring photo ${photo.id} state`);
+    let taken = false;
+    for (const processor of this.processors) {
+      if (!processor.enabled || processor.dbStatusGetter(photo) !== 'syncing') continue;
+      this._log.fine(`Restoring photo ${photo.id} state to processor ${processor}`);
+      // Each processor gets its own copy: the record is theirs to keep.
+      unawaited(processor.register(photo.id, false, { ...photo }));
+      taken = true;
+    }
+    if (taken) return;
+    this._log.fine(`No processor enabled, automatically marking photo ${photo.id} as ditched`);
+    photo.status = 'ditched';
+    await this._database.photoDao.updatePhoto(photo);
+    this._log.fine(`Deleting ditched photo ${photo.id} at ${photo.path} during restore`);
+    await this._deletePhoto(photo.path);
   }
 
   /** Deletes a photo file; never fails. */

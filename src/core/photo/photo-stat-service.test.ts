@@ -151,4 +151,13 @@ describe('PhotoStatService', () => {
     await add({ sequence_start_time: start }, { sequence_start_time: at(start.getTime() - 1) }, {});
     expect((await service.getStat('currentSequence'))?.countByStatuses.syncing).toBe(1);
   });
+
+  it('reads through a connection of its own, off the event loop', async () => {
+    await add({ status: 'synced' }, { status: 'syncing' });
+    const expected = await new PhotoStatService().getStats();
+    // The runtime's connection is gone: only the worker's own can answer.
+    database.db.close();
+    expect(await new PhotoStatService().getStats()).toEqual(expected);
+    expect(logs.map((r) => r.message)).not.toContain('Statistics worker failed, querying on the main thread');
+  });
 });

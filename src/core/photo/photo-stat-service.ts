@@ -6,6 +6,7 @@ import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers'
 import { ShutterController } from '../shutter/shutter-controller';
 import { PhotoStatRange, type PhotoStat, type PhotoStats } from '../../shared/state/photo';
 import { PhotoDatabase } from './photo-database';
+import { queryInWorker, type StatQuery } from './photo-stat-worker';
 
 const QUERY =
   'SELECT COUNT(*) AS count, COUNT(CASE WHEN status = 0 THEN 1 ELSE NULL END) AS count_syncing, COUNT(CASE WHEN status = 1 THEN 1 ELSE NULL END) AS count_synced, COUNT(CASE WHEN status = 2 THEN 1 ELSE NULL END) AS count_sync_failed, COUNT(CASE WHEN status = 3 THEN 1 ELSE NULL END) AS count_capture_failed, COUNT(CASE WHEN status = 4 THEN 1 ELSE NULL END) AS count_ditched, AVG(shutter_duration) AS avg_shutter_duration, SUM(file_size) AS total_size, AVG(file_size) AS avg_size FROM photo WHERE ';
@@ -40,11 +41,9 @@ export class PhotoStatService {
   async getStats(): Promise<PhotoStats> {
     this._log.fine('Getting stats');
     const stats: PhotoStats = {};
+    const rows = await this._query([...PhotoStatRange.values]);
     for (const range of PhotoStatRange.values) {
-      // Each query runs on the event loop (a full scan of a large database takes a while); timers
-      // such as the shutter's get their turn between them.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const stat = await this.getStat(range);
+      const stat = rows.has(range) ? toStat(rows.get(range)!) : null;
       if (stat === null) this._log.finer(`No stat for range ${PhotoStatRange.text(range)}`);
       else stats[range] = stat;
     }
@@ -52,24 +51,40 @@ export class PhotoStatService {
   }
 
   async getStat(range: PhotoStatRange): Promise<PhotoStat | null> {
-    this._log.fine(`Getting stat for range ${PhotoStatRange.text(range)}`);
-    const condition = this._condition(range);
-    if (condition === null) return null;
-    const [row] = await this._database.rawQuery(QUERY + condition.where, condition.params);
-    this._log.fine(`Stat for range ${PhotoStatRange.text(range)}: ${formatRow(row)}`);
-    if (Number(row.count) === 0) return null;
-    return {
-      countByStatuses: {
-        syncing: Number(row.count_syncing),
-        synced: Number(row.count_synced),
-        syncFailed: Number(row.count_sync_failed),
-        captureFailed: Number(row.count_capture_failed),
-        ditched: Number(row.count_ditched),
-      },
-      avgShutterDuration: nullableNumber(row.avg_shutter_duration),
-      totalSize: nullableNumber(row.total_size),
-      avgSize: nullableNumber(row.avg_size),
-    };
+    const row = (await this._query([range])).get(range);
+    return row === undefined ? null : toStat(row);
+  }
+
+  /**
+   * The statistics rows of the ranges that have a condition now, one query per range (each can use
+   * its index), all in one read transaction on a worker thread, off the event loop.
+   */
+  private async _query(ranges: PhotoStatRange[]): Promise<Map<PhotoStatRange, Record<string, unknown>>> {
+    const asked: [PhotoStatRange, Condition][] = [];
+    for (const range of ranges) {
+      this._log.fine(`Getting stat for range ${PhotoStatRange.text(range)}`);
+      const condition = this._condition(range);
+      if (condition !== null) asked.push([range, condition]);
+    }
+    const out = new Map<PhotoStatRange, Record<string, unknown>>();
+    if (asked.length === 0) return out;
+    const rows = await this._run(asked.map(([, c]) => ({ sql: QUERY + c.where, params: c.params })));
+    asked.forEach(([range], i) => {
+      const [row] = rows[i];
+      this._log.fine(`Stat for range ${PhotoStatRange.text(range)}: ${formatRow(row)}`);
+      out.set(range, row);
+    });
+    return out;
+  }
+
+  private async _run(queries: StatQuery[]): Promise<Record<string, unknown>[][]> {
+    try {
+      return await queryInWorker(this._database.path, queries);
+    } catch (e) {
+      // The figures matter more than where they are computed.
+      this._log.warning('Statistics worker failed, querying on the main thread', e);
+      return Promise.all(queries.map((q) => this._database.rawQuery(q.sql, q.params)));
+    }
   }
 
   // Times are numbers this service computes, so they go into the text; ids come from the cloud and
@@ -107,6 +122,22 @@ export class PhotoStatService {
         return since(DAY_MS);
     }
   }
+}
+
+function toStat(row: Record<string, unknown>): PhotoStat | null {
+  if (Number(row.count) === 0) return null;
+  return {
+    countByStatuses: {
+      syncing: Number(row.count_syncing),
+      synced: Number(row.count_synced),
+      syncFailed: Number(row.count_sync_failed),
+      captureFailed: Number(row.count_capture_failed),
+      ditched: Number(row.count_ditched),
+    },
+    avgShutterDuration: nullableNumber(row.avg_shutter_duration),
+    totalSize: nullableNumber(row.total_size),
+    avgSize: nullableNumber(row.avg_size),
+  };
 }
 
 const nullableNumber = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));

@@ -4,6 +4,8 @@ import { registry } from '../app/service-registry';
 import { StateContainer, type StateHolder } from '../app/state-container';
 import { handleZoneError, unawaited } from '../app/zone';
 import { ClientManager } from '../iot/client-manager';
+import { taskDefinitionProvider, type TaskDefinitionNotifier } from '../iot/providers';
+import { isStandaloneSystem } from '../../shared/rules/standalone';
 import { ShutterTime, nextShutterTime } from '../../shared/rules/shutter-time';
 import { ShutterOperation, ShutterStandbyState, type NextShutterTime } from '../../shared/state/shutter';
 import { OneShotTimer } from './one-shot-timer';
@@ -27,6 +29,7 @@ export class ShutterController {
   private readonly _standbyState: StateHolder<ShutterStandbyState>;
   private readonly _operation: StateHolder<ShutterOperation | undefined>;
   private readonly _nextShutterTime: StateHolder<NextShutterTime>;
+  private readonly _taskDefinition: TaskDefinitionNotifier;
 
   private _interval: number | undefined;
   private _firstSlot: number | undefined;
@@ -42,6 +45,7 @@ export class ShutterController {
     this._standbyState = container.read(shutterStandbyStateProvider);
     this._operation = container.read(shutterOperationProvider);
     this._nextShutterTime = container.read(nextShutterTimeProvider);
+    this._taskDefinition = container.read(taskDefinitionProvider);
   }
 
   /** Seconds between photos; undefined without a schedule. */
@@ -155,6 +159,8 @@ export class ShutterController {
       this._set(this._nextShutterTime, next.shutterTime);
       this._signal(ShutterStandbyState.standby);
     });
+    // A standalone camera's slots belong to no cloud system: there is nobody to acknowledge them to.
+    if (isStandaloneSystem(this._taskDefinition.systemId)) return;
     unawaited(Promise.resolve().then(() => this._clientManager.sendShutterAck(executionId)));
   }
 

@@ -20,6 +20,7 @@ import { onboardingCommands } from './areas/onboarding';
 import { taskCommands } from './areas/task';
 import { settingsCommands } from './areas/settings';
 import { helpCommands } from './areas/help';
+import { standaloneCommands } from './areas/standalone';
 
 export const commands = {
   ...appCommands,
@@ -30,6 +31,7 @@ export const commands = {
   ...taskCommands,
   ...settingsCommands,
   ...helpCommands,
+  ...standaloneCommands,
 } satisfies CommandMap;
 
 export type Commands = typeof commands;

@@ -5,6 +5,7 @@ import type { ProvisioningStatus } from '../state/provisioning';
 import type { TaskSystem } from '../state/intermediate-task-config';
 import type { GapReportWire } from '../state/slot-ledger';
 import type { CaptureLeaseWire } from './areas/capture';
+import type { TimelapseStatusWire } from '../state/timelapse';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -28,6 +29,7 @@ export interface HolderValues {
   userSystemListProvider: UserSystemWire[];
   gapReportProvider: GapReportWire;
   captureLeaseProvider: CaptureLeaseWire;
+  timelapseStatusProvider: TimelapseStatusWire;
 }
 
 export type HolderName = keyof HolderValues;
@@ -62,6 +64,8 @@ export interface ClientStateWire {
 export interface ShutterConfigWire {
   interval: number;
   lightControl: boolean;
+  /** Seconds into each hour of the first photo (the runtime's task carries it). */
+  firstSlot?: number | null;
 }
 
 export interface TaskDefinitionWire {

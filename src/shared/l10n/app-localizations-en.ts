@@ -332,7 +332,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsSmbTestConnection = 'Test connection';
   readonly settingsSmbTesting = 'Testing connection…';
   readonly settingsSmbTestSuccess = 'Connected to the share successfully';
-  readonly settingsSmbTestFailure = (code: string, message: string) => `Connection failed (${code}): ${message}`;
+  readonly settingsSmbTestFailure = (code: string, message: string) =>
+    `Connection failed (${code}): ${message}`;
 
   readonly gapSeparator = ' · ';
   readonly gapLine = (parts: string[]) => parts.join(this.gapSeparator);
@@ -387,6 +388,62 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly missedSlotsWhy = 'Why';
   readonly missedSlotsDate = (day: Date) => this._date(day);
   readonly missedSlotsUnavailable = (reason: string) => `The record of slots cannot be read: ${reason}`;
+
+  // ---- Standalone camera, photos and time-lapse videos
+  readonly onboardingScanningUseWithoutHub = 'Use without Oquira Canopy Hub';
+  readonly onboardingSettingsStandaloneDescription =
+    'Without Oquira Canopy Hub, photos stay on this device. Save a copy on this phone, or set up a network share in the settings later.';
+  readonly standaloneNoLocalTarget =
+    'A standalone camera keeps its photos on this device: turn on "Keep photos on phone" or set up a share first.';
+  readonly taskConfigurationStandalonePlanTitle = 'Standalone Camera Plan';
+  readonly taskConfigurationStandalonePlanDescription =
+    'Configure how Oquira Sproutscope will take photos on its own. Photos stay on this device.';
+  readonly taskConfigurationFirstSlot = 'First photo of each hour';
+  readonly taskConfigurationFirstSlotValue = (minute: number) => `At minute ${minute}`;
+  readonly settingsStandaloneNeedsTarget =
+    'The standalone camera keeps its photos here: keep "Keep photos on phone" or the network share on.';
+  readonly standbyStandalonePlan = (minutes: number) =>
+    this.pick(minutes, {
+      one: 'Standalone camera, 1 photo per minute',
+      other: `Standalone camera, 1 photo every ${minutes} minutes`,
+    });
+  readonly photosTitle = 'Photos';
+  readonly photosEmpty = 'There are no photos on this device yet.';
+  readonly photosOlder = 'Show older photos';
+  readonly photosLoadFailed = (reason: string) => `Photos could not be loaded: ${reason}`;
+  readonly photosTargetCloud = 'Cloud';
+  readonly photosTargetPhone = 'Phone';
+  readonly photosTargetShare = 'Share';
+  readonly photosTargetState = (target: string, status: string) => {
+    const state = { syncing: 'waiting', synced: 'done', syncFailed: 'failed' }[status] ?? status;
+    return `${target}: ${state}`;
+  };
+  readonly timelapseMake = 'Make a time-lapse';
+  readonly timelapseFrom = 'From';
+  readonly timelapseTo = 'To';
+  readonly timelapseDaylightOnly = 'Only photos with the grow lights on';
+  readonly timelapseDaily = "Make yesterday's time-lapse every night at 01:00";
+  readonly timelapseStart = 'Make video';
+  readonly timelapseCancel = 'Cancel';
+  readonly timelapseClose = 'Close';
+  readonly timelapseQueued = 'Waiting for the video before this one';
+  readonly timelapseFrames = (done: number, total: number) => `${done} of ${total} frames`;
+  readonly timelapseTimeLeft = (seconds: number) =>
+    seconds < 60 ? `about ${seconds} s left` : `about ${Math.ceil(seconds / 60)} min left`;
+  readonly timelapseReady = 'Your time-lapse is ready';
+  readonly timelapseDownload = 'Download';
+  readonly timelapseSkipped = (broken: number, dark: number) =>
+    [
+      broken > 0
+        ? this.pick(broken, { one: '1 broken photo skipped', other: `${broken} broken photos skipped` })
+        : '',
+      dark > 0
+        ? this.pick(dark, { one: '1 dark photo left out', other: `${dark} dark photos left out` })
+        : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+  readonly timelapseCancelled = 'The time-lapse was cancelled.';
 }
 
 const SECOND = 1000;

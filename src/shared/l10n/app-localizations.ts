@@ -227,6 +227,39 @@ export abstract class AppLocalizations {
   abstract readonly missedSlotsWhy: string;
   abstract readonly missedSlotsDate: (day: Date) => string;
   abstract readonly missedSlotsUnavailable: (reason: string) => string;
+  // ---- Standalone camera, photos and time-lapse videos
+  abstract readonly onboardingScanningUseWithoutHub: string;
+  abstract readonly onboardingSettingsStandaloneDescription: string;
+  abstract readonly standaloneNoLocalTarget: string;
+  abstract readonly taskConfigurationStandalonePlanTitle: string;
+  abstract readonly taskConfigurationStandalonePlanDescription: string;
+  abstract readonly taskConfigurationFirstSlot: string;
+  abstract readonly taskConfigurationFirstSlotValue: (minute: number) => string;
+  abstract readonly settingsStandaloneNeedsTarget: string;
+  abstract readonly standbyStandalonePlan: (minutes: number) => string;
+  abstract readonly photosTitle: string;
+  abstract readonly photosEmpty: string;
+  abstract readonly photosOlder: string;
+  abstract readonly photosLoadFailed: (reason: string) => string;
+  abstract readonly photosTargetCloud: string;
+  abstract readonly photosTargetPhone: string;
+  abstract readonly photosTargetShare: string;
+  abstract readonly photosTargetState: (target: string, status: string) => string;
+  abstract readonly timelapseMake: string;
+  abstract readonly timelapseFrom: string;
+  abstract readonly timelapseTo: string;
+  abstract readonly timelapseDaylightOnly: string;
+  abstract readonly timelapseDaily: string;
+  abstract readonly timelapseStart: string;
+  abstract readonly timelapseCancel: string;
+  abstract readonly timelapseClose: string;
+  abstract readonly timelapseQueued: string;
+  abstract readonly timelapseFrames: (done: number, total: number) => string;
+  abstract readonly timelapseTimeLeft: (seconds: number) => string;
+  abstract readonly timelapseReady: string;
+  abstract readonly timelapseDownload: string;
+  abstract readonly timelapseSkipped: (broken: number, dark: number) => string;
+  abstract readonly timelapseCancelled: string;
 
   static readonly supportedLocales = ['en'] as const;
 }

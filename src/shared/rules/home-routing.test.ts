@@ -4,10 +4,21 @@ import { homeRoute, type HomeRoute } from './home-routing';
 
 const task: TaskDefinitionWire = { systemId: 'sys-1', shutter: { interval: 900, lightControl: false } };
 const idle: TaskDefinitionWire = {};
+const standalone: TaskDefinitionWire = {
+  systemId: 'standalone',
+  shutter: { interval: 60, lightControl: false },
+};
 
 describe('homeRoute', () => {
   it.each<[string, ClientStateWire | null, TaskDefinitionWire | null, HomeRoute]>([
     ['all unset at start-up waits instead of onboarding', {}, null, 'connecting'],
+    ['a standalone camera never waits for the cloud client it does not start', {}, standalone, 'camera'],
+    [
+      'a standalone camera without activation is not sent to onboarding',
+      { provisioned: false },
+      standalone,
+      'camera',
+    ],
     ['no client state at all waits', null, null, 'connecting'],
     ['unprovisioned goes to onboarding', { provisioned: false }, null, 'onboarding'],
     [

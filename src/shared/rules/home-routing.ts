@@ -1,5 +1,6 @@
 import type { ClientStateWire, TaskDefinitionWire } from '../bridge/holders';
 import { defineEnum, type EnumOf } from '../enum';
+import { isStandaloneSystem } from './standalone';
 
 const routes = [
   'onboarding',
@@ -21,6 +22,7 @@ export type HomeRoute = EnumOf<typeof routes>;
 /**
  * The home view's decision, tried in order, first match wins:
  *
+ *   task of the local system "standalone" → camera    (the cloud client is never started)
  *   provisioned === false            → onboarding          (unset is not false: keep waiting)
  *   issue offlineWithoutConfig       → deviceOffline
  *   issue timeNotSynced              → timeNotSynced
@@ -34,6 +36,7 @@ export function homeRoute(
   taskDefinition: TaskDefinitionWire | null | undefined,
 ): HomeRoute {
   const state = clientState ?? {};
+  if (isStandaloneSystem(taskDefinition?.systemId)) return HomeRoute.camera;
   if (state.provisioned === false) return HomeRoute.onboarding;
   if (state.issue === 'offlineWithoutConfig') return HomeRoute.deviceOffline;
   if (state.issue === 'timeNotSynced') return HomeRoute.timeNotSynced;

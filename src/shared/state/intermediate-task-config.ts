@@ -1,5 +1,6 @@
 import { defineEnum } from '../enum';
 import { DEFAULT_SHUTTER_INTERVAL } from '../rules/task-interval';
+import { DEFAULT_STANDALONE_PLAN, isStandaloneSystem } from '../rules/standalone';
 
 /** How the camera runs: attached to a grow system in the cloud, or on its own (not offered yet). */
 export const TaskMode = defineEnum('TaskMode', ['cluster', 'standalone'] as const);
@@ -38,6 +39,8 @@ export interface IntermediateTaskConfigFields {
   readonly shutterConfig?: ShutterConfig;
   readonly shutterConfigExisting?: ShutterConfig;
   readonly shutterConfigOrigin?: ShutterConfigOrigin;
+  /** Standalone only: seconds into each hour of the plan's first photo. */
+  readonly firstSlot?: number;
 }
 
 /** The task configuration being edited in the wizard. Immutable; change it with `copyWith`. */
@@ -47,6 +50,7 @@ export class IntermediateTaskConfig implements IntermediateTaskConfigFields {
   readonly shutterConfig?: ShutterConfig;
   readonly shutterConfigExisting?: ShutterConfig;
   readonly shutterConfigOrigin?: ShutterConfigOrigin;
+  readonly firstSlot?: number;
 
   constructor(fields: IntermediateTaskConfigFields = {}) {
     this.mode = fields.mode;
@@ -54,6 +58,7 @@ export class IntermediateTaskConfig implements IntermediateTaskConfigFields {
     this.shutterConfig = fields.shutterConfig && copyShutter(fields.shutterConfig);
     this.shutterConfigExisting = fields.shutterConfigExisting && copyShutter(fields.shutterConfigExisting);
     this.shutterConfigOrigin = fields.shutterConfigOrigin;
+    this.firstSlot = fields.firstSlot;
     Object.freeze(this);
   }
 
@@ -67,6 +72,7 @@ export class IntermediateTaskConfig implements IntermediateTaskConfigFields {
       shutterConfig: pick('shutterConfig'),
       shutterConfigExisting: pick('shutterConfigExisting'),
       shutterConfigOrigin: pick('shutterConfigOrigin'),
+      firstSlot: pick('firstSlot'),
     });
   }
 }
@@ -115,6 +121,7 @@ export function configForEditing(
 ): IntermediateTaskConfig {
   const systemId = task?.systemId ?? undefined;
   if (!systemId) return new IntermediateTaskConfig();
+  if (isStandaloneSystem(systemId)) return standaloneStartConfig(task?.shutter ?? undefined);
   if (task?.shutter) {
     return new IntermediateTaskConfig({
       mode: 'cluster',
@@ -140,6 +147,21 @@ export function configForEditing(
         shutterConfig: DEFAULT_SHUTTER_CONFIG,
         shutterConfigOrigin: 'defaultPlan',
       });
+}
+
+/**
+ * Choosing the standalone camera: its plan (the current one when editing, else the default) without
+ * grow-light linkage, which needs a grow system.
+ */
+export function standaloneStartConfig(
+  plan: { interval: number; firstSlot?: number | null } = DEFAULT_STANDALONE_PLAN,
+): IntermediateTaskConfig {
+  return new IntermediateTaskConfig({
+    mode: 'standalone',
+    shutterConfig: { interval: plan.interval, lightControl: false },
+    firstSlot: plan.firstSlot ?? 0,
+    shutterConfigOrigin: 'existingPlan',
+  });
 }
 
 /**

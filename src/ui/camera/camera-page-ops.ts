@@ -7,6 +7,8 @@ export interface CameraPageOps {
   closeCamera(): void;
   showLatestPhoto(): void;
   openSettings(): void;
+  /** The photos on the device and their time-lapse videos. */
+  openPhotos?(): void;
   showSettingsDialog(): void;
   /** Captures for a scheduled shutter operation. */
   shutter(operation: { executionId: string; adhoc: boolean }, capture: () => Promise<string>): Promise<void>;

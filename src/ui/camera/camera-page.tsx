@@ -4,6 +4,8 @@ import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TransitEnterexitIcon from '@mui/icons-material/TransitEnterexit';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import { PhotosPage } from '../photos/photos-page';
 import { useHolder, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { useLoc } from './loc';
@@ -183,7 +185,7 @@ export function CameraPage() {
   /** The page menu: a bottom sheet of the shell (the page is not on top while it is open). */
   const showMenu = (sequenceOngoing: boolean) => {
     void navigator
-      .showBottomSheet<'sequence' | 'settings' | 'screensaver'>((close) => (
+      .showBottomSheet<'sequence' | 'settings' | 'screensaver' | 'photos'>((close) => (
         <List data-testid="camera-menu">
           {sequenceOngoing && (
             <ListItemButton onClick={() => close('sequence')}>
@@ -193,6 +195,12 @@ export function CameraPage() {
               <ListItemText primary={loc.cameraMenuBeginNewSequence} />
             </ListItemButton>
           )}
+          <ListItemButton onClick={() => close('photos')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary={loc.photosTitle} />
+          </ListItemButton>
           <ListItemButton onClick={() => close('settings')}>
             <ListItemIcon>
               <SettingsIcon />
@@ -214,6 +222,8 @@ export function CameraPage() {
           log.info('Starting a new sequence');
           unawaitedUi(runtime.call('ShutterController.startSequence', { ongoingOnly: true }), log);
           navigator.toast(loc.cameraNewSequenceToast);
+        } else if (choice === 'photos') {
+          ops.openPhotos?.();
         } else if (choice === 'settings') {
           ops.openSettings();
         } else if (choice === 'screensaver') {
@@ -246,6 +256,11 @@ export function CameraPage() {
         raiseBrightness();
         if (SettingsPage) void navigator.push(<SettingsPage />);
         else navigator.toast(`${loc.cameraMenuOpenSettings} is not supported yet`);
+      },
+      openPhotos() {
+        log.info('Opening the photos page');
+        raiseBrightness();
+        void navigator.push(<PhotosPage />);
       },
       showSettingsDialog() {
         runtime.call('ShutterController.sequenceStartTime').then(

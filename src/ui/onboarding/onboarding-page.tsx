@@ -1,5 +1,6 @@
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Link from '@mui/material/Link';
@@ -33,6 +34,9 @@ import {
 import { ProvisioningStatusView } from './provisioning-status-view';
 import { ScanningView } from './scanning-view';
 import { SlideWizard, StandardSlidePage, type SlideWizardHandle, type WizardSlide } from './slide-wizard';
+import { TaskConfigurationPage } from '../task-configuration/task-configuration-page';
+import { intermediateTaskConfigProvider } from '../task-configuration/intermediate-task-config-store';
+import { standaloneStartConfig } from '../../shared/state/intermediate-task-config';
 import type { DetectedCode } from '../device/qr-scanner';
 
 const logoUrl = new URL('../../../assets/logo.svg', import.meta.url).href;
@@ -85,6 +89,8 @@ export function OnboardingPage() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [scanned, setScanned] = useState(false);
   const [saveLocalCopy, setSaveLocalCopy] = useState(false);
+  // "Use without Oquira Canopy Hub": activation is skipped and the storage slide leads to the wizard.
+  const [withoutHub, setWithoutHub] = useState(false);
   const seen = useRef<Uint8Array[]>([]);
   // A read claim code moves the wizard on once the slide knows it was scanned (its canProgress asks).
   const [advance, setAdvance] = useState(0);
@@ -189,7 +195,29 @@ export function OnboardingPage() {
               />,
             ),
           ],
-          ['scanning', asSlide(scanningRules(scanned), <ScanningView onCodes={onCodes} />)],
+          [
+            'scanning',
+            asSlide(
+              scanningRules(scanned),
+              <>
+                <ScanningView onCodes={onCodes} />
+                <Box
+                  sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, textAlign: 'center', zIndex: 1 }}
+                >
+                  <Button
+                    variant="contained"
+                    onClick={() => {
+                      log.info('Onboarding without Oquira Canopy Hub');
+                      setWithoutHub(true);
+                      setCurrentStep('settings');
+                    }}
+                  >
+                    {loc.onboardingScanningUseWithoutHub}
+                  </Button>
+                </Box>
+              </>,
+            ),
+          ],
           ['provisioning', asSlide(provisioningRules(status), <ProvisioningStatusView status={status} />)],
           [
             'settings',
@@ -199,6 +227,7 @@ export function OnboardingPage() {
                 title={loc.onboardingSettingsTitle}
                 bodyView={
                   <StorageChoice
+                    withoutHub={withoutHub}
                     serviceRegion={serviceRegion}
                     value={saveLocalCopy}
                     freeDiskSpaceMiB={device?.freeDiskSpaceMiB ?? null}
@@ -222,6 +251,7 @@ export function OnboardingPage() {
       termsAccepted,
       scanned,
       saveLocalCopy,
+      withoutHub,
       status,
       serviceRegion,
       device,
@@ -248,6 +278,18 @@ export function OnboardingPage() {
   }, [provisioning]);
 
   const finish = () => {
+    if (withoutHub) {
+      // The storage choice is all a standalone camera needs from onboarding; the plan comes next.
+      runtime.call('facts.standalone').then(
+        (f) => {
+          if (!f.hasLocalTarget) return navigator.toast(loc.standaloneNoLocalTarget);
+          intermediateTaskConfigProvider.set(standaloneStartConfig());
+          navigator.replaceAll(<TaskConfigurationPage initialStep="chooseMode" />);
+        },
+        (e) => log.severe('Reading the standalone mode failed', e),
+      );
+      return;
+    }
     // The runtime answers once init has started, after the client state it set at once has reached
     // the screen: a home view shown earlier would still see "not provisioned" and come back here.
     runtime
@@ -270,7 +312,12 @@ export function OnboardingPage() {
         onDone={finish}
         canProgress={(_current, target) => slide.canProgress?.(slides.getStep(target)) ?? true}
         onChange={(index) => {
-          const step = slides.getStep(index);
+          let step = slides.getStep(index);
+          // Without the hub the provisioning slide was never shown: back leads to the scanner.
+          if (withoutHub && step === 'provisioning') {
+            step = 'scanning';
+            setWithoutHub(false);
+          }
           // Coming back to the scanner starts scanning afresh.
           if (step === 'scanning') accepted.current = false;
           setCurrentStep(step);
@@ -321,6 +368,7 @@ function DocumentLink({ text, onOpen }: { text: string; onOpen: () => void }) {
 }
 
 function StorageChoice(props: {
+  withoutHub: boolean;
   serviceRegion: string;
   value: boolean;
   freeDiskSpaceMiB: number | null;
@@ -334,7 +382,11 @@ function StorageChoice(props: {
       : loc.onboardingSettingsSaveLocalCopyHelperWithEstimation(MONTHLY_SIZE_GB, days);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left', fontSize: 18 }}>
-      <Box>{loc.onboardingSettingsDescription(props.serviceRegion)}</Box>
+      <Box>
+        {props.withoutHub
+          ? loc.onboardingSettingsStandaloneDescription
+          : loc.onboardingSettingsDescription(props.serviceRegion)}
+      </Box>
       <FormControlLabel
         sx={{ justifyContent: 'space-between', ml: 0 }}
         labelPlacement="start"

@@ -1,4 +1,6 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import FolderSharedIcon from '@mui/icons-material/FolderShared';
 import HelpIcon from '@mui/icons-material/Help';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
@@ -11,6 +13,8 @@ import ShutterSpeedIcon from '@mui/icons-material/ShutterSpeed';
 import { useCallback, useEffect, useState } from 'react';
 import type { SettingsFacts } from '../../shared/bridge/areas/settings';
 import { intervalMinutes } from '../../shared/rules/task-interval';
+import { isStandaloneSystem } from '../../shared/rules/standalone';
+import { PhotosPage } from '../photos/photos-page';
 import { configForEditing } from '../../shared/state/intermediate-task-config';
 import type { SmbSettingsView } from '../../shared/state/smb';
 import { useNavigator } from '../common/navigation';
@@ -54,8 +58,21 @@ export function SettingsPage() {
     void navigator.push(<TaskConfigurationPage initialStep={step} />);
   };
 
-  const bound = !!task?.systemId;
+  const standalone = isStandaloneSystem(task?.systemId);
+  const bound = !!task?.systemId && !standalone;
   const shutter = task?.shutter ?? undefined;
+  const shutterTile = (
+    <NavigationTile
+      icon={<ShutterSpeedIcon />}
+      title={loc.settingsShutterSpeed}
+      value={
+        shutter
+          ? loc.taskConfigurationConfigurePlanIntervalShort(intervalMinutes(shutter.interval))
+          : undefined
+      }
+      onTap={() => openWizard('configurePlan')}
+    />
+  );
   return (
     <SubPage title={loc.settingsTitle}>
       <SettingsSection title={loc.settingsSectionDevice}>
@@ -67,7 +84,17 @@ export function SettingsPage() {
         />
       </SettingsSection>
       <SettingsSection title={loc.settingsSectionTask}>
-        {!bound ? (
+        {standalone ? (
+          <>
+            <NavigationTile
+              icon={<CameraAltIcon />}
+              title={loc.settingsDeviceMode}
+              value={loc.taskConfigurationStandaloneTitle}
+              onTap={() => openWizard('chooseMode')}
+            />
+            {shutterTile}
+          </>
+        ) : !bound ? (
           <NavigationTile
             icon={<CloudSyncIcon />}
             title={loc.settingsDeviceMode}
@@ -88,16 +115,7 @@ export function SettingsPage() {
               value={system && system.id === task?.systemId ? system.name : undefined}
               onTap={() => openWizard('chooseSystem')}
             />
-            <NavigationTile
-              icon={<ShutterSpeedIcon />}
-              title={loc.settingsShutterSpeed}
-              value={
-                shutter
-                  ? loc.taskConfigurationConfigurePlanIntervalShort(intervalMinutes(shutter.interval))
-                  : undefined
-              }
-              onTap={() => openWizard('configurePlan')}
-            />
+            {shutterTile}
             <SwitchTile
               icon={<LightbulbIcon />}
               title={loc.settingsGrowLightLinkage}
@@ -114,11 +132,21 @@ export function SettingsPage() {
           title={loc.settingsKeepPhotosOnPhone}
           checked={facts?.storageLocal ?? false}
           onToggle={(value) => {
+            // A standalone camera's photos must go somewhere: the last local target stays on.
+            if (!value && standalone && !smb?.enabled)
+              return navigator.toast(loc.settingsStandaloneNeedsTarget);
             setFacts((f) => f && { ...f, storageLocal: value });
             runtime
               .call('PreferenceStore.setStorageLocal', { value })
               .then(reload, (e) => log.warning('Storing "Keep photos on phone" failed', e));
           }}
+        />
+      </SettingsSection>
+      <SettingsSection title={loc.photosTitle}>
+        <NavigationTile
+          icon={<PhotoLibraryIcon />}
+          title={loc.photosTitle}
+          onTap={() => void navigator.push(<PhotosPage />)}
         />
       </SettingsSection>
       <SettingsSection title={loc.settingsSmbTitle}>

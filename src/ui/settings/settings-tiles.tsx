@@ -18,7 +18,16 @@ import { useLoc } from '../l10n';
 import { colors, textStyles } from '../theme';
 
 /** A sub-page with a top bar: its title and a back arrow that closes it. */
-export function SubPage({ title, children }: { title: string; children: ReactNode }) {
+export function SubPage({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  /** Controls at the end of the top bar. */
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   const loc = useLoc();
   const page = usePage();
   return (
@@ -31,6 +40,7 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
           <Typography component="h1" sx={{ ...textStyles.titleLarge, ml: 1 }}>
             {title}
           </Typography>
+          {actions && <Box sx={{ ml: 'auto' }}>{actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1 }}>{children}</Box>

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
+import { DEFAULT_STANDALONE_PLAN } from '../../shared/rules/standalone';
 import { useNavigator, usePage } from '../common/navigation';
 import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
@@ -52,7 +53,7 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
 
   const slides = useMemo(() => {
     const views: Record<TaskConfigurationStep, () => ReactElement> = {
-      chooseMode: () => <ChooseModeView />,
+      chooseMode: () => <ChooseModeView onLeftStandalone={() => navigator.replaceAll(<HomeView />)} />,
       chooseSystem: () => <ChooseSystemView />,
       configurePlan: () => <ConfigurePlanView />,
     };
@@ -71,13 +72,24 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
       }),
       currentStep,
     );
-  }, [config, currentStep]);
+  }, [config, currentStep, navigator]);
   const slide = slides.currentSlide;
 
   const submit = () => {
     submittedRef.current = true;
     setSubmitted(true);
     const c = intermediateTaskConfigProvider.state;
+    if (c.mode === 'standalone') {
+      const interval = c.shutterConfig?.interval ?? DEFAULT_STANDALONE_PLAN.interval;
+      log.info(`Updating standalone plan: interval=${interval}, firstSlot=${c.firstSlot ?? 0}`);
+      runtime.call('StandaloneMode.setPlan', { interval, firstSlot: c.firstSlot ?? 0 }).catch((e: Error) => {
+        // Refused (no local target): nothing changes, so nothing else would end the wait.
+        submittedRef.current = false;
+        setSubmitted(false);
+        navigator.toast(e.message);
+      });
+      return;
+    }
     log.info(`Updating task definition to ${c.systemId}`);
     if (!c.shutterConfig || !c.systemId) {
       log.severe('The plan step was reached without a system or plan');
@@ -115,7 +127,13 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
         }
         onDone={submit}
         canProgress={(_current, target) => slide.canProgress?.(slides.getStep(target)) ?? true}
-        onChange={(index) => setCurrentStep(slides.getStep(index))}
+        onChange={(index) => {
+          const step = slides.getStep(index);
+          // A standalone camera has no grow system to choose: the plan follows the mode directly.
+          if (step === 'chooseSystem' && config.mode === 'standalone')
+            setCurrentStep(currentStep === 'chooseMode' ? 'configurePlan' : 'chooseMode');
+          else setCurrentStep(step);
+        }}
       />
     </Box>
   );

@@ -12,21 +12,38 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { intervalMinutes, intervalPosition, intervalTable } from '../../shared/rules/task-interval';
-import { chooseSystem, planSystemName, type TaskMode } from '../../shared/state/intermediate-task-config';
+import {
+  chooseSystem,
+  planSystemName,
+  standaloneStartConfig,
+  type TaskMode,
+} from '../../shared/state/intermediate-task-config';
+import {
+  firstSlotMinutes,
+  isStandaloneSystem,
+  STANDALONE_INTERVAL_TABLE,
+} from '../../shared/rules/standalone';
 import { useNavigator } from '../common/navigation';
 import { useLoc } from '../l10n';
 import { useHolder, useRuntime } from '../runtime/hooks';
+import { IntermediateTaskConfig } from '../../shared/state/intermediate-task-config';
 import { colors, textStyles } from '../theme';
 import { intermediateTaskConfigProvider, useIntermediateTaskConfig } from './intermediate-task-config-store';
 
 const useLandscape = () => useMediaQuery('(orientation: landscape)');
 const NO_SYSTEMS: never[] = [];
 
-/** Step 1: standalone (not offered yet) or attached to a grow system on the hub. */
-export function ChooseModeView() {
+/** Step 1: a standalone camera, or attached to a grow system on the hub. */
+export function ChooseModeView({ onLeftStandalone }: { onLeftStandalone(): void }) {
   const loc = useLoc();
   const navigator = useNavigator();
+  const runtime = useRuntime();
   const config = useIntermediateTaskConfig();
+  const task = useHolder('taskDefinitionProvider');
+  const client = useHolder('clientStateProvider');
+  // The hub's systems are only there for an activated, connected camera; otherwise choosing the hub
+  // leaves standalone mode and goes the normal way, activation first when needed.
+  const hubReachable = !isStandaloneSystem(task?.systemId) && client?.provisioned === true;
   const landscape = useLandscape();
   const colorOf = (mode: TaskMode) =>
     config.mode === mode
@@ -41,7 +58,11 @@ export function ChooseModeView() {
         icon={<CameraAltIcon />}
         title={loc.taskConfigurationStandaloneTitle}
         description={loc.taskConfigurationStandaloneDescription}
-        onClick={() => navigator.toast(loc.taskConfigurationStandaloneNotSupported)}
+        selected={config.mode === 'standalone'}
+        onClick={() => {
+          if (config.mode === 'standalone') return;
+          intermediateTaskConfigProvider.set(standaloneStartConfig());
+        }}
       />
       <Divider orientation={landscape ? 'vertical' : 'horizontal'} flexItem sx={{ borderColor: 'white' }} />
       <ModeButton
@@ -50,11 +71,22 @@ export function ChooseModeView() {
         icon={<LinkedCameraIcon />}
         title={loc.taskConfigurationClusterTitle}
         description={loc.taskConfigurationClusterDescription}
-        onClick={() =>
+        onClick={() => {
+          if (!hubReachable) {
+            runtime.call('StandaloneMode.leave').then(
+              () => onLeftStandalone(),
+              (e: Error) => navigator.toast(e.message),
+            );
+            return;
+          }
+          // Coming from the standalone choice, the plan being edited is not a grow system's.
+          const current = intermediateTaskConfigProvider.state;
           intermediateTaskConfigProvider.set(
-            intermediateTaskConfigProvider.state.copyWith({ mode: 'cluster' }),
-          )
-        }
+            current.mode === 'standalone'
+              ? new IntermediateTaskConfig({ mode: 'cluster' })
+              : current.copyWith({ mode: 'cluster' }),
+          );
+        }}
       />
     </Box>
   );
@@ -179,6 +211,7 @@ export function ConfigurePlanView() {
 
   const shutter = config.shutterConfig;
   if (!shutter) return null;
+  if (config.mode === 'standalone') return <StandalonePlanView />;
   const name =
     planSystemName(config.systemId, systems, boundSystem) ?? loc.taskConfigurationConfigurePlanUnknownSystem;
   const table = intervalTable({
@@ -186,39 +219,19 @@ export function ConfigurePlanView() {
     interval: shutter.interval,
     existingInterval: config.shutterConfigExisting?.interval,
   });
-  const position = intervalPosition(table, shutter.interval);
-  // The texts name the plan as it is, also when it lies between the slider's entries.
-  const minutes = intervalMinutes(shutter.interval);
   const update = (changes: Partial<typeof shutter>) =>
     intermediateTaskConfigProvider.set(
       intermediateTaskConfigProvider.state.copyWith({ shutterConfig: { ...shutter, ...changes } }),
     );
 
   const interval = (
-    <Box sx={{ flex: 1 }}>
-      <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
-        <Box sx={{ px: 2, pt: 5 }}>
-          <Slider
-            aria-label={loc.taskConfigurationConfigurePlanInterval}
-            min={0}
-            max={table.length - 1}
-            step={1}
-            marks
-            value={position}
-            valueLabelDisplay="on"
-            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-            getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
-            onChange={(_e, p) => {
-              const next = table[p as number];
-              if (next !== shutter.interval) update({ interval: next });
-            }}
-          />
-        </Box>
-      </LabelledBox>
-      <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
-        {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
-      </Typography>
-    </Box>
+    <IntervalInput
+      table={table}
+      interval={shutter.interval}
+      onChange={(next) => {
+        if (next !== shutter.interval) update({ interval: next });
+      }}
+    />
   );
   const light = (
     <Box sx={{ flex: 1 }}>
@@ -255,6 +268,89 @@ export function ConfigurePlanView() {
           {light}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** The interval slider with its helper text; the texts name the plan as it is, also between entries. */
+function IntervalInput(props: {
+  table: readonly number[];
+  interval: number;
+  onChange(interval: number): void;
+}) {
+  const loc = useLoc();
+  const minutes = intervalMinutes(props.interval);
+  return (
+    <Box sx={{ flex: 1 }}>
+      <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
+        <Box sx={{ px: 2, pt: 5 }}>
+          <Slider
+            aria-label={loc.taskConfigurationConfigurePlanInterval}
+            min={0}
+            max={props.table.length - 1}
+            step={1}
+            marks
+            value={intervalPosition(props.table, props.interval)}
+            valueLabelDisplay="on"
+            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            onChange={(_e, p) => props.onChange(props.table[p as number])}
+          />
+        </Box>
+      </LabelledBox>
+      <Typography data-testid="interval-helper" sx={{ ...textStyles.bodySmall, mt: 1 }}>
+        {loc.taskConfigurationConfigurePlanIntervalHelper(minutes)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The standalone camera's plan: interval and first slot; no grow lights to link. */
+function StandalonePlanView() {
+  const loc = useLoc();
+  const config = useIntermediateTaskConfig();
+  const landscape = useLandscape();
+  const shutter = config.shutterConfig!;
+  const table = STANDALONE_INTERVAL_TABLE;
+  const slots = firstSlotMinutes(shutter.interval);
+  const firstMinute = Math.min(Math.trunc((config.firstSlot ?? 0) / 60), slots.at(-1)!);
+  const update = (interval: number, minute: number) =>
+    intermediateTaskConfigProvider.set(
+      intermediateTaskConfigProvider.state.copyWith({
+        shutterConfig: { interval, lightControl: false },
+        firstSlot: Math.min(minute, firstSlotMinutes(interval).at(-1)!) * 60,
+      }),
+    );
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: '15px' }}>
+      <Header
+        title={loc.taskConfigurationStandalonePlanTitle}
+        text={loc.taskConfigurationStandalonePlanDescription}
+      />
+      <Box sx={{ display: 'flex', flexDirection: landscape ? 'row' : 'column', gap: '20px' }}>
+        <IntervalInput
+          table={table}
+          interval={shutter.interval}
+          onChange={(next) => update(next, firstMinute)}
+        />
+        <Box sx={{ flex: 1 }}>
+          <LabelledBox label={loc.taskConfigurationFirstSlot}>
+            <Box sx={{ px: 2, pt: 5 }}>
+              <Slider
+                aria-label={loc.taskConfigurationFirstSlot}
+                min={0}
+                max={slots.at(-1)!}
+                step={1}
+                disabled={slots.length === 1}
+                value={firstMinute}
+                valueLabelDisplay="on"
+                valueLabelFormat={(m) => loc.taskConfigurationFirstSlotValue(m)}
+                onChange={(_e, m) => update(shutter.interval, m as number)}
+              />
+            </Box>
+          </LabelledBox>
+        </Box>
+      </Box>
     </Box>
   );
 }

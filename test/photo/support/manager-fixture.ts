@@ -6,7 +6,7 @@ import { onLogRecord, type LogRecord } from '../../../src/core/app/logging';
 import { PreferenceStore } from '../../../src/core/app/preference-store';
 import { ServiceRegistry, useRegistry } from '../../../src/core/app/service-registry';
 import { LaunchInfoService } from '../../../src/core/common/launch-info-service';
-import type { PhotoProcessorStatusField } from '../../../src/core/photo/entities/photo';
+import type { Photo, PhotoProcessorStatusField } from '../../../src/core/photo/entities/photo';
 import { PhotoDatabase } from '../../../src/core/photo/photo-database';
 import { PhotoManager } from '../../../src/core/photo/photo-manager';
 import { LocalStorageProcessor } from '../../../src/core/photo/processors/local-storage-processor';
@@ -22,6 +22,8 @@ import { encodeJpeg } from './jpeg-fixtures';
  */
 export class ScriptedProcessor extends StorageProcessor {
   readonly registered: [string, boolean][] = [];
+  /** The record each registration came with, when the caller had one. */
+  readonly known: (Photo | undefined)[] = [];
 
   constructor(
     private readonly _manager: PhotoManager,
@@ -36,8 +38,9 @@ export class ScriptedProcessor extends StorageProcessor {
     return this._enabled();
   }
   async init(): Promise<void> {}
-  async register(photoId: string, isNew: boolean): Promise<void> {
+  async register(photoId: string, isNew: boolean, known?: Photo): Promise<void> {
     this.registered.push([photoId, isNew]);
+    this.known.push(known);
   }
   report(photoId: string, status: PhotoProcessorStatus): void {
     this._manager.report(photoId, this, status);

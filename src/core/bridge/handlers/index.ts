@@ -11,6 +11,7 @@ import { onboardingHandlers } from './onboarding';
 import { taskHandlers } from './task';
 import { settingsHandlers } from './settings';
 import { helpHandlers } from './help';
+import { standaloneHandlers } from './standalone';
 
 export const handlers: HandlerMap = {
   ...appHandlers,
@@ -21,4 +22,5 @@ export const handlers: HandlerMap = {
   ...taskHandlers,
   ...settingsHandlers,
   ...helpHandlers,
+  ...standaloneHandlers,
 };

@@ -6,7 +6,9 @@ import { nativeMessenger } from '../../platform/native-channel';
 import { SmbSettingsService } from '../../platform/smb/smb-settings-service';
 import { SmbStorageServiceApi } from '../../platform/smb/smb-storage-service-api';
 import type { settingsCommands } from '../../../shared/bridge/areas/settings';
-import type { HandlersFor } from '../dispatcher';
+import { CommandError, type HandlersFor } from '../dispatcher';
+import { standaloneActive, LAST_LOCAL_TARGET } from '../../standalone/standalone-plan';
+import { smbUploadEnabled } from '../../platform/smb/smb-settings-service';
 
 const STORAGE_LOCAL = 'storage/local';
 const DEVICE_NAME = 'device/device-name';
@@ -35,9 +37,18 @@ export const settingsHandlers: HandlersFor<typeof settingsCommands> = {
     };
   },
   'PreferenceStore.setStorageLocal': async ({ value }, { registry }) => {
-    await registry.get(PreferenceStore).setBool(STORAGE_LOCAL, value);
+    const prefs = registry.get(PreferenceStore);
+    // A standalone camera with no target would ditch every photo it takes.
+    if (!value && standaloneActive(prefs) && !smbUploadEnabled(prefs))
+      throw new CommandError(LAST_LOCAL_TARGET);
+    await prefs.setBool(STORAGE_LOCAL, value);
   },
   'SmbSettingsService.read': (_args, { registry }) => smb(registry).read(),
-  'SmbSettingsService.write': (update, { registry }) => smb(registry).write(update),
+  'SmbSettingsService.write': (update, { registry }) => {
+    const prefs = registry.get(PreferenceStore);
+    if (update.enabled === false && standaloneActive(prefs) && prefs.getBool(STORAGE_LOCAL) !== true)
+      throw new CommandError(LAST_LOCAL_TARGET);
+    return smb(registry).write(update);
+  },
   'SmbSettingsService.testConnection': (test, { registry }) => smb(registry).testConnection(test),
 };

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { photoToRow, rowToPhoto } from '../entities/converters';
+import { encodeStorageStatus, photoToRow, rowToPhoto } from '../entities/converters';
 import type { Photo } from '../entities/photo';
 
 const COLUMNS = [
@@ -31,20 +31,61 @@ const UPDATE = `UPDATE OR REPLACE \`photo\` SET ${COLUMNS.map((c) => `\`${c}\` =
 /** Reads and writes `photo` rows. Rows are never deleted. */
 export class PhotoDao {
   private readonly _syncing: Statement;
+  private readonly _syncingPage: Statement;
+  private readonly _lastRowid: Statement;
   private readonly _byId: Statement;
   private readonly _insert: Statement;
   private readonly _update: Statement;
+  private readonly _page: Statement;
 
   constructor(db: Database) {
     this._syncing = db.prepare('SELECT * FROM photo WHERE status = 0');
+    this._syncingPage = db.prepare(
+      'SELECT rowid AS _rowid, * FROM photo WHERE status = 0 AND rowid > ?1 AND rowid <= ?2 ORDER BY rowid LIMIT ?3',
+    );
+    this._lastRowid = db.prepare('SELECT MAX(rowid) AS last FROM photo').pluck();
     this._byId = db.prepare('SELECT * FROM photo WHERE id = ?1');
     this._insert = db.prepare(INSERT);
     this._update = db.prepare(UPDATE);
+    // Keyset paging on the capture-time index: a page costs the same at photo 10 and at photo 10,000.
+    this._page = db.prepare(
+      `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND capture_time <= @time AND (capture_time < @time OR id < @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
+    );
+  }
+
+  /** Photos with a file (every status but captureFailed), newest first, older than the cursor. */
+  async findPageBefore(cursor: { time: number; id: string } | null, limit: number): Promise<Photo[]> {
+    const at = cursor ?? { time: Number.MAX_SAFE_INTEGER, id: '' };
+    const rows = this._page.all({ time: at.time, id: cursor ? at.id : '\uffff', limit }) as Record<
+      string,
+      unknown
+    >[];
+    return rows.map(rowToPhoto);
   }
 
   /** Every photo whose overall status is `syncing`, whatever its processor states. */
   async findAllSyncingPhotos(): Promise<Photo[]> {
     return (this._syncing.all() as Record<string, unknown>[]).map(rowToPhoto);
+  }
+
+  /** The position of the newest row, the bound of a paged walk over the rows there are now. */
+  async lastPosition(): Promise<number> {
+    return Number(this._lastRowid.get() ?? 0);
+  }
+
+  /**
+   * Up to `limit` syncing photos after the position `after` and at most at `until`, in the order
+   * `findAllSyncingPhotos` gives them (insertion order), each with its position for the next page.
+   */
+  async findSyncingPhotosPage(
+    after: number,
+    until: number,
+    limit: number,
+  ): Promise<{ position: number; photo: Photo }[]> {
+    return (this._syncingPage.all({ 1: after, 2: until, 3: limit }) as Record<string, unknown>[]).map((row) => {
+      const { _rowid, ...columns } = row;
+      return { position: Number(_rowid), photo: rowToPhoto(columns) };
+    });
   }
 
   async findPhotoById(id: string): Promise<Photo | null> {

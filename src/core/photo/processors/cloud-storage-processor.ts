@@ -1,8 +1,5 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http from 'node:http';
 import https from 'node:https';
-import { addBreadcrumb } from '../../app/crash-reporting';
 import { Logger } from '../../app/logging';
 import { PreferenceStore } from '../../app/preference-store';
 import { registry } from '../../app/service-registry';
@@ -10,9 +7,11 @@ import { trustedCaCertificates } from '../../app/trust';
 import { handleZoneError, unawaited } from '../../app/zone';
 import { ClientManager } from '../../iot/client-manager';
 import { CloudStorageTargetManager } from '../../iot/upload-target-backlog';
+import { standaloneActive } from '../../standalone/standalone-plan';
 import { UploadDt, type UploadImageType } from '../../../shared/models/upload-dt';
 import { redactText, redactUrl } from '../../../shared/redact';
 import type { PhotoProcessorStatus, PhotoType } from '../../../shared/state/photo';
+import { HttpStatusError, putFile } from '../../common/http/http-put';
 import { sha256sum } from '../checksum';
 import type { Photo } from '../entities/photo';
 import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
@@ -86,15 +85,7 @@ const IMAGE_TYPES: Record<PhotoType, UploadImageType> = {
   remoteAdhoc: 'remote_adhoc',
 };
 
-export class HttpStatusError extends Error {
-  override name = 'HttpStatusError';
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`HTTP ${status}`);
-  }
-}
+export { HttpStatusError };
 
 export interface CloudStorageProcessorOptions {
   /**
@@ -152,6 +143,8 @@ export class CloudStorageProcessor extends StorageProcessor {
   }
 
   get enabled(): boolean {
+    // A standalone camera has no cloud to upload to: its photos must not wait for one.
+    if (standaloneActive(this._preferences)) return false;
     return this._preferences.getBool('storage/cloud') ?? true;
   }
 
@@ -185,8 +178,8 @@ export class CloudStorageProcessor extends StorageProcessor {
     this.active = false;
   }
 
-  async register(photoId: string, isNew: boolean): Promise<void> {
-    const photo = await this._photoManager.get(photoId);
+  async register(photoId: string, isNew: boolean, known?: Photo): Promise<void> {
+    const photo = known ?? (await this._photoManager.get(photoId));
     if (!photo) {
       this._log.warning(`Photo ${photoId} does not exist, skip uploading to cloud`);
       this._photoManager.report(photoId, this, 'syncFailed');
@@ -357,62 +350,9 @@ export class CloudStorageProcessor extends StorageProcessor {
 
   /** Streams the file as the body of one PUT; resolves on status 200. */
   private _put(url: string, path: string, size: number): Promise<void> {
-    const target = new URL(url);
-    const secure = target.protocol === 'https:';
-    if (!secure && target.protocol !== 'http:') {
-      return Promise.reject(new Error(`Unsupported URL scheme in ${redactUrl(url)}`));
-    }
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: Error, status?: number) => {
-        if (settled) return;
-        settled = true;
-        addBreadcrumb({
-          type: 'http',
-          category: 'http',
-          level: error ? 'error' : 'info',
-          data: { method: 'PUT', url: redactUrl(url), status_code: status, reason: error?.message },
-        });
-        if (error) {
-          file.destroy();
-          req.destroy();
-          reject(error);
-        } else resolve();
-      };
-      const options: https.RequestOptions = {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size },
-        agent: secure ? this._httpsAgent() : undefined,
-      };
-      const req = (secure ? https : http).request(target, options, (res) => {
-        const chunks: Buffer[] = [];
-        let kept = 0;
-        res.on('data', (chunk: Buffer) => {
-          // An error body is only quoted in a log line; its start is enough.
-          if (kept < 4096) {
-            chunks.push(chunk);
-            kept += chunk.length;
-          }
-        });
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status === 200) finish(undefined, status);
-          else
-            finish(
-              new HttpStatusError(status, Buffer.concat(chunks).toString('utf8').slice(0, 4096)),
-              status,
-            );
-        });
-        res.on('error', (e) => finish(e));
-      });
-      req.setTimeout(this._idleTimeoutMs, () =>
-        finish(new Error(`No progress for ${this._idleTimeoutMs} ms while uploading to ${redactUrl(url)}`)),
-      );
-      req.on('error', (e) => finish(e));
-      // Large reads: 64 KB chunks cost a third of the throughput over TLS; memory stays bounded.
-      const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
-      file.on('error', (e) => finish(e));
-      file.pipe(req);
+    return putFile(url, path, size, {
+      agent: new URL(url).protocol === 'https:' ? this._httpsAgent() : undefined,
+      idleTimeoutMs: this._idleTimeoutMs,
     });
   }
 

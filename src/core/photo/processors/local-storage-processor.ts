@@ -4,6 +4,7 @@ import { PreferenceStore } from '../../app/preference-store';
 import { registry } from '../../app/service-registry';
 import { Gallery } from '../../platform/gallery';
 import type { PhotoProcessorStatus } from '../../../shared/state/photo';
+import type { Photo } from '../entities/photo';
 import type { PhotoManager } from '../photo-manager';
 import { deliveryReason, StorageProcessor } from './storage-processor';
 
@@ -30,8 +31,8 @@ export class LocalStorageProcessor extends StorageProcessor {
 
   async init(): Promise<void> {}
 
-  async register(photoId: string, _isNew: boolean): Promise<void> {
-    const photo = await this._photoManager.get(photoId);
+  async register(photoId: string, _isNew: boolean, known?: Photo): Promise<void> {
+    const photo = known ?? (await this._photoManager.get(photoId));
     if (photo === null) {
       log.warning(`Photo ${photoId} does not exist, skip saving to gallery`);
       return this._report(photoId, 'syncFailed');

@@ -35,6 +35,8 @@ export interface SmbTask {
 /** Per failed attempt, the hold before the next attempt of that photo grows by this much. */
 export const SMB_RETRY_STEP_MS = 30_000;
 export const SMB_BREAKER_THRESHOLD = 4;
+/** Photos one upload stores at most, in one login: a login costs about as much as a few megabytes. */
+export const SMB_BATCH_SIZE = 64;
 
 /** Collaborators a test may hand in; each absent one is looked up in the registry. */
 export interface SmbStorageProcessorDeps {
@@ -74,8 +76,13 @@ function formatDuration(ms: number): string {
  * live in `storage_smb`, so a restart keeps the back-off. The queue pauses while the device is offline
  * and after four consecutive failures (the circuit breaker).
  *
+ * One upload runs at a time and stores up to `SMB_BATCH_SIZE` photos that are due, in one login, each
+ * with its own result. There is one pending timer: a restore of a long backlog arms it once, not once
+ * per photo, so it cannot start a burst of uploads against a server that is down, and the breaker
+ * counts each failed attempt once (none while it is open).
+ *
  * ```
- *   register ──▶ queue (no hold first, then earliest hold) ──timer──▶ upload
+ *   register ──▶ queue (no hold first, then earliest hold) ──timer──▶ upload of the due photos
  *                  ▲                                                    │
  *                  └── failure: storage_smb counter + 1, hold counter × 30 s
  *                                                        success: report synced, row deleted
@@ -96,6 +103,9 @@ export class SmbStorageProcessor extends StorageProcessor {
   private readonly _queue: SmbTask[] = [];
   private _pending: ReturnType<typeof setTimeout> | undefined;
   private _active = false;
+  private _uploading = false;
+  /** Between the breaker's trip and its release or the next success; follows its reports at once. */
+  private _breakerOpen = false;
 
   constructor(
     private readonly _manager: SmbPhotoManager,
@@ -135,6 +145,7 @@ export class SmbStorageProcessor extends StorageProcessor {
   async init(): Promise<void> {
     await this._terminus.addIndicator(this._deps.connectivity ?? registry.get(ConnectivityHealthIndicator));
     await this._terminus.addIndicator(this._breaker);
+    this._breaker.onHealthChanged.listen((healthy) => (this._breakerOpen = !healthy));
     this._terminus.onHealthChanged.listen((healthy) => {
       if (healthy) {
         this._log.fine('SMB processor became healthy, starting SMB upload');
@@ -193,11 +204,21 @@ export class SmbStorageProcessor extends StorageProcessor {
     this._queue.splice(i, 0, task);
   }
 
+  /** Puts back a task taken for an upload that did not try it: ahead of equal keys, order kept. */
+  private _requeue(task: SmbTask): void {
+    const key = (t: SmbTask) => (t.holdUntil === null ? -Infinity : t.holdUntil.getTime());
+    const k = key(task);
+    let i = 0;
+    while (i < this._queue.length && key(this._queue[i]) < k) i++;
+    this._queue.splice(i, 0, task);
+  }
+
   private _arm(): void {
-    if (!this._active || this._queue.length === 0) return;
+    // The upload in flight arms again when it ends.
+    if (!this._active || this._queue.length === 0 || this._uploading) return;
     const first = this._queue[0];
     const delay = first.holdUntil === null ? 0 : Math.max(0, first.holdUntil.getTime() - Date.now());
-    // An earlier pending timer stays: whichever fires first processes.
+    this._cancelPending();
     this._pending = setTimeout(() => unawaited(this._process()), delay);
   }
 
@@ -207,66 +228,100 @@ export class SmbStorageProcessor extends StorageProcessor {
       this._log.finer('Upload queue is empty or not active, not processing upload task');
       return;
     }
+    if (this._uploading) return;
+    const now = Date.now();
     const first = this._queue[0];
+    if (first.holdUntil !== null && first.holdUntil.getTime() > now) {
+      this._log.finer(
+        `Next task ${first.photoId} is still on hold, requeue until ${formatDuration(first.holdUntil.getTime() - now)}`,
+      );
+      this._arm();
+      return;
+    }
+    // The queue is sorted by hold, so the due tasks are its head.
+    const due: SmbTask[] = [];
+    while (
+      due.length < SMB_BATCH_SIZE &&
+      this._queue.length > 0 &&
+      (this._queue[0].holdUntil === null || this._queue[0].holdUntil.getTime() <= now)
+    ) {
+      const task = this._queue.shift()!;
+      this._log.finer(`Start processing upload task ${task.photoId}`);
+      due.push(task);
+    }
+    this._uploading = true;
     try {
-      const now = Date.now();
-      if (first.holdUntil === null || first.holdUntil.getTime() <= now) {
-        this._queue.shift();
-        this._log.finer(`Start processing upload task ${first.photoId}`);
-        await this._upload(first.photoId);
-      } else {
-        this._log.finer(
-          `Next task ${first.photoId} is still on hold, requeue until ${formatDuration(first.holdUntil.getTime() - now)}`,
-        );
-      }
+      await this._upload(due);
     } finally {
+      this._uploading = false;
       this._arm();
     }
   }
 
-  private async _upload(photoId: string): Promise<void> {
+  private async _upload(tasks: SmbTask[]): Promise<void> {
     const manager = this._manager;
-    const photo = await manager.get(photoId);
-    if (!photo) {
-      this._log.warning(`Photo ${photoId} does not exist, skip uploading to SMB server`);
-      manager.report(photoId, this, 'syncFailed');
-      return;
-    }
-    if (!existsSync(photo.path)) {
-      this._log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip uploading to SMB server`);
-      manager.report(photoId, this, 'syncFailed');
-      return;
-    }
-    const record = await this._dao.findRecordByPhotoId(photoId);
     const folder =
       this._prefs.typeOf(SmbPreferenceKey.folder) === 'string'
         ? this._prefs.getString(SmbPreferenceKey.folder)!
         : '';
-    const remotePath = smbRemotePath(folder, photo);
-    this._log.info(`Saving photo ${photoId} at ${photo.path} to ${remotePath} on SMB server`);
+    const ready: { task: SmbTask; photo: Photo; record: SmbStorage | null; remotePath: string }[] = [];
+    for (const task of tasks) {
+      const photoId = task.photoId;
+      const photo = await manager.get(photoId);
+      if (!photo) {
+        this._log.warning(`Photo ${photoId} does not exist, skip uploading to SMB server`);
+        manager.report(photoId, this, 'syncFailed');
+        continue;
+      }
+      if (!existsSync(photo.path)) {
+        this._log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip uploading to SMB server`);
+        manager.report(photoId, this, 'syncFailed');
+        continue;
+      }
+      const record = await this._dao.findRecordByPhotoId(photoId);
+      const remotePath = smbRemotePath(folder, photo);
+      this._log.info(`Saving photo ${photoId} at ${photo.path} to ${remotePath} on SMB server`);
+      ready.push({ task, photo, record, remotePath });
+    }
+    if (ready.length === 0) return;
 
     let password = '';
+    let results: unknown[];
     try {
       const settings = await readSmbConnectionSettings(this._prefs, this._secure);
       password = settings.password;
-      const request = new SmbUploadFileRequest(
-        photo.path,
-        remotePath,
-        settings.hostname,
-        settings.username,
-        settings.password,
-        settings.share,
+      const requests = ready.map(
+        (r) =>
+          new SmbUploadFileRequest(
+            r.photo.path,
+            r.remotePath,
+            settings.hostname,
+            settings.username,
+            settings.password,
+            settings.share,
+          ),
       );
-      await this._api.uploadFile(request);
+      results = await this._api.uploadFiles(requests);
     } catch (e) {
-      this._failed(photo, record, e, password);
+      // Nothing reached the share (settings, connection, login): one failed attempt, of the first
+      // photo, as if the photos had gone one by one; the others keep their place and their count.
+      this._failed(ready[0].photo, ready[0].record, e, password);
+      for (const r of ready.slice(1).reverse()) this._requeue(r.task);
       return;
     }
-    this._log.info(`Saved photo ${photoId} at ${photo.path} to SMB server`);
-    manager.report(photoId, this, 'synced');
-    if (record) unawaited(this._dao.deleteRecord(record));
-    this._breaker.report(true);
-    this.noteSuccess();
+    ready.forEach((r, i) => {
+      const error = results[i];
+      if (error) {
+        this._failed(r.photo, r.record, error, password);
+        return;
+      }
+      this._log.info(`Saved photo ${r.photo.id} at ${r.photo.path} to SMB server`);
+      manager.report(r.photo.id, this, 'synced');
+      if (r.record) unawaited(this._dao.deleteRecord(r.record));
+      this._breaker.report(true);
+      this._breakerOpen = false;
+      this.noteSuccess();
+    });
   }
 
   private _failed(photo: Photo, record: SmbStorage | null, error: unknown, password: string): void {
@@ -288,8 +343,12 @@ export class SmbStorageProcessor extends StorageProcessor {
       photoId: photo.id,
       holdUntil: new Date(now.getTime() + next.counter * SMB_RETRY_STEP_MS),
     });
+    // The open breaker already holds the queue; counting again would only lengthen its pause.
+    if (this._breakerOpen) return;
     this._breaker.report(false);
     this.noteFailure(error instanceof PlatformError ? error.code : text);
+    // The breaker tells of its trip a moment later; the next result of this upload must know now.
+    this._breakerOpen = this._breaker.counter >= SMB_BREAKER_THRESHOLD;
   }
 }
 

@@ -42,8 +42,12 @@ export abstract class StorageProcessor {
   /** One-time set-up (health indicators, queue). */
   abstract init(): Promise<void>;
 
-  /** Queues a photo; `isNew` is false when the photo is restored after a restart. */
-  abstract register(photoId: string, isNew: boolean): Promise<void>;
+  /**
+   * Queues a photo; `isNew` is false when the photo is restored after a restart. `known` is the
+   * record when the caller has just read it (the restore does), so the processor need not read it
+   * again.
+   */
+  abstract register(photoId: string, isNew: boolean, known?: Photo): Promise<void>;
 
   /** Writes the given state into this processor's field of the record and returns the record. */
   readonly dbReportCallback = (photo: Photo, status: PhotoProcessorStatus): Photo => {

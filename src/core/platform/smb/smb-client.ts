@@ -82,7 +82,7 @@ const STATUS_TEXT: Record<string, string> = {
   NT_STATUS_NOT_SUPPORTED: 'The server does not support the request',
 };
 
-const MAX_OUTPUT = 16 * 1024;
+const MAX_OUTPUT = 64 * 1024;
 const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MAX_SESSIONS = 2;
 
@@ -131,16 +131,40 @@ function printable(s: string): string {
 
 interface RunResult {
   code: number | null;
-  output: string;
+  /** What smbclient wrote to standard output: its failures (buffered, so in no fixed order with stderr). */
+  stdout: string;
+  /** Standard error: the progress lines of each stored file, in order, and failures of a transfer. */
+  stderr: string;
   timedOut: boolean;
 }
 
+/** One file of an upload session: the local file and its place on the share. */
+export interface SmbFile {
+  localPath: string;
+  remotePath: string;
+}
+
+/** One file's outcome of `uploadMany`: null when it is stored, otherwise why it is not. */
+export type SmbFileResult = PlatformError | null;
+
+/** Files one smbclient session stores at most; a longer list runs in several sessions. */
+export const MAX_FILES_PER_SESSION = 64;
+
+/** A file of the session as the command text names it. */
+interface SessionFile {
+  /** Index in the caller's list. */
+  index: number;
+  /** The link in the private folder through which smbclient reads the file. */
+  localName: string;
+  names: string[];
+}
+
 /**
- * Talks to an SMB server by running Samba's `smbclient`: one run per operation, with an argument list
- * (never a shell), the credentials in a private auth file (mode 0600, removed afterwards, also on
- * failure), and only names from the safe set in its command text. Every failure is a `PlatformError`
- * whose code is the server's NT_STATUS name or one of `SmbErrorCode`, and whose message never holds
- * the password.
+ * Talks to an SMB server by running Samba's `smbclient`: one run per operation (a run stores many
+ * files), with an argument list (never a shell), the credentials in a private auth file (mode 0600,
+ * removed afterwards, also on failure), and only names from the safe set in its command text. Every
+ * failure is a `PlatformError` whose code is the server's NT_STATUS name or one of `SmbErrorCode`, and
+ * whose message never holds the password.
  */
 export class SmbClient {
   private readonly _program: string;
@@ -160,30 +184,43 @@ export class SmbClient {
    * the missing folders on the way, in one session. An existing file of that name is replaced.
    */
   async upload(connection: SmbConnection, localPath: string, remotePath: string): Promise<void> {
+    const [result] = await this.uploadMany(connection, [{ localPath, remotePath }]);
+    if (result) throw result;
+  }
+
+  /**
+   * Stores each file like `upload`, all of them in one login (a session costs about as much as
+   * storing a few megabytes on a local network). Each file gets its own result, in list order: a
+   * refused path or a missing local file fails that file alone. Fails as a whole (raises) only when
+   * nothing could be tried: settings the adapter refuses, no connection or login, no smbclient, or the
+   * time limit before the first file was stored. The time limit counts from the start of the session
+   * and again from each stored file.
+   */
+  async uploadMany(connection: SmbConnection, files: readonly SmbFile[]): Promise<SmbFileResult[]> {
     const endpoint = parseHostname(connection.hostname);
     const share = checkShare(connection.share);
     checkCredentials(connection.username, connection.password);
-    let names: string[];
-    try {
-      names = parseRemotePath(remotePath);
-    } catch (e) {
-      if (e instanceof UnsafeRemotePathError) throw invalid(e.message);
-      throw e;
+    const results: SmbFileResult[] = files.map(() => null);
+    const valid: { index: number; names: string[]; source: string }[] = [];
+    for (const [index, file] of files.entries()) {
+      try {
+        valid.push({
+          index,
+          names: checkedRemotePath(file.remotePath),
+          source: await localFile(file.localPath),
+        });
+      } catch (e) {
+        results[index] = e as PlatformError;
+      }
     }
-    const source = resolve(localPath);
-    try {
-      const st = await fsp.stat(source);
-      if (!st.isFile()) throw new Error('not a file');
-    } catch {
-      throw new PlatformError(SmbErrorCode.localFileMissing, `Local file ${source} does not exist`);
+    for (let i = 0; i < valid.length; i += MAX_FILES_PER_SESSION) {
+      const part = valid.slice(i, i + MAX_FILES_PER_SESSION);
+      const outcome = await this._sessions.runExclusive(() =>
+        this._runSession(connection, endpoint, share, part),
+      );
+      part.forEach((f, k) => (results[f.index] = outcome[k]));
     }
-
-    const commands: string[] = [];
-    for (let i = 1; i < names.length; i++) commands.push(`mkdir "${names.slice(0, i).join('/')}"`);
-    // The local file is reached through a link of a fixed name in the private folder, so the
-    // photo's own path never enters the command text.
-    commands.push(`put upload.jpg "${names.join('/')}"`);
-    await this._session(connection, endpoint, share, commands, source);
+    return results;
   }
 
   /** Logs in and opens the share, changing nothing on it. */
@@ -191,28 +228,16 @@ export class SmbClient {
     const endpoint = parseHostname(connection.hostname);
     const share = checkShare(connection.share);
     checkCredentials(connection.username, connection.password);
-    await this._session(connection, endpoint, share, ['pwd']);
+    await this._sessions.runExclusive(() => this._runSession(connection, endpoint, share, []));
   }
 
-  private _session(
-    connection: SmbConnection,
-    endpoint: Endpoint,
-    share: string,
-    commands: string[],
-    uploadSource?: string,
-  ): Promise<void> {
-    return this._sessions.runExclusive(() =>
-      this._runSession(connection, endpoint, share, commands, uploadSource),
-    );
-  }
-
+  /** One smbclient run: with files, their results in order; without, a check of the login. */
   private async _runSession(
     connection: SmbConnection,
     endpoint: Endpoint,
     share: string,
-    commands: string[],
-    uploadSource?: string,
-  ): Promise<void> {
+    files: { names: string[]; source: string }[],
+  ): Promise<SmbFileResult[]> {
     const dir = await fsp.mkdtemp(join(this._workDir ?? tmpdir(), 'sproutscope-smb-'));
     try {
       await fsp.chmod(dir, 0o700);
@@ -233,13 +258,30 @@ export class SmbClient {
       // how the phone talks to the share.
       const confFile = join(dir, 'smb.conf');
       await fsp.writeFile(confFile, '[global]\n', { mode: 0o600 });
-      if (uploadSource) await fsp.symlink(uploadSource, join(dir, 'upload.jpg'));
+      // Each local file is reached through a link of a fixed name in the private folder, so the
+      // photo's own path never enters the command text.
+      const session: SessionFile[] = [];
+      for (const [index, f] of files.entries()) {
+        const localName = `upload-${index}.jpg`;
+        await fsp.symlink(f.source, join(dir, localName));
+        session.push({ index, localName, names: f.names });
+      }
 
       const args = [`//${endpoint.host}/${share}`, '-A', authFile, '-s', confFile];
       if (endpoint.port !== undefined) args.push('-p', String(endpoint.port));
-      args.push('-c', commands.join('; '));
+      args.push('-c', sessionCommands(session).join('; '));
       const result = await this._run(args, dir);
-      this._check(result, connection.password);
+      if (session.length === 0) {
+        this._check(result, connection.password);
+        return [];
+      }
+      const outcome = fileResults(result, session, connection.password, this._timeoutMs);
+      if (outcome === null) {
+        // Not a single file got as far as the share: the session itself failed.
+        this._check(result, connection.password);
+        throw new PlatformError(SmbErrorCode.failed, 'smbclient ended without storing any file');
+      }
+      return outcome;
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }
@@ -253,17 +295,24 @@ export class SmbClient {
         // smbclient takes USER and PASSWD from the environment; only the auth file may speak for it.
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: cwd, LC_ALL: 'C', TMPDIR: cwd },
       });
-      let output = '';
-      const collect = (b: Buffer) => {
-        if (output.length < MAX_OUTPUT) output += b.toString('utf8');
-      };
-      child.stdout.on('data', collect);
-      child.stderr.on('data', collect);
+      const out = { stdout: '', stderr: '' };
       let timedOut = false;
-      const timer = realSetTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-      }, this._timeoutMs);
+      let timer: ReturnType<typeof realSetTimeout> | undefined;
+      const restart = () => {
+        if (timer !== undefined) realClearTimeout(timer);
+        timer = realSetTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, this._timeoutMs);
+      };
+      restart();
+      const collect = (key: 'stdout' | 'stderr') => (b: Buffer) => {
+        if (out[key].length < MAX_OUTPUT) out[key] += b.toString('utf8');
+        // Each stored file prints a line: a long session that makes progress is not a hung one.
+        if (key === 'stderr') restart();
+      };
+      child.stdout.on('data', collect('stdout'));
+      child.stderr.on('data', collect('stderr'));
       child.once('error', (e: NodeJS.ErrnoException) => {
         realClearTimeout(timer);
         if (e.code === 'ENOENT') {
@@ -274,41 +323,157 @@ export class SmbClient {
       });
       child.once('close', (code) => {
         realClearTimeout(timer);
-        resolvePromise({ code, output, timedOut });
+        resolvePromise({ code, ...out, timedOut });
       });
     });
   }
 
   private _check(result: RunResult, password: string): void {
-    const scrub = (text: string) => {
-      let t = text;
-      if (password.length >= 4) t = t.split(password).join(REDACTED);
-      return redactText(t).trim();
-    };
-    if (result.timedOut) {
-      throw new PlatformError(
-        SmbErrorCode.timeout,
-        `The SMB server did not finish within ${this._timeoutMs / 1000} s`,
-      );
-    }
+    if (result.timedOut) throw timeoutError(this._timeoutMs);
     // smbclient's exit status is that of its last command, the upload (or the check).
     if (result.code === 0) return;
-    const lines = result.output.split('\n');
+    const lines = `${result.stdout}\n${result.stderr}`.split('\n');
     // Folders that already exist are the normal case of every upload after the first one; the
     // first other status is the cause (a refused folder explains the upload that follows it).
-    const failure = lines.find(
-      (l) => /NT_STATUS_\w+/.test(l) && !/NT_STATUS_OBJECT_NAME_COLLISION making remote directory/.test(l),
-    );
-    if (failure) {
-      const status = /NT_STATUS_\w+/.exec(failure)![0];
-      const text = STATUS_TEXT[status] ?? 'The SMB server reported an error';
-      throw new PlatformError(status, `${text} (${scrub(failure)})`, { exitCode: result.code });
-    }
-    const last = scrub(lines.filter((l) => l.trim() !== '').pop() ?? '');
+    const failure = lines.find((l) => /NT_STATUS_\w+/.test(l) && !isExistingFolder(l));
+    if (failure) throw statusError(failure, password, result.code);
+    const last = scrubbed(lines.filter((l) => l.trim() !== '').pop() ?? '', password);
     throw new PlatformError(
       SmbErrorCode.failed,
       `smbclient failed with exit status ${result.code}${last ? `: ${last}` : ''}`,
       { exitCode: result.code },
     );
   }
+}
+
+function checkedRemotePath(remotePath: string): string[] {
+  try {
+    return parseRemotePath(remotePath);
+  } catch (e) {
+    if (e instanceof UnsafeRemotePathError) throw invalid(e.message);
+    throw e;
+  }
+}
+
+async function localFile(localPath: string): Promise<string> {
+  const source = resolve(localPath);
+  try {
+    const st = await fsp.stat(source);
+    if (!st.isFile()) throw new Error('not a file');
+  } catch {
+    throw new PlatformError(SmbErrorCode.localFileMissing, `Local file ${source} does not exist`);
+  }
+  return source;
+}
+
+/** Each missing folder once (the first file that needs it creates it), then one put per file. */
+function sessionCommands(files: readonly SessionFile[]): string[] {
+  if (files.length === 0) return ['pwd'];
+  const folders = new Set<string>();
+  for (const f of files) {
+    for (let i = 1; i < f.names.length; i++) folders.add(f.names.slice(0, i).join('/'));
+  }
+  return [
+    ...[...folders].map((folder) => `mkdir "${folder}"`),
+    ...files.map((f) => `put ${f.localName} "${f.names.join('/')}"`),
+  ];
+}
+
+const isExistingFolder = (line: string) =>
+  /NT_STATUS_OBJECT_NAME_COLLISION making remote directory/.test(line);
+
+function scrubbed(text: string, password: string): string {
+  let t = text;
+  if (password.length >= 4) t = t.split(password).join(REDACTED);
+  return redactText(t).trim();
+}
+
+function statusError(line: string, password: string, exitCode: number | null): PlatformError {
+  const status = /NT_STATUS_\w+/.exec(line)![0];
+  const text = STATUS_TEXT[status] ?? 'The SMB server reported an error';
+  return new PlatformError(status, `${text} (${scrubbed(line, password)})`, { exitCode });
+}
+
+function timeoutError(timeoutMs: number): PlatformError {
+  return new PlatformError(
+    SmbErrorCode.timeout,
+    `The SMB server did not finish within ${timeoutMs / 1000} s`,
+  );
+}
+
+/**
+ * Each file's result from a session's output, or null when no line speaks of any file (the session
+ * failed before the share). smbclient goes on after a failed command, and its exit status is that of
+ * the last one, so only the lines tell. On stderr, in order, each put ends with "putting file
+ * <local> as <remote>", preceded by "cli_push returned <status>" when the transfer failed; stdout
+ * (buffered, so in no order with stderr) holds "<status> opening remote file <remote>" (and
+ * "closing"), "<local> does not exist" and "<status> making remote directory <folder>". Remote names
+ * are printed from the share's root with "\" separators. A file of which no line speaks failed: at
+ * the time limit, or for the session's first unexplained status.
+ */
+export function fileResults(
+  result: RunResult,
+  files: readonly SessionFile[],
+  password: string,
+  timeoutMs: number,
+): SmbFileResult[] | null {
+  const outcome = new Map<number, SmbFileResult>();
+  const byLocal = new Map(files.map((f) => [f.localName, f]));
+  const remote = (f: SessionFile) => `\\${f.names.join('\\')}`;
+  const folderFailures = new Map<string, string>();
+  const unexplained: string[] = [];
+
+  let pushFailure: string | undefined;
+  for (const line of result.stderr.split('\n')) {
+    const put = /^putting file (upload-\d+\.jpg) as /.exec(line);
+    const file = put ? byLocal.get(put[1]) : undefined;
+    if (file && !outcome.has(file.index)) {
+      outcome.set(file.index, pushFailure ? statusError(pushFailure, password, result.code) : null);
+      pushFailure = undefined;
+    } else if (/^cli_push returned NT_STATUS_\w+/.test(line)) {
+      pushFailure = line;
+    } else if (/NT_STATUS_\w+/.test(line)) {
+      unexplained.push(line);
+    }
+  }
+  for (const line of result.stdout.split('\n')) {
+    const opened = /(NT_STATUS_\w+) (?:opening|closing) remote file (\\.*)$/.exec(line);
+    const missing = /^(upload-\d+\.jpg) does not exist/.exec(line);
+    const folder = /NT_STATUS_\w+ making remote directory (\\.*)$/.exec(line);
+    if (opened) {
+      const file = files.find((f) => remote(f) === opened[2] && !outcome.has(f.index));
+      if (file) outcome.set(file.index, statusError(line, password, result.code));
+      else unexplained.push(line);
+    } else if (missing && byLocal.has(missing[1])) {
+      const file = byLocal.get(missing[1])!;
+      outcome.set(
+        file.index,
+        new PlatformError(
+          SmbErrorCode.localFileMissing,
+          `Local file ${file.localName} went away before it was stored`,
+        ),
+      );
+    } else if (folder) {
+      if (!isExistingFolder(line)) folderFailures.set(folder[1], line);
+    } else if (/NT_STATUS_\w+/.test(line)) {
+      unexplained.push(line);
+    }
+  }
+  if (outcome.size === 0) return null;
+
+  return files.map((f) => {
+    const own = outcome.get(f.index);
+    if (own === null) return null;
+    // A refused folder explains the failed puts below it (the topmost one the others).
+    for (let i = 1; i < f.names.length; i++) {
+      const cause = folderFailures.get(`\\${f.names.slice(0, i).join('\\')}`);
+      if (cause) return statusError(cause, password, result.code);
+    }
+    if (own) return own;
+    if (result.timedOut) return timeoutError(timeoutMs);
+    if (unexplained.length > 0) return statusError(unexplained[0], password, result.code);
+    return new PlatformError(SmbErrorCode.failed, 'smbclient ended before storing the file', {
+      exitCode: result.code,
+    });
+  });
 }

@@ -29,6 +29,20 @@ describe('safe names on the share', () => {
   });
 
   it.each([
+    ['a letter beyond the BMP across the cut', 'x'.repeat(254) + '𝒜𝒜'],
+    ['a blank at the cut', 'x'.repeat(254) + ' yz'],
+    ['blanks before the cut', 'x'.repeat(250) + '      yz'],
+    ['dots up to the cut', '.'.repeat(300) + 'x'],
+    ['a blank and a pair at the cut', 'x'.repeat(253) + ' 𝒜b'],
+  ])('cuts a long name with %s to one that passes the check', (_name, input) => {
+    const cut = safeSegment(input);
+    expect(cut.length).toBeLessThanOrEqual(255);
+    expect(isSafeSegment(cut)).toBe(true);
+    expect(safeSegment(cut)).toBe(cut);
+    expect(parseRemotePath(`photos/${cut}/y.jpg`)).toHaveLength(3);
+  });
+
+  it.each([
     [undefined, []],
     ['', []],
     ['/', []],

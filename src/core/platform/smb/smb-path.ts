@@ -18,10 +18,17 @@ const MAX_SEGMENT = 255;
  */
 export function safeSegment(value: string): string {
   let s = value.normalize('NFC').replace(UNSAFE, '_').trim();
+  if (s.length > MAX_SEGMENT) {
+    // Never half a surrogate pair (a letter beyond the BMP is two units), and a cut that lands
+    // behind a blank must not leave a trailing one: either would fail the name check on every try.
+    const end = isHighSurrogate(s.charCodeAt(MAX_SEGMENT - 1)) ? MAX_SEGMENT - 1 : MAX_SEGMENT;
+    s = s.slice(0, end).trimEnd();
+  }
   if (/^\.+$/.test(s)) s = s.replace(/\./g, '_');
-  if (s.length > MAX_SEGMENT) s = s.slice(0, MAX_SEGMENT);
   return s === '' ? '_' : s;
 }
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 /** True when the name would pass `safeSegment` unchanged. */
 export function isSafeSegment(value: string): boolean {

@@ -70,6 +70,19 @@ export class SmbCheckConnectionRequest {
   }
 }
 
+/** A file's outcome as it travels: null when stored, `[code, message]` when not. */
+export function encodeFileResult(result: PlatformError | null): [string, string | null] | null {
+  return result === null ? null : [result.code, result.platformMessage];
+}
+
+function decodeFileResult(value: unknown): PlatformError | null {
+  if (value === null) return null;
+  if (Array.isArray(value) && typeof value[0] === 'string') {
+    return new PlatformError(value[0], typeof value[1] === 'string' ? value[1] : null);
+  }
+  return new PlatformError('channel-error', 'uploadFiles answered with a result it cannot read');
+}
+
 function requireTexts(list: readonly unknown[], count: number, type: string): string[] {
   if (list.length !== count || !list.every((v) => typeof v === 'string')) {
     throw new PlatformError('invalid-argument', `${type} needs ${count} texts`);
@@ -132,6 +145,22 @@ export class SmbStorageServiceApi {
       [SmbStorageServiceCodec.writeValue(request)],
       { voidResult: true },
     );
+  }
+
+  /**
+   * Stores several files in one login, each request with its own outcome, in order: null when the
+   * file now exists at its `remotePath`, otherwise the `PlatformError` of that file. Raises only when
+   * no file could be tried (settings refused, no connection or login), like `uploadFile`. The requests
+   * of one call must share their connection settings.
+   */
+  async uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
+    const reply = await callNative<unknown>(this._messenger, SMB_STORAGE_SERVICE_API, 'uploadFiles', [
+      SmbStorageServiceCodec.writeValue([...requests]),
+    ]);
+    if (!Array.isArray(reply) || reply.length !== requests.length) {
+      throw new PlatformError('channel-error', 'uploadFiles answered with a result list of the wrong length');
+    }
+    return reply.map(decodeFileResult);
   }
 
   async checkConnection(request: SmbCheckConnectionRequest): Promise<void> {

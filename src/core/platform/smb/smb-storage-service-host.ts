@@ -5,10 +5,11 @@ import {
   SmbCheckConnectionRequest,
   SmbStorageServiceCodec,
   SmbUploadFileRequest,
+  encodeFileResult,
 } from './smb-storage-service-api';
 
 /**
- * The native side of `SmbStorageServiceApi`: answers its two channels with Samba's smbclient. The
+ * The native side of `SmbStorageServiceApi`: answers its channels with Samba's smbclient. The
  * reply is the envelope's success or a platform error with the client's code and message.
  */
 export function registerSmbStorageService(
@@ -31,6 +32,36 @@ export function registerSmbStorageService(
       request.remotePath,
     );
     return null;
+  });
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'uploadFiles', async (raw: unknown) => {
+    const requests = SmbStorageServiceCodec.readValue(raw);
+    if (
+      !Array.isArray(requests) ||
+      requests.length === 0 ||
+      !requests.every((r) => r instanceof SmbUploadFileRequest)
+    ) {
+      throw new PlatformError('invalid-argument', 'uploadFiles needs a list of SmbUploadFileRequest');
+    }
+    const [first] = requests as SmbUploadFileRequest[];
+    const connection = {
+      hostname: first.hostname,
+      share: first.share,
+      username: first.username,
+      password: first.password,
+    };
+    const same = (r: SmbUploadFileRequest) =>
+      r.hostname === first.hostname &&
+      r.share === first.share &&
+      r.username === first.username &&
+      r.password === first.password;
+    if (!(requests as SmbUploadFileRequest[]).every(same)) {
+      throw new PlatformError('invalid-argument', 'uploadFiles needs one connection for all its files');
+    }
+    const results = await client.uploadMany(
+      connection,
+      (requests as SmbUploadFileRequest[]).map((r) => ({ localPath: r.localPath, remotePath: r.remotePath })),
+    );
+    return results.map(encodeFileResult);
   });
   registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkConnection', async (raw: unknown) => {
     const request = SmbStorageServiceCodec.readValue(raw);

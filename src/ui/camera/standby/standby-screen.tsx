@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box, IconButton, Typography, useMediaQuery } from '@mui/material';
 import CameraIcon from '@mui/icons-material/Camera';
 import PhotoIcon from '@mui/icons-material/Photo';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SettingsIcon from '@mui/icons-material/Settings';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useLogger } from '../../runtime/screen-logger';
@@ -13,12 +14,13 @@ import {
   CountdownTextWidget,
   GrowBatchTextWidget,
   PausedStatusTextWidget,
+  StandalonePlanTextWidget,
   SystemTextWidget,
 } from './status-widgets';
 import { GapLine } from '../gap-line';
 
 export interface StandbyScreenProps {
-  page: Pick<CameraPageOps, 'openCamera' | 'showLatestPhoto' | 'openSettings'>;
+  page: Pick<CameraPageOps, 'openCamera' | 'showLatestPhoto' | 'openSettings' | 'openPhotos'>;
   hasLatestPhoto: boolean;
   /** Epoch ms, as read when the page built this screen. */
   nextShutterTime: number | undefined;
@@ -79,6 +81,9 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
           onClick={page.showLatestPhoto}
         />
       )}
+      {page.openPhotos && (
+        <StandbyButton icon={<PhotoLibraryIcon />} label={loc.photosTitle} onClick={page.openPhotos} />
+      )}
       <StandbyButton
         icon={<SettingsIcon />}
         label={loc.cameraScreensaverSettings}
@@ -118,6 +123,7 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
     <>
       <SystemTextWidget />
       <GrowBatchTextWidget />
+      <StandalonePlanTextWidget />
       <PausedStatusTextWidget />
       <Box sx={{ height: 16 }} />
       <Box />

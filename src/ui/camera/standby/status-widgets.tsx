@@ -5,6 +5,8 @@ import { useLoc } from '../loc';
 import { standbyCountdown, showPauseNotice } from '../../../shared/rules/standby-countdown';
 import { formatMonthDay, growBatchLines, type SinceText } from '../../../shared/rules/standby-batch';
 import { wrap } from './status-text';
+import { isStandaloneSystem } from '../../../shared/rules/standalone';
+import { intervalMinutes } from '../../../shared/rules/task-interval';
 
 export function SystemTextWidget() {
   const system = useHolder('systemInfoProvider');
@@ -38,11 +40,22 @@ function stageText(loc: ReturnType<typeof useLoc>, stage: string, since: SinceTe
     : loc.cameraScreensaverStageSinceRecently(stage, since.relative);
 }
 
+/** A standalone camera has no grow batch to show: its plan stands in its place. */
+export function StandalonePlanTextWidget() {
+  const loc = useLoc();
+  const task = useHolder('taskDefinitionProvider');
+  if (!isStandaloneSystem(task?.systemId) || !task?.shutter) return null;
+  return wrap(loc.standbyStandalonePlan(intervalMinutes(task.shutter.interval)));
+}
+
 export function PausedStatusTextWidget() {
   const loc = useLoc();
   const next = useHolder('nextShutterTimeProvider');
   const batch = useHolder('growBatchInfoProvider');
-  if (!showPauseNotice(next ?? undefined, !!batch)) return null;
+  const task = useHolder('taskDefinitionProvider');
+  // A standalone camera runs without a batch; only a missing next photo is a pause there.
+  const running = !!batch || isStandaloneSystem(task?.systemId);
+  if (!showPauseNotice(next ?? undefined, running)) return null;
   return wrap([
     loc.cameraScreensaverPaused,
     <Typography

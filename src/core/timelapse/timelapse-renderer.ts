@@ -1,0 +1,287 @@
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { isWholeJpeg, listFrames, type Frame } from './timelapse-frames';
+
+/** How a time-lapse is made; the defaults are the command line's. */
+export interface TimelapseOptions {
+  /** The phone-copy folder the frames come from. */
+  sourceDir: string;
+  /** Capture times `from <= t < to`, epoch ms. */
+  from: number;
+  to: number;
+  /** The video file to write; it appears only once complete. */
+  out: string;
+  fps?: number;
+  width?: number;
+  height?: number;
+  /** Only frames brighter than `brightnessThreshold` (grow lights on), smoothed by ffmpeg's deflicker. */
+  daylightOnly?: boolean;
+  /** Mean grey level 0–255 a frame must exceed with `daylightOnly`. */
+  brightnessThreshold?: number;
+  /** The ffmpeg program; Debian's by default. */
+  ffmpeg?: string;
+  signal?: AbortSignal;
+  onProgress?(progress: TimelapseProgress): void;
+}
+
+export interface TimelapseProgress {
+  framesTotal: number;
+  framesDone: number;
+  /** Null until a rate is known. */
+  secondsLeft: number | null;
+  skippedBroken: number;
+  skippedDark: number;
+}
+
+export interface TimelapseResult {
+  out: string;
+  frames: number;
+  skippedBroken: number;
+  skippedDark: number;
+  /** Seconds of video. */
+  duration: number;
+}
+
+/** A render that could not be made; the message is a sentence for the grower. */
+export class TimelapseError extends Error {
+  override name = 'TimelapseError';
+  constructor(
+    message: string,
+    readonly kind: 'noPhotos' | 'cancelled' | 'diskFull' | 'encoder' | 'input' = 'encoder',
+  ) {
+    super(message);
+  }
+}
+
+export const DEFAULT_FPS = 30;
+export const DEFAULT_SIZE = { width: 1920, height: 1080 } as const;
+export const DEFAULT_BRIGHTNESS_THRESHOLD = 50;
+
+/** The encoder settings every render and the benchmark's plain ffmpeg run share. */
+export function encoderArgs(width: number, height: number, deflicker: boolean): string[] {
+  // Frames of another size or shape are fitted inside and padded black, never rejected; `eval=frame`
+  // re-evaluates the fit for a frame whose size differs from the first.
+  const fit = [
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease:eval=frame`,
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2`,
+    'setsar=1',
+    'format=yuv420p',
+  ];
+  const filters = deflicker ? ['deflicker=size=5:mode=pm', ...fit] : fit;
+  return [
+    '-vf',
+    filters.join(','),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+  ];
+}
+
+/** Reads a numbered JPEG sequence (`pattern` like "dir/%06d.jpg" from 0) and encodes it; the output follows. */
+export function sequenceArgs(
+  pattern: string,
+  fps: number,
+  width: number,
+  height: number,
+  deflicker: boolean,
+): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-framerate',
+    String(fps),
+    '-start_number',
+    '0',
+    '-i',
+    pattern,
+    ...encoderArgs(width, height, deflicker),
+  ];
+}
+
+/** Mean grey level of a photo, from a small decode. */
+export async function meanBrightness(path: string): Promise<number> {
+  const stats = await sharp(path, { failOn: 'none' }).resize(64, 64, { fit: 'inside' }).greyscale().stats();
+  return stats.channels[0].mean;
+}
+
+/**
+ * Assembles the phone copies of a range, in capture order, into an H.264 MP4 (yuv420p). Broken
+ * frames are skipped and counted; a range without a usable frame, a cancel, a full disk or an encoder
+ * failure end with a `TimelapseError` and leave no partial file behind.
+ */
+export async function renderTimelapse(options: TimelapseOptions): Promise<TimelapseResult> {
+  const fps = options.fps ?? DEFAULT_FPS;
+  const width = options.width ?? DEFAULT_SIZE.width;
+  const height = options.height ?? DEFAULT_SIZE.height;
+  if (!(fps > 0 && fps <= 240))
+    throw new TimelapseError('The frame rate must be between 1 and 240.', 'input');
+  if (!(
+    width >= 16 &&
+    height >= 16 &&
+    width % 2 === 0 &&
+    height % 2 === 0 &&
+    width <= 7680 &&
+    height <= 4320
+  ))
+    throw new TimelapseError('The size must be even numbers from 16x16 to 7680x4320.', 'input');
+  const progress: TimelapseProgress = {
+    framesTotal: 0,
+    framesDone: 0,
+    secondsLeft: null,
+    skippedBroken: 0,
+    skippedDark: 0,
+  };
+  const report = () => options.onProgress?.({ ...progress });
+  const aborted = () => options.signal?.aborted === true;
+
+  const all = await listFrames(options.sourceDir, options.from, options.to);
+  if (all.length === 0) throw new TimelapseError('There is no photo in this range.', 'noPhotos');
+  const frames: Frame[] = [];
+  for (const frame of all) {
+    if (aborted()) throw new TimelapseError('The time-lapse was cancelled.', 'cancelled');
+    if (!(await isWholeJpeg(frame.path))) {
+      progress.skippedBroken++;
+      continue;
+    }
+    if (options.daylightOnly) {
+      const threshold = options.brightnessThreshold ?? DEFAULT_BRIGHTNESS_THRESHOLD;
+      const mean = await meanBrightness(frame.path).catch(() => -1);
+      if (mean < 0) {
+        progress.skippedBroken++;
+        continue;
+      }
+      if (mean <= threshold) {
+        progress.skippedDark++;
+        continue;
+      }
+    }
+    frames.push(frame);
+  }
+  progress.framesTotal = frames.length;
+  report();
+  if (frames.length === 0) {
+    const why =
+      progress.skippedDark > 0 && progress.skippedBroken === 0
+        ? 'every photo in this range is too dark'
+        : `all ${progress.skippedBroken} photos in this range are broken`;
+    throw new TimelapseError(`There is no usable photo in this range: ${why}.`, 'noPhotos');
+  }
+
+  // The encoder reads a numbered sequence; links keep the originals where they are.
+  const work = await fsp.mkdtemp(join(tmpdir(), 'sproutscope-timelapse-'));
+  const part = join(dirname(options.out), `.${basename(options.out)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await Promise.all(
+      frames.map((f, i) => fsp.symlink(f.path, join(work, `${String(i).padStart(6, '0')}.jpg`))),
+    );
+    await fsp.mkdir(dirname(options.out), { recursive: true });
+    await runFfmpeg(
+      options.ffmpeg ?? 'ffmpeg',
+      [
+        ...sequenceArgs(join(work, '%06d.jpg'), fps, width, height, options.daylightOnly === true),
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        '-f',
+        'mp4',
+        part,
+      ],
+      progress,
+      report,
+      options.signal,
+    );
+    await fsp.rename(part, options.out);
+    return {
+      out: options.out,
+      frames: frames.length,
+      skippedBroken: progress.skippedBroken,
+      skippedDark: progress.skippedDark,
+      duration: frames.length / fps,
+    };
+  } finally {
+    await fsp.rm(part, { force: true });
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+}
+
+function runFfmpeg(
+  program: string,
+  args: string[],
+  progress: TimelapseProgress,
+  report: () => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new TimelapseError('The time-lapse was cancelled.', 'cancelled'));
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const started = Date.now();
+    let stderr = '';
+    let buffered = '';
+    let cancelled = false;
+    const onAbort = () => {
+      cancelled = true;
+      child.kill('SIGTERM');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^frame=(\d+)/.exec(line.trim());
+        if (!m) continue;
+        const done = Math.min(Number(m[1]), progress.framesTotal);
+        if (done === progress.framesDone) continue;
+        progress.framesDone = done;
+        const elapsed = (Date.now() - started) / 1000;
+        progress.secondsLeft =
+          done > 0 ? Math.max(0, Math.round((elapsed / done) * (progress.framesTotal - done))) : null;
+        report();
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      // Only the tail says why it failed; keep it bounded.
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.on('error', (e) => {
+      signal?.removeEventListener('abort', onAbort);
+      reject(
+        new TimelapseError(
+          (e as NodeJS.ErrnoException).code === 'ENOENT'
+            ? `ffmpeg is not installed (looked for "${program}").`
+            : `ffmpeg could not be started: ${e.message}.`,
+        ),
+      );
+    });
+    child.on('close', (code) => {
+      signal?.removeEventListener('abort', onAbort);
+      if (cancelled) return reject(new TimelapseError('The time-lapse was cancelled.', 'cancelled'));
+      if (code === 0) {
+        progress.framesDone = progress.framesTotal;
+        progress.secondsLeft = 0;
+        report();
+        return resolve();
+      }
+      const last = stderr.trim().split('\n').pop()?.trim() ?? '';
+      if (/No space left on device/i.test(stderr))
+        return reject(new TimelapseError('The disk is full: the video could not be written.', 'diskFull'));
+      reject(new TimelapseError(`ffmpeg failed (exit code ${code})${last ? `: ${last}` : ''}.`, 'encoder'));
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../app/preference-store';
+import { ServiceRegistry, useRegistry } from '../app/service-registry';
+import { StateContainer } from '../app/state-container';
+import type { TimelapseOptions } from './timelapse-renderer';
+import { TimelapseError } from './timelapse-renderer';
+import { nextDailyRun, TimelapseService } from './timelapse-service';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A render that runs until the test lets it end (or its signal aborts it). */
+function scriptedRender() {
+  const started: TimelapseOptions[] = [];
+  const finish: (() => void)[] = [];
+  const render = (o: TimelapseOptions) =>
+    new Promise<{
+      out: string;
+      frames: number;
+      skippedBroken: number;
+      skippedDark: number;
+      duration: number;
+    }>((resolve, reject) => {
+      started.push(o);
+      o.onProgress?.({ framesTotal: 10, framesDone: 4, secondsLeft: 3, skippedBroken: 1, skippedDark: 0 });
+      o.signal?.addEventListener('abort', () =>
+        reject(new TimelapseError('The time-lapse was cancelled.', 'cancelled')),
+      );
+      finish.push(() =>
+        resolve({ out: o.out, frames: 10, skippedBroken: 1, skippedDark: 0, duration: 1 / 3 }),
+      );
+    });
+  return { render, started, finish };
+}
+
+async function createFixture() {
+  const dir = mkdtempSync(join(tmpdir(), 'timelapse-service-'));
+  dirs.push(dir);
+  const registry = useRegistry(new ServiceRegistry());
+  registry.register(StateContainer, new StateContainer());
+  registry.register(PreferenceStore, await PreferenceStore.open(dir));
+  const script = scriptedRender();
+  const service = new TimelapseService(join(dir, 'gallery'), script.render);
+  await service.init();
+  return { service, ...script };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('TimelapseService', () => {
+  it('renders one at a time: the second waits in line, a cancelled one never starts', async () => {
+    const f = await createFixture();
+    const day = new Date(2026, 11, 19).getTime();
+    const a = f.service.start({ from: day, to: day + 86_400_000 });
+    const b = f.service.start({ from: day, to: day + 86_400_000 });
+    const c = f.service.start({ from: day, to: day + 86_400_000 });
+    await settle();
+    expect(f.started).toHaveLength(1);
+    expect(f.service.jobs.map((j) => j.state)).toEqual(['rendering', 'queued', 'queued']);
+    expect(f.service.jobs[0]).toMatchObject({ framesDone: 4, framesTotal: 10, secondsLeft: 3 });
+    f.service.cancel(c.id);
+
+    f.finish[0]();
+    await settle();
+    expect(f.service.jobs.map((j) => j.state)).toEqual(['done', 'rendering', 'cancelled']);
+    expect(f.service.jobs[0].fileName).toBe('timelapse-20261219-20261219.mp4');
+    f.service.cancel(b.id);
+    await f.service.idle();
+    expect(f.service.jobs.map((j) => [j.id, j.state])).toEqual([
+      [a.id, 'done'],
+      [b.id, 'cancelled'],
+      [c.id, 'cancelled'],
+    ]);
+    expect(f.started).toHaveLength(2);
+  });
+
+  it.each([
+    [new Date(2026, 11, 19, 0, 59, 59), new Date(2026, 11, 19, 1, 0, 0)],
+    [new Date(2026, 11, 19, 1, 0, 0), new Date(2026, 11, 20, 1, 0, 0)],
+    [new Date(2026, 11, 31, 23, 0, 0), new Date(2027, 0, 1, 1, 0, 0)],
+  ])('the daily video after %s is made at %s', (now, next) =>
+    expect(nextDailyRun(now.getTime())).toBe(next.getTime()),
+  );
+});

@@ -1,0 +1,174 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../../src/core/app/preference-store';
+import { StateContainer } from '../../src/core/app/state-container';
+import { PhotoDatabase } from '../../src/core/photo/photo-database';
+import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
+import { ShutterController } from '../../src/core/shutter/shutter-controller';
+import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
+import { AppLocalizationsEn } from '../../src/shared/l10n';
+import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
+import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { programMissing, suiteRuns } from '../support/skip';
+import { probeVideo } from '../support/ffprobe';
+import { openCameraScreen } from './camera-support';
+
+const runs = suiteRuns('test/e2e/standalone.test.ts', chromiumUnavailable() ?? programMissing('ffprobe'));
+
+const loc = new AppLocalizationsEn();
+const shots = screenshotFolder();
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots.dir, `${name}.png`) });
+let browser: Browser;
+let uiDir: string;
+let runtime: TestRuntime | undefined;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  if (!runs) return;
+  [browser, uiDir] = await Promise.all([launchBrowser(), buildScreen()]);
+}, 180_000);
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+  await runtime?.stop();
+  runtime = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  shots.dispose();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const settle = (page: Page) => page.locator('[data-testid=wizard-bar][data-moving=false]').waitFor();
+const registered = (r: TestRuntime) => r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo'));
+
+describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', () => {
+  it('starts without activation, takes photos on a one-minute plan, shows them and makes a time-lapse that plays', async () => {
+    // No hub is started: the endpoints point at nothing, and nothing may need them.
+    runtime = await startTestRuntime({ uiDir });
+    const rt = runtime;
+    const page = await openCameraScreen(browser, rt.url);
+    pages.push(page);
+
+    await page.getByText(loc.onboardingWelcomeRisk).waitFor({ timeout: 30_000 });
+    await page.getByRole('checkbox').nth(0).check();
+    await page.getByRole('checkbox').nth(1).check();
+    await button(page, 'Next').click();
+    await settle(page);
+    await button(page, 'Next').click();
+    await settle(page);
+    await button(page, loc.onboardingScanningUseWithoutHub).click();
+    await page.getByText(loc.onboardingSettingsStandaloneDescription).waitFor();
+
+    // Without a local target the camera would keep nothing: Done says so and stays.
+    await button(page, 'Done').click();
+    await page.getByText(loc.standaloneNoLocalTarget).waitFor();
+    await page.getByRole('switch').check();
+    await expect.poll(() => rt.registry.get(PreferenceStore).getBool('storage/local')).toBe(true);
+    await button(page, 'Done').click();
+
+    await page.getByText(loc.taskConfigurationStandaloneTitle).waitFor({ timeout: 15_000 });
+    await page.getByText(loc.taskConfigurationStandaloneTitle).click();
+    await button(page, 'Next').click();
+    await settle(page);
+    await page.getByText(loc.taskConfigurationStandalonePlanTitle).waitFor();
+    await shot(page, 'standalone-plan');
+    expect(await page.getByText(loc.taskConfigurationConfigurePlanLight).count()).toBe(0);
+    const interval = page.getByRole('slider', { name: loc.taskConfigurationConfigurePlanInterval });
+    await interval.focus();
+    await page.keyboard.press('End');
+    await page.getByText(loc.taskConfigurationConfigurePlanIntervalHelper(1)).waitFor();
+    await button(page, 'Done').click();
+
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    expect(JSON.parse(rt.registry.get(PreferenceStore).getString('standalone/plan')!)).toEqual({
+      interval: 60,
+      firstSlot: 0,
+    });
+    await expect
+      .poll(() => rt.registry.get(StateContainer).get(nextShutterTimeProvider), { timeout: 10_000 })
+      .toBeDefined();
+    // Two shots from the button now, then the plan's own at the next full minute.
+    const ofType = (type: string) => registered(rt).filter((l) => l.includes(`PhotoType.${type}`)).length;
+    // The button answers once the camera is up; a tap before that takes nothing, so tap until it took one.
+    await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0, null, {
+      timeout: 30_000,
+    });
+    const shoot = async (count: number) => {
+      for (let tap = 0; tap < 5 && ofType('clientAdhoc') < count; tap++) {
+        await page.getByTestId('capture-button').click();
+        await expect
+          .poll(() => ofType('clientAdhoc'), { timeout: 5_000 })
+          .toBe(count)
+          .catch(() => undefined);
+      }
+      expect(ofType('clientAdhoc')).toBe(count);
+    };
+    await shoot(1);
+    await page.waitForTimeout(1100); // photo names carry whole seconds
+    await shoot(2);
+    await expect.poll(() => ofType('interval'), { timeout: 80_000 }).toBe(1);
+    // The counts below must hold still: no further slot while the page is looked at.
+    rt.registry.get(ShutterController).pause();
+    const taken = registered(rt).length;
+    const photos = () =>
+      rt.registry
+        .get(PhotoDatabase)
+        .db.prepare('SELECT status, status_cloud, status_local FROM photo')
+        .all() as { status: number; status_cloud: number | null; status_local: number | null }[];
+    await expect
+      .poll(() => photos().filter((p) => p.status_local === 1).length, { timeout: 15_000 })
+      .toBe(taken);
+    // Nothing waits for a cloud: the cloud processor never took part.
+    expect(photos().every((p) => p.status_cloud === null)).toBe(true);
+    expect(rt.lines('ClientOperationManager')).not.toContain('Initialing MQTT client');
+    expect(rt.zoneErrors).toEqual([]);
+
+    // The photos page, from the standby screen.
+    await page.getByRole('button', { name: 'back to screensaver' }).click();
+    await page.getByTestId('standby-blank').click();
+    await page.getByText(loc.standbyStandalonePlan(1)).waitFor();
+    await shot(page, 'standalone-standby');
+    await page.getByRole('button', { name: loc.photosTitle }).click();
+    await page.getByTestId('photos-page').waitFor();
+    const tiles = page.getByTestId('photo-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(taken);
+    await expect
+      .poll(() =>
+        tiles
+          .locator('img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await shot(page, 'standalone-photos');
+    expect(
+      await tiles.first().getByText(loc.photosTargetState(loc.photosTargetPhone, 'synced')).count(),
+    ).toBe(1);
+    await tiles.first().click();
+    await page.getByTestId('photo-viewer').waitFor();
+    await expect
+      .poll(() => page.getByTestId('photo-viewer').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByTestId('photo-viewer').click();
+
+    await button(page, loc.timelapseMake).click();
+    await button(page, loc.timelapseStart).click();
+    await page.getByTestId('timelapse-done').waitFor({ timeout: 60_000 });
+    await shot(page, 'standalone-timelapse');
+    const fileName = rt.registry.get(StateContainer).get(timelapseStatusProvider).jobs.at(-1)!.fileName!;
+    const file = join(rt.settings.galleryDir, fileName);
+    expect(existsSync(file)).toBe(true);
+    const video = probeVideo(file);
+    expect(video).toMatchObject({ frames: taken, codec: 'h264', pixFmt: 'yuv420p' });
+    expect(video.duration).toBeCloseTo(taken / 30, 2);
+    // It plays in the page: the browser read its length.
+    await expect
+      .poll(() => page.getByTestId('timelapse-video').evaluate((v) => (v as HTMLVideoElement).duration), {
+        timeout: 15_000,
+      })
+      .toBeCloseTo(taken / 30, 1);
+  }, 240_000);
+});

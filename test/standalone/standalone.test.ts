@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../../src/core/app/preference-store';
+import { captureDir } from '../../src/core/app/settings';
+import { StateContainer } from '../../src/core/app/state-container';
+import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
+import { PhotoBrowser } from '../../src/core/photo/photo-browser';
+import { PhotoDatabase } from '../../src/core/photo/photo-database';
+import { PhotoManager } from '../../src/core/photo/photo-manager';
+import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
+import { ShutterController } from '../../src/core/shutter/shutter-controller';
+import { StandaloneMode } from '../../src/core/standalone/standalone-mode';
+import {
+  LAST_LOCAL_TARGET,
+  NO_LOCAL_TARGET,
+  STANDALONE_PLAN_KEY,
+} from '../../src/core/standalone/standalone-plan';
+import { settingsHandlers } from '../../src/core/bridge/handlers/settings';
+import { encodeJpeg } from '../photo/support/jpeg-fixtures';
+import { photo } from '../photo/support/fixtures';
+import { startTestRuntime, TEST_SCREEN_TOKEN, type TestRuntime } from '../support/runtime';
+
+let runtime: TestRuntime | undefined;
+const dirs: string[] = [];
+afterEach(async () => {
+  await runtime?.stop();
+  runtime = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A device whose preferences hold `prefs` before it starts; no hub anywhere. */
+async function device(prefs: Record<string, string | boolean> = {}): Promise<TestRuntime> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'standalone-data-'));
+  dirs.push(dataDir);
+  const store = await PreferenceStore.open(dataDir);
+  for (const [k, v] of Object.entries(prefs))
+    await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
+  await store.flush();
+  runtime = await startTestRuntime({ settings: { dataDir } });
+  return runtime;
+}
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { headers: { Authorization: `Bearer ${TEST_SCREEN_TOKEN}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('standalone mode in the runtime, with no hub anywhere', () => {
+  it('runs a stored plan at start without a grow batch, never starts the cloud client and keeps the cloud out', async () => {
+    const rt = await device({
+      'storage/local': true,
+      [STANDALONE_PLAN_KEY]: '{"interval":60,"firstSlot":0}',
+    });
+    const container = rt.registry.get(StateContainer);
+    expect(container.get(taskDefinitionProvider)).toMatchObject({
+      systemId: 'standalone',
+      shutter: { interval: 60, firstSlot: 0, lightControl: false },
+    });
+    const controller = rt.registry.get(ShutterController);
+    expect([controller.paused, controller.interval]).toEqual([false, 60]);
+    expect(container.get(nextShutterTimeProvider)).toBeInstanceOf(Date);
+    // Never initialised: not even the "not provisioned" answer, so the client state stays all unset.
+    expect(rt.lines('ClientOperationManager')).toEqual([]);
+    expect(container.get(clientStateProvider)).toEqual({});
+    const cloud = rt.registry
+      .get(PhotoManager)
+      .processors.find((p) => p.toString() === 'CloudStorageProcessor')!;
+    expect(cloud.enabled).toBe(false);
+    // A slot's report goes to nobody: no acknowledgement to a client that does not exist.
+    await controller.report('0b7a1c3e-0000-4000-8000-000000000000');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rt.zoneErrors).toEqual([]);
+  });
+
+  it('refuses a plan without a local target, and leaving starts the cloud client as at start-up', async () => {
+    const rt = await device();
+    const mode = rt.registry.get(StandaloneMode);
+    const prefs = rt.registry.get(PreferenceStore);
+    await expect(mode.setPlan({ interval: 60, firstSlot: 0 })).rejects.toThrow(NO_LOCAL_TARGET);
+    await expect(mode.setPlan({ interval: 30, firstSlot: 0 })).rejects.toThrow(/interval/);
+    expect(prefs.containsKey(STANDALONE_PLAN_KEY)).toBe(false);
+
+    await prefs.setBool('storage/local', true);
+    await mode.setPlan({ interval: 600, firstSlot: 120 });
+    expect(rt.registry.get(StateContainer).get(taskDefinitionProvider)?.systemId).toBe('standalone');
+    expect(rt.registry.get(ShutterController).paused).toBe(false);
+    // Its last local target stays: without one, every photo would be ditched.
+    const context = { registry: rt.registry } as never;
+    await expect(
+      settingsHandlers['PreferenceStore.setStorageLocal']({ value: false }, context),
+    ).rejects.toThrow(LAST_LOCAL_TARGET);
+    expect(prefs.getBool('storage/local')).toBe(true);
+
+    await mode.leave();
+    expect(prefs.containsKey(STANDALONE_PLAN_KEY)).toBe(false);
+    expect(rt.registry.get(StateContainer).get(taskDefinitionProvider)).toBeUndefined();
+    expect(rt.registry.get(ShutterController).paused).toBe(true);
+    // The device was never activated: the client's init answers so, and the home view goes to onboarding.
+    await expect
+      .poll(() => rt.lines('ClientOperationManager').filter((l) => l === 'Client is not provisioned').length)
+      .toBe(2);
+  });
+
+  it('pages photos newest first past those whose files are gone, and serves thumbnails through the bridge checks', async () => {
+    const rt = await device({ 'storage/local': true });
+    const dao = rt.registry.get(PhotoDatabase).photoDao;
+    const gallery = rt.settings.galleryDir;
+    const capture = captureDir(rt.settings);
+    mkdirSync(gallery, { recursive: true });
+    const jpeg = encodeJpeg(64, 48);
+    const kept: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const time = new Date(2026, 11, 1 + Math.floor(i / 50), 8, i % 50, 0);
+      const name = `${time.getFullYear()}12${String(time.getDate()).padStart(2, '0')}08${String(i % 50).padStart(2, '0')}00.jpg`;
+      const id = `p${String(i).padStart(3, '0')}`;
+      await dao.addPhoto(
+        photo({
+          id,
+          capture_time: time,
+          path: join(capture, name),
+          status: 'synced',
+          status_local: 'synced',
+          status_cloud: null,
+          status_smb: null,
+        }),
+      );
+      // Every third photo's copy was removed by the grower; photo 149 still waits in the capture folder.
+      if (i === 149) writeFileSync(join(capture, name), jpeg);
+      else if (i % 3 !== 0) writeFileSync(join(gallery, name), jpeg);
+      else continue;
+      kept.push(id);
+    }
+    const browser = rt.registry.get(PhotoBrowser);
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await browser.page(cursor, 40);
+      seen.push(...page.items.map((p) => p.id));
+      cursor = page.next;
+    } while (cursor !== null);
+    expect(seen).toEqual([...kept].reverse());
+    expect((await browser.page(null, 1)).items[0]).toMatchObject({ id: 'p149', source: 'capture' });
+
+    const url = (path: string) => new URL(path, rt.url).href;
+    const thumb = await get(url('media/thumb/p148'));
+    expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
+    expect(await sharp(thumb.body).metadata()).toMatchObject({ width: 320, height: 320 });
+    const cached = join(`${rt.settings.dataDir}-thumbnails`, 'p148.jpg');
+    const made = statSync(cached).mtimeMs;
+    expect((await get(url('media/thumb/p148'))).status).toBe(200);
+    expect(statSync(cached).mtimeMs).toBe(made);
+
+    writeFileSync(join(gallery, basename((await dao.findPhotoById('p146'))!.path)), Buffer.from('broken'));
+    expect((await get(url('media/thumb/p146'))).status).toBe(422);
+    for (const path of [
+      'media/thumb/p000',
+      'media/photo/..%2F..%2Fdata%2Fprefs',
+      'media/video/passwd',
+      'media/other/p148',
+    ])
+      expect((await get(url(path))).status, path).toBe(404);
+    expect((await get(url('media/photo/p148'), { Authorization: 'Bearer wrong' })).status).toBe(401);
+    expect((await get(url('media/photo/p148'), { Host: 'evil.example:80' })).status).toBe(403);
+    expect((await get(url('media/photo/p148'), { Origin: 'http://evil.example' })).status).toBe(403);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * `npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only]
+ * [--out FILE] [--source DIR] [--config FILE]`: one time-lapse video of the phone copies captured in
+ * the range, made with ffmpeg. DATE is yyyy-MM-dd (a whole local day; `--to` includes its day) or
+ * yyyy-MM-ddTHH:mm. The video goes into the phone-copy folder unless `--out` names a file. Exit code 0
+ * with the video made, 1 when it could not be made (the reason is printed), 2 for bad arguments.
+ */
+import { promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { SettingsError, loadSettings } from '../src/core/app/settings';
+import { parseRangeDate } from '../src/core/timelapse/timelapse-frames';
+import {
+  DEFAULT_FPS,
+  DEFAULT_SIZE,
+  renderTimelapse,
+  TimelapseError,
+  type TimelapseResult,
+} from '../src/core/timelapse/timelapse-renderer';
+
+const USAGE =
+  'Usage: npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only] [--out FILE] [--source DIR]';
+
+class UsageError extends Error {}
+
+export interface TimelapseCliOptions {
+  from: number;
+  to: number;
+  fps: number;
+  width: number;
+  height: number;
+  daylightOnly: boolean;
+  out?: string;
+  source?: string;
+  config?: string;
+}
+
+export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions {
+  const values = new Map<string, string>();
+  let daylightOnly = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--daylight-only') {
+      daylightOnly = true;
+      continue;
+    }
+    if (!['--from', '--to', '--fps', '--size', '--out', '--source', '--config'].includes(a))
+      throw new UsageError(`Unknown argument ${a}`);
+    const v = argv[++i];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+    values.set(a, v);
+  }
+  const fromText = values.get('--from');
+  const toText = values.get('--to');
+  if (!fromText || !toText) throw new UsageError('--from and --to are required');
+  let from: number, to: number;
+  try {
+    from = parseRangeDate(fromText, false);
+    to = parseRangeDate(toText, true);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (to <= from) throw new UsageError('--to must be after --from');
+  const fps = Number(values.get('--fps') ?? DEFAULT_FPS);
+  if (!Number.isInteger(fps) || fps < 1 || fps > 240)
+    throw new UsageError('--fps must be a whole number from 1 to 240');
+  const size = values.get('--size') ?? `${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height}`;
+  const m = /^(\d{2,4})x(\d{2,4})$/.exec(size);
+  if (!m) throw new UsageError('--size must be WIDTHxHEIGHT, for example 1920x1080');
+  return {
+    from,
+    to,
+    fps,
+    width: Number(m[1]),
+    height: Number(m[2]),
+    daylightOnly,
+    out: values.get('--out'),
+    source: values.get('--source'),
+    config: values.get('--config'),
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const day = (t: number) => {
+  const d = new Date(t);
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+};
+
+async function freeName(dir: string, stem: string): Promise<string> {
+  for (let i = 1; ; i++) {
+    const file = join(dir, i === 1 ? `${stem}.mp4` : `${stem}-${i}.mp4`);
+    if (!(await fsp.stat(file).catch(() => undefined))) return file;
+  }
+}
+
+/** Runs the command; returns the exit code. */
+export async function runTimelapseCli(
+  argv: readonly string[],
+  print: (line: string) => void = (l) => process.stdout.write(`${l}\n`),
+  progress: (line: string) => void = (l) => process.stderr.write(`\r${l}`),
+): Promise<number> {
+  let options: TimelapseCliOptions;
+  let sourceDir: string;
+  try {
+    options = parseTimelapseArgs(argv);
+    sourceDir = options.source
+      ? resolve(options.source)
+      : loadSettings(options.config ? ['--config', options.config] : []).galleryDir;
+  } catch (e) {
+    if (!(e instanceof UsageError || e instanceof SettingsError)) throw e;
+    print(e.message);
+    print(USAGE);
+    return 2;
+  }
+  const out = options.out
+    ? resolve(options.out)
+    : await freeName(sourceDir, `timelapse-${day(options.from)}-${day(options.to - 1)}`);
+  let result: TimelapseResult;
+  try {
+    result = await renderTimelapse({
+      sourceDir,
+      from: options.from,
+      to: options.to,
+      out,
+      fps: options.fps,
+      width: options.width,
+      height: options.height,
+      daylightOnly: options.daylightOnly,
+      onProgress: (p) =>
+        progress(
+          `${p.framesDone}/${p.framesTotal} frames${p.secondsLeft === null ? '' : `, ${p.secondsLeft} s left`}   `,
+        ),
+    });
+  } catch (e) {
+    if (!(e instanceof TimelapseError)) throw e;
+    progress('\n');
+    print(e.message);
+    return 1;
+  }
+  progress('\n');
+  print(`${result.out}`);
+  print(
+    `${result.frames} frames, ${result.duration.toFixed(1)} s at ${options.fps} fps; ` +
+      `${result.skippedBroken} broken skipped${options.daylightOnly ? `, ${result.skippedDark} dark skipped` : ''}`,
+  );
+  return 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runTimelapseCli(process.argv.slice(2));
+}
