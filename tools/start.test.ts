@@ -213,9 +213,15 @@ describe('development run', () => {
       await expect.poll(() => status.state.result, { timeout: 30_000 }).toBe('provisioned');
       const thing = await run.registry.get(SecurePreferenceStore).getString('iot/client-id');
       expect(Object.keys(hub.state.data.things)).toEqual([thing]);
-      // A second hand-over is refused: the device is activated already.
+      // The code is spent: the console names its device instead of offering it again, and a second
+      // hand-over is refused.
+      const page = await (await fetch(console)).text();
+      expect(page).toContain(`Used by ${thing}`);
+      expect(page).not.toContain('Send to the device on this machine');
       const again = await post('/send-to-device', { id: claim.id });
-      expect(decodeURIComponent(again.headers.get('location') ?? '')).toContain('activated already');
+      expect(decodeURIComponent(again.headers.get('location') ?? '')).toContain(
+        `That code was used by ${thing}`,
+      );
 
       const client = run.registry.get(ClientManager);
       await client.init();

@@ -269,7 +269,15 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     await expect
       .poll(() => rt.lines('ScanningSlide'))
       .toContain('Error while scanning QR code: permissionDenied');
-    await button(page, loc.onboardingScanningOpenAppSettings).click();
-    await page.getByText(loc.onboardingScanningAppSettingsUnavailable).waitFor();
+    // The panel stays and says how to allow the camera; checking again with the camera still
+    // refused asks the browser once more and keeps the panel.
+    await page.getByText(loc.onboardingScanningNoCameraHowTo).waitFor();
+    await button(page, loc.onboardingScanningCheckAgain).click();
+    await expect
+      .poll(() =>
+        rt.lines('ScanningSlide').filter((l) => l === 'Error while scanning QR code: permissionDenied'),
+      )
+      .toHaveLength(2);
+    await page.getByText(loc.onboardingScanningNoCameraTitle).waitFor();
   }, 120_000);
 });

@@ -7,6 +7,7 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
+import { PhotoStorageStatus } from '../../src/shared/state/photo';
 import { photo } from '../photo/support/fixtures';
 import { DEBUG_REFERENCE_PATTERN, debugLogMessage } from '../../src/shared/rules/debug-reference';
 import { startHub, type Hub } from '../../tools/hub/hub';
@@ -215,23 +216,20 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
 
     await page.getByText(loc.settingsHelpStats).click();
     await heading(page, loc.settingsStatTitle).waitFor();
-    await page.getByRole('table').waitFor();
-    const all = page.locator('tr[data-range=all]');
-    expect(await all.locator('td').allTextContents()).toEqual([
-      'All time',
-      '0',
-      '1',
-      '0',
-      '1',
-      '0',
-      '850 ms',
-      '1.50 MB',
-      '1.5 MB',
-    ]);
-    expect(await page.locator('tr[data-range=currentSystem] td').first().textContent()).toBe(
-      'In this system',
-    );
-    expect(await page.locator('tr[data-range=currentGrowBatch]').count()).toBe(0);
+    // A phone upright is too narrow for the nine columns: one small table per range.
+    const all = page.locator('table[data-range=all]');
+    await all.waitFor();
+    const labels = [
+      ...PhotoStorageStatus.values.map((s) => loc.settingsStatItemLabelCount(s)),
+      loc.settingsStatAvgCaptureTime,
+      loc.settingsStatAvgFileSize,
+      loc.settingsStatTotalFileSize,
+    ];
+    const values = ['0', '1', '0', '1', '0', '850 ms', '1.50 MB', '1.5 MB'];
+    expect(await all.locator('thead').textContent()).toBe('All time');
+    expect(await all.locator('tbody td').allTextContents()).toEqual(labels.flatMap((l, i) => [l, values[i]]));
+    expect(await page.locator('table[data-range=currentSystem] thead').textContent()).toBe('In this system');
+    expect(await page.locator('[data-range=currentGrowBatch]').count()).toBe(0);
     await shot(page, 'help-3-stats');
     await page.setViewportSize({ width: 846, height: 412 });
     await page.waitForTimeout(300);
@@ -258,7 +256,7 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
       await button(page, loc.settingsSmbTestConnection).click();
       await page
         .getByRole('status')
-        .getByText(/^Connection failed/)
+        .getByText('The password was not accepted (NT_STATUS_LOGON_FAILURE)')
         .waitFor({ timeout: 30_000 });
 
       await password.fill(samba.password);

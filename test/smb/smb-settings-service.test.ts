@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PreferenceStore, PREFERENCES_FILE } from '../../src/core/app/preference-store';
@@ -158,6 +158,48 @@ describe.skipIf(!sambaRuns)('SMB connection test against Samba', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes a test file into the folder (creating it) and leaves nothing behind', async () => {
+    const { dir, service } = await createService();
+    try {
+      await service.write({
+        hostname: samba.hostname,
+        share: samba.share,
+        username: samba.username,
+        password: samba.password,
+        folder: 'grow/tent A',
+      });
+      expect(await service.testConnection()).toEqual({ ok: true });
+      expect(readdirSync(join(samba.shareDir, 'grow', 'tent A'))).toEqual([]);
+      // The form's folder wins over the stored one, as the other fields do.
+      expect(await service.testConnection({ folder: 'other' })).toEqual({ ok: true });
+      expect(readdirSync(join(samba.shareDir, 'other'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails for a read-only share that a login alone would pass', async () => {
+    const readOnly = await startSamba({ readOnly: true });
+    const { dir, service } = await createService();
+    try {
+      await service.write({
+        hostname: readOnly.hostname,
+        share: readOnly.share,
+        username: readOnly.username,
+        password: readOnly.password,
+      });
+      const result = await service.testConnection();
+      expect(result).toMatchObject({
+        ok: false,
+        code: expect.stringMatching(/^NT_STATUS_(ACCESS_DENIED|MEDIA_WRITE_PROTECTED)$/),
+      });
+      expect(readdirSync(readOnly.shareDir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await readOnly.dispose();
     }
   });
 });

@@ -68,7 +68,7 @@ function canConnect(port: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
-function config(dir: string, port: number, share: string, user: string): string {
+function config(dir: string, port: number, share: string, user: string, readOnly = false): string {
   const d = (name: string) => join(dir, name);
   return `[global]
   workgroup = WORKGROUP
@@ -97,7 +97,7 @@ function config(dir: string, port: number, share: string, user: string): string 
 
 [${share}]
   path = ${d('share')}
-  read only = no
+  read only = ${readOnly ? 'yes' : 'no'}
   valid users = ${user}
 `;
 }
@@ -105,6 +105,8 @@ function config(dir: string, port: number, share: string, user: string): string 
 export interface SambaOptions {
   share?: string;
   password?: string;
+  /** The share refuses every write (a login and listing still work). */
+  readOnly?: boolean;
 }
 
 /**
@@ -124,7 +126,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   const password = options.password ?? 'Gr0w "lights"; $HOME `id` \\ ok';
   const confPath = join(dir, 'smb.conf');
   let port = await freePort();
-  writeFileSync(confPath, config(dir, port, share, username));
+  writeFileSync(confPath, config(dir, port, share, username, options.readOnly));
   execFileSync(findProgram('smbpasswd') ?? 'smbpasswd', ['-c', confPath, '-a', '-s', username], {
     input: `${password}\n${password}\n`,
     stdio: ['pipe', 'ignore', 'pipe'],
@@ -176,7 +178,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     // A port taken between probing and binding: try once more on another one.
     await stop();
     port = await freePort();
-    writeFileSync(confPath, config(dir, port, share, username));
+    writeFileSync(confPath, config(dir, port, share, username, options.readOnly));
     try {
       await launch();
     } catch (e2) {

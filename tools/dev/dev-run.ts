@@ -169,7 +169,7 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
       const system = hub.createSystem(user.id, 'My grow tent', {
         plan: { interval: 60, lightControl: false },
       });
-      hub.createGrowBatch(system.id, { plantId: 'basil', stage: 'germination' });
+      hub.createGrowBatch(system.id, { stage: 'germination' });
     }
   }
   let runtime: Awaited<ReturnType<typeof startRuntime>>;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { setLocalDevice } from './console';
 import { startHub, type Hub } from './hub';
 import { connectDevice } from './test-device';
 
@@ -77,6 +78,30 @@ describe('hub console', () => {
     expect(html).not.toContain('<b>Ada</b>');
     expect(html).toContain(`/claim/${claim.id}.png`);
     expect(html).toContain('every 60 s from 5 s');
+  });
+
+  it('shows a spent code as "Used by" its device, instead of the button that would send it again', async () => {
+    const [userId] = Object.keys(hub.state.data.users);
+    const sent: string[] = [];
+    setLocalDevice(hub, async (link) => void sent.push(link));
+    try {
+      await call('POST', '/claim', { userId });
+      const claim = Object.values(hub.state.data.claims).sort((a, b) => b.createdAt - a.createdAt)[0];
+      const button = `name="id" value="${claim.id}"><button>Send to the device on this machine`;
+      expect((await call('GET', '/')).body).toContain(button);
+
+      await hub.issueDeviceCredentials('cam-from-code', userId);
+      const certificateId = hub.state.data.things['cam-from-code'].certificateId;
+      hub.state.change((d) => (d.certificates[certificateId].claimId = claim.id));
+      const html = (await call('GET', '/')).body;
+      expect(html).toContain('Used by cam-from-code');
+      expect(html).not.toContain(button);
+      const res = await call('POST', '/send-to-device', { id: claim.id });
+      expect(decodeURIComponent(res.location ?? '')).toContain('That code was used by cam-from-code');
+      expect(sent).toEqual([]);
+    } finally {
+      setLocalDevice(hub, undefined);
+    }
   });
 
   it('reports a bad form as a message and changes nothing', async () => {

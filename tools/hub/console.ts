@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
-import type { Hub, ReceivedPhoto } from './hub';
+import { plantNames } from '../../src/shared/rules/standby-plants';
+import { DEFAULT_PLANT_ID, type Hub, type ReceivedPhoto } from './hub';
 import { healthCells } from './console-health';
 import { esc, when } from './html';
 
@@ -19,6 +20,20 @@ export function setLocalDevice(hub: Hub, device: LocalDevice | undefined): void 
   else localDevices.delete(hub);
 }
 
+/** The plants the cloud knows, the ones a device can name; lettuce first, as a new batch gets it. */
+const plantOptions = Object.entries(plantNames)
+  .map(
+    ([id, names]) =>
+      `<option value="${id}"${id === DEFAULT_PLANT_ID ? ' selected' : ''}>${names.en}</option>`,
+  )
+  .join('');
+
+/** The device a code activated: one code is spent once a device is registered with it. */
+function claimUser(hub: Hub, claimId: string): string | undefined {
+  const d = hub.state.data;
+  return Object.entries(d.things).find(([, t]) => d.certificates[t.certificateId]?.claimId === claimId)?.[0];
+}
+
 function page(hub: Hub, message: string): string {
   const d = hub.state.data;
   const users = Object.entries(d.users);
@@ -28,6 +43,7 @@ function page(hub: Hub, message: string): string {
     list
       .map(([id, x]) => `<option value="${esc(id)}">${esc(x.name)} (${esc(id.slice(0, 8))})</option>`)
       .join('');
+  const usedBy = (claimId: string) => claimUser(hub, claimId);
   const claims = Object.values(d.claims)
     .filter((c) => !c.revoked && c.expiresAt > Date.now())
     .sort((a, b) => b.createdAt - a.createdAt);
@@ -85,7 +101,13 @@ ${claims
     ) => `<div><img src="/claim/${esc(c.id)}.png" alt="Activation QR code" width="240"><br>for ${esc(userName(c.userId))}, valid until ${esc(when(c.expiresAt))}
 <a href="/claim/${esc(c.id)}.svg">SVG</a>
 <form method="post" action="/revoke" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Revoke</button></form>
-${localDevices.has(hub) ? `<form method="post" action="/send-to-device" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Send to the device on this machine</button></form>` : ''}</div>`,
+${
+  usedBy(c.id)
+    ? `<span class="used">Used by ${esc(usedBy(c.id))}</span>`
+    : localDevices.has(hub)
+      ? `<form method="post" action="/send-to-device" style="display:inline"><input type="hidden" name="id" value="${esc(c.id)}"><button>Send to the device on this machine</button></form>`
+      : ''
+}</div>`,
   )
   .join('')}
 </section>
@@ -97,12 +119,12 @@ ${systems
     const b = s.growBatchId ? d.batches[s.growBatchId] : undefined;
     return `<tr><td>${esc(s.name)} <small>${esc(id)}</small></td><td>${esc(userName(s.userId))}</td>
     <td>${s.plan?.shutter ? `every ${esc(s.plan.shutter.interval)} s${s.plan.shutter.lightControl ? ', lights on' : ''}` : ''}</td>
-    <td>${b ? `${esc(b.plantId)}, ${esc(b.currentStage.definition)}` : 'none'}</td></tr>`;
+    <td>${b ? `${esc(b.plantName ?? b.plantId)}, ${esc(b.currentStage.definition)}` : 'none'}</td></tr>`;
   })
   .join('')}</table>
 <form class="inline" method="post" action="/system"><select name="userId" required>${options(users)}</select><input name="name" placeholder="System name" required>
 <input name="interval" type="number" min="1" placeholder="Interval (s)"><label><input type="checkbox" name="lightControl"> lights on</label><button>Create grow system</button></form>
-<form class="inline" method="post" action="/batch"><select name="systemId" required>${options(systems)}</select><input name="plantId" placeholder="Plant" value="basil" required>
+<form class="inline" method="post" action="/batch"><select name="systemId" required>${options(systems)}</select><select name="plantId" aria-label="Plant" required>${plantOptions}</select>
 <input name="stage" placeholder="Stage" value="germination" required><button>Plant grow batch</button></form></section>
 <section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th>Status</th><th>Last photo</th><th>Missed in 24 h</th><th>Waiting uploads</th><th>Days until full</th><th></th></tr>${things.join('')}</table>
 <form class="inline" method="post" action="/bind"><select name="thing" required>${Object.keys(d.things)
@@ -207,7 +229,7 @@ export async function startConsole(
       }
       case '/batch':
         hub.createGrowBatch(f.get('systemId') ?? '', {
-          plantId: f.get('plantId') || 'basil',
+          plantId: f.get('plantId') || DEFAULT_PLANT_ID,
           stage: f.get('stage') || 'germination',
         });
         break;
@@ -233,6 +255,7 @@ export async function startConsole(
         if (!device) message = 'No device runs in this process';
         else if (!claim || claim.revoked || claim.expiresAt <= Date.now())
           message = 'That code is no longer valid';
+        else if (claimUser(hub, claim.id)) message = `That code was used by ${claimUser(hub, claim.id)}`;
         else {
           await device(hub.provisioning.claimLink(claim.id));
           message = 'Sent: the device on this machine is activating (watch its screen)';

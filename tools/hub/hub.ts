@@ -8,6 +8,7 @@ import { UploadTargets } from '../../src/shared/models/upload-targets';
 import { TaskDefinition, Task, Vision, Shutter } from '../../src/shared/models/task-definition';
 import { asObject, reqBool, reqInt, reqObject, reqString } from '../../src/shared/models/json';
 import { redactText } from '../../src/shared/redact';
+import { plantNames } from '../../src/shared/rules/standby-plants';
 import { HubCa, type IssuedCertificate } from './pki';
 import {
   HubState,
@@ -89,6 +90,11 @@ export interface CrashReport {
 }
 
 const seconds = (ms = Date.now()) => Math.floor(ms / 1000);
+
+/** Lettuce: a new batch is planted with a plant the device's table knows. */
+export const DEFAULT_PLANT_ID = '12000000-0000-0000-0000-000000000001';
+const plantNameOf = (o: { plantId?: string; plantName?: string }) =>
+  o.plantName ?? plantNames[o.plantId ?? DEFAULT_PLANT_ID]?.en;
 
 function decodeTaskDefinitionCmd(value: unknown): {
   systemId: string;
@@ -330,7 +336,10 @@ export class Hub {
     systemId: string,
     options: {
       id?: string;
+      /** One of the plant ids the cloud knows (`plantNames`); another id is sent as given. */
       plantId?: string;
+      /** Sent with the batch; the table's English name for a known plant id by default. */
+      plantName?: string;
       stage?: string;
       stageId?: string;
       stageStartTime?: number;
@@ -343,7 +352,8 @@ export class Hub {
       id,
       createdTime: options.createdTime ?? seconds(),
       systemId,
-      plantId: options.plantId ?? 'basil',
+      plantId: options.plantId ?? DEFAULT_PLANT_ID,
+      ...(plantNameOf(options) !== undefined && { plantName: plantNameOf(options) }),
       currentStage: {
         id: options.stageId ?? randomUUID(),
         definition: options.stage ?? 'germination',
@@ -867,6 +877,7 @@ export class Hub {
         b.systemId,
         b.plantId,
         new CurrentStage(b.currentStage.id, b.currentStage.definition, b.currentStage.startTime),
+        b.plantName,
       );
     void this._publishRetained(
       `core/vision/fd/systems/${systemId}/grow-batch-info`,

@@ -50,6 +50,8 @@ export interface GrowBatchRecord {
   createdTime: number;
   systemId: string;
   plantId: string;
+  /** The plant's name as the cloud sends it with the batch. */
+  plantName?: string;
   currentStage: { id: string; definition: string; startTime: number };
 }
 

@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Logger } from '../app/logging';
@@ -16,6 +16,7 @@ import {
   type ServerMessage,
 } from '../../shared/bridge/protocol';
 import { toWire } from '../../shared/bridge/wire';
+import { DOCUMENT_LINK_SCRIPT } from '../../shared/rules/document-links';
 import { MEDIA_PATH } from '../../shared/state/timelapse';
 import { AccessPolicy, TOKEN_REFUSAL, setTokenCookie } from './access';
 import type { CaptureReservations } from './capture-reservations';
@@ -56,10 +57,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Inline styles are needed by the component library; scripts only from the page's own files. */
+/**
+ * Inline styles are needed by the component library; scripts only from the page's own files, and the
+ * one inline script the document viewer puts into a legal document (named by its hash).
+ */
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' 'sha256-${createHash('sha256').update(DOCUMENT_LINK_SCRIPT).digest('base64')}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: mediastream:",

@@ -211,6 +211,15 @@ describe('PhotoDao', () => {
     expect((await db.photoDao.findAllSyncingPhotos()).map((p) => p.id).sort()).toEqual(['a', 'c']);
   });
 
+  it('answers the median file size of the photos that have one, null before the first', async () => {
+    const db = openDb();
+    expect(await db.photoDao.medianFileSize()).toBeNull();
+    const sizes = [null, 0, 3_000_000, 1_000_000, 9_000_000, 2_000_000, 2_500_000];
+    for (const [i, file_size] of sizes.entries()) await db.photoDao.addPhoto(photo({ id: `p${i}`, file_size }));
+    // 1, 2, 2.5, 3, 9 MB: the middle one, not pulled up by the outlier as a mean would be.
+    expect(await db.photoDao.medianFileSize()).toBe(2_500_000);
+  });
+
   it('keeps null processor states null and round-trips every code', async () => {
     const db = openDb();
     const p = photo({ type: 'remoteAdhoc', status: 'captureFailed', status_cloud: null, status_local: null });

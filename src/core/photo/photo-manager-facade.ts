@@ -6,4 +6,9 @@ export class PhotoManagerFacade {
   register(...args: Parameters<PhotoManager['register']>): Promise<void> {
     return registry.get(PhotoManager).register(...args);
   }
+
+  /** The recorded photo, for the screen's viewer. */
+  get(id: string): ReturnType<PhotoManager['get']> {
+    return registry.get(PhotoManager).get(id);
+  }
 }

@@ -1,4 +1,5 @@
 import { AppLocalizations } from './app-localizations';
+import { smbFailureKind, smbFailureShowsCode } from '../rules/smb-failure';
 
 interface PluralForms {
   zero?: string;
@@ -104,6 +105,35 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraScreensaverTitle = 'Sproutscope';
   readonly cameraScreensaverOpenLens = 'Open Lens';
   readonly cameraScreensaverLastPhoto = 'Last Photo';
+  readonly cameraViewerClose = 'Close';
+  readonly cameraViewerTaken = (time: string) => `Taken ${time}`;
+  readonly cameraViewerNotRecorded = 'Not recorded yet';
+  readonly cameraViewerTarget = (target: string) => {
+    switch (target) {
+      case 'cloud':
+        return 'Oquira Canopy Hub';
+      case 'smb':
+        return 'Network share';
+      case 'local':
+        return 'This phone';
+      default:
+        return target;
+    }
+  };
+  readonly cameraViewerTargetState = (target: string, status: string) =>
+    `${this.cameraViewerTarget(target)}: ${this.cameraViewerStatus(status)}`;
+  readonly cameraViewerStatus = (status: string) => {
+    switch (status) {
+      case 'syncing':
+        return 'Saving…';
+      case 'synced':
+        return 'Saved';
+      case 'syncFailed':
+        return 'Failed';
+      default:
+        return status;
+    }
+  };
   readonly cameraScreensaverSettings = 'Settings';
   readonly cameraScreensaverScreenOff = 'Screen Off';
   readonly cameraScreensaverPaused = 'Timelapse paused awaiting new active grow batch';
@@ -154,6 +184,15 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningOpenAppSettings = 'Open App Settings';
   readonly onboardingScanningAppSettingsUnavailable =
     "Allow this page to use the camera in the browser's site settings, then reload the page.";
+  readonly onboardingScanningPointAtCode = 'Point the camera at the QR code from Oquira Canopy Hub';
+  readonly onboardingScanningLooking = 'looking…';
+  readonly onboardingScanningConsoleHint =
+    'No camera facing the screen? In the hub console, choose "Send to the device on this machine".';
+  readonly onboardingScanningNoCameraHowTo =
+    'This browser was told not to give the camera to this page. Tap the camera or lock sign in the address bar (or open the site settings), set Camera to Allow, then tap Check again.';
+  readonly onboardingScanningCheckAgain = 'Check again';
+  readonly onboardingScanningInsecureScreen = (origin: string) =>
+    `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';
@@ -197,6 +236,13 @@ export class AppLocalizationsEn extends AppLocalizations {
       days,
       { zero: 'only last less than a day', one: 'only last one day', other: `last around ${days} days` },
     )} with this rate.`;
+  readonly onboardingSettingsSaveLocalCopyHelperForPlan = (size: number, minutes: number, days: number) =>
+    `Photos can be viewed in the Photos app. A month's photos will be around ${size} GB if you take a photo every ${minutes} min. Free disk on this phone can ${this._pick(
+      days,
+      { zero: 'only last less than a day', one: 'only last one day', other: `last around ${days} days` },
+    )} with this rate.`;
+  readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace = (size: number, minutes: number) =>
+    `Photos can be viewed in the Photos app. A month's photos will be around ${size} GB in size if you take a photo every ${minutes} min.`;
 
   // ---- Task configuration
   readonly taskConfigurationStandaloneTitle = 'Run as a standalone camera';
@@ -331,9 +377,37 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsSmbSaveFailed = (reason: string) => `Settings not saved: ${reason}`;
   readonly settingsSmbTestConnection = 'Test connection';
   readonly settingsSmbTesting = 'Testing connection…';
-  readonly settingsSmbTestSuccess = 'Connected to the share successfully';
-  readonly settingsSmbTestFailure = (code: string, message: string) =>
-    `Connection failed (${code}): ${message}`;
+  readonly settingsSmbTestSuccess = 'Connected to the share, and a test file was written and removed';
+  readonly settingsSmbFailure = (code: string, at: { share: string; folder: string; message: string }) => {
+    const sentence = (() => {
+      switch (smbFailureKind(code)) {
+        case 'password':
+          return 'The password was not accepted';
+        case 'account':
+          return 'The account on the server cannot log in now';
+        case 'noAnswer':
+          return 'The server did not answer';
+        case 'noServer':
+          return 'The server could not be found';
+        case 'noShare':
+          return `There is no share named "${at.share}"`;
+        case 'notAllowed':
+          return `The user may not open the share "${at.share}"`;
+        case 'readOnly':
+          return `The share does not allow writing in ${at.folder.trim() === '' ? 'its top folder' : at.folder}`;
+        case 'full':
+          return 'The share is full';
+        case 'noClient':
+          return 'This device has no SMB client (smbclient) installed';
+        case 'setting':
+          return at.message;
+        case 'other':
+          return 'The share could not be used';
+      }
+    })();
+    return smbFailureShowsCode(code) ? `${sentence} (${code})` : sentence;
+  };
+  readonly settingsSmbLastFailure = (failure: string, time: string) => `On, last failed ${time}: ${failure}`;
 
   readonly gapSeparator = ' · ';
   readonly gapLine = (parts: string[]) => parts.join(this.gapSeparator);

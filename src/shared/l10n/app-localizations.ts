@@ -63,6 +63,15 @@ export abstract class AppLocalizations {
   abstract readonly cameraScreensaverTitle: string;
   abstract readonly cameraScreensaverOpenLens: string;
   abstract readonly cameraScreensaverLastPhoto: string;
+  abstract readonly cameraViewerClose: string;
+  abstract readonly cameraViewerTaken: (time: string) => string;
+  abstract readonly cameraViewerNotRecorded: string;
+  /** select: cloud, smb, local */
+  abstract readonly cameraViewerTarget: (target: string) => string;
+  /** A target and its state: "Network share: Saved". */
+  abstract readonly cameraViewerTargetState: (target: string, status: string) => string;
+  /** select: syncing, synced, syncFailed */
+  abstract readonly cameraViewerStatus: (status: string) => string;
   abstract readonly cameraScreensaverSettings: string;
   abstract readonly cameraScreensaverScreenOff: string;
   abstract readonly cameraScreensaverPaused: string;
@@ -94,6 +103,12 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningNoCameraLine2: string;
   abstract readonly onboardingScanningOpenAppSettings: string;
   abstract readonly onboardingScanningAppSettingsUnavailable: string;
+  abstract readonly onboardingScanningPointAtCode: string;
+  abstract readonly onboardingScanningLooking: string;
+  abstract readonly onboardingScanningConsoleHint: string;
+  abstract readonly onboardingScanningNoCameraHowTo: string;
+  abstract readonly onboardingScanningCheckAgain: string;
+  abstract readonly onboardingScanningInsecureScreen: (origin: string) => string;
   abstract readonly onboardingProvisioningTitle: string;
   abstract readonly onboardingProvisioningDescription: string;
   abstract readonly onboardingProvisioningSuccessTitle: string;
@@ -108,6 +123,9 @@ export abstract class AppLocalizations {
     size: number,
     days: number,
   ) => string;
+  /** The estimate from the plan's interval and the photos' real size; plural on days. */
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlan: (size: number, minutes: number, days: number) => string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace: (size: number, minutes: number) => string;
 
   // ---- Task configuration
   abstract readonly taskConfigurationStandaloneTitle: string;
@@ -193,7 +211,13 @@ export abstract class AppLocalizations {
   abstract readonly settingsSmbTestConnection: string;
   abstract readonly settingsSmbTesting: string;
   abstract readonly settingsSmbTestSuccess: string;
-  abstract readonly settingsSmbTestFailure: (code: string, message: string) => string;
+  /** A share failure: a plain sentence, then the server's code once. */
+  abstract readonly settingsSmbFailure: (
+    code: string,
+    at: { share: string; folder: string; message: string },
+  ) => string;
+  /** The share tile while uploads fail. */
+  abstract readonly settingsSmbLastFailure: (failure: string, time: string) => string;
 
   // ---- Gap report (standby, camera page) and the missed-slots table
   /** Joins the parts of the one-line gap report. */

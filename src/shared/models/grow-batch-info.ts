@@ -1,4 +1,4 @@
-import { asObject, reqInt, reqObject, reqString, type JsonObject } from './json';
+import { asObject, optString, reqInt, reqObject, reqString, type JsonObject } from './json';
 
 export class CurrentStage {
   constructor(
@@ -32,6 +32,8 @@ export class GrowBatchInfo {
     readonly systemId: string,
     readonly plantId: string,
     readonly currentStage: CurrentStage,
+    /** The cloud's own name of the plant, where it sends one; shown for a plant id the app does not know. */
+    readonly plantName?: string,
   ) {}
 
   static fromJson(value: unknown): GrowBatchInfo {
@@ -42,6 +44,7 @@ export class GrowBatchInfo {
       reqString('GrowBatchInfo', json, 'systemId'),
       reqString('GrowBatchInfo', json, 'plantId'),
       CurrentStage.fromJson(reqObject('GrowBatchInfo', json, 'currentStage')),
+      optString('GrowBatchInfo', json, 'plantName'),
     );
   }
 
@@ -52,6 +55,7 @@ export class GrowBatchInfo {
       systemId: this.systemId,
       plantId: this.plantId,
       currentStage: this.currentStage.toJson(),
+      ...(this.plantName !== undefined && { plantName: this.plantName }),
     };
   }
 }

@@ -9,3 +9,45 @@ export function freeSpaceDays(freeDiskSpaceMiB: number | null | undefined): numb
     return undefined;
   return Math.max(0, Math.trunc(freeDiskSpaceMiB / MIB_PER_DAY));
 }
+
+/** The plan a device has before it is bound: one photo every 15 minutes. */
+export const DEFAULT_INTERVAL_SECONDS = 900;
+/** The photo size behind `MIB_PER_DAY` (96 photos a day), used until photos have been taken. */
+export const DEFAULT_PHOTO_MIB = MIB_PER_DAY / (86_400 / DEFAULT_INTERVAL_SECONDS);
+
+export interface StorageEstimate {
+  /** Whole GB a month (30 days) of photos takes, at least 1. */
+  monthlyGb: number;
+  /** Minutes between photos, as the plan says (rounded, at least 1). */
+  intervalMinutes: number;
+  /** Whole days the free space lasts; undefined when the platform did not report it. */
+  days: number | undefined;
+}
+
+/**
+ * What keeping photos on the device costs: from the plan's interval (the default plan when there is
+ * none yet) and the median size of the photos already taken (the constant behind the message when
+ * none were taken).
+ */
+export function storageEstimate(input: {
+  freeDiskSpaceMiB: number | null | undefined;
+  intervalSeconds?: number | null;
+  medianPhotoBytes?: number | null;
+}): StorageEstimate {
+  const interval =
+    input.intervalSeconds && input.intervalSeconds > 0 ? input.intervalSeconds : DEFAULT_INTERVAL_SECONDS;
+  const photoMiB =
+    input.medianPhotoBytes && input.medianPhotoBytes > 0
+      ? input.medianPhotoBytes / 1_048_576
+      : DEFAULT_PHOTO_MIB;
+  const perDay = (86_400 / interval) * photoMiB;
+  const free = input.freeDiskSpaceMiB;
+  return {
+    monthlyGb: Math.max(1, Math.round((perDay * 30) / 1024)),
+    intervalMinutes: Math.max(1, Math.round(interval / 60)),
+    days:
+      free === null || free === undefined || !Number.isFinite(free)
+        ? undefined
+        : Math.max(0, Math.trunc(free / perDay)),
+  };
+}

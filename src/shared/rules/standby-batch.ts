@@ -4,6 +4,8 @@ import { getPlantName } from './standby-plants';
 export interface StandbyGrowBatch {
   systemId: string;
   plantId: string;
+  /** The cloud's name of the plant, when the batch information carries one. */
+  plantName?: string | null;
   createdTime: number;
   currentStage: { definition: string; startTime: number };
 }
@@ -42,7 +44,7 @@ export function growBatchLines(
   const stage = batch.currentStage;
   return {
     batch: {
-      plant: getPlantName(batch.plantId),
+      plant: getPlantName(batch.plantId, batch.plantName),
       since: since(batch.createdTime, now, BATCH_DATE_AFTER_DAYS),
     },
     stage: {

@@ -18,7 +18,16 @@ export const plantNames: Readonly<Record<string, Readonly<Record<'en' | 'zh-Hans
 
 export const GENERIC_PLANT_ID = '12000000-0000-0000-0000-000000000000';
 
-/** The English name of a plant; a plant the table does not know is shown as the generic one. */
-export function getPlantName(plantId: string): string {
-  return (plantNames[plantId] ?? plantNames[GENERIC_PLANT_ID]).en;
+/** What a plant the table does not know is called when the cloud sends no name for it either. */
+export const UNKNOWN_PLANT_NAME = 'Plant';
+
+/**
+ * The English name of a plant: the table's, else the cloud's own name from the batch information,
+ * else "Plant" (never "Generic": that is a plant of its own, and calling basil so is wrong).
+ */
+export function getPlantName(plantId: string, cloudName?: string | null): string {
+  const known = plantNames[plantId];
+  if (known) return known.en;
+  const name = cloudName?.trim();
+  return name ? name : UNKNOWN_PLANT_NAME;
 }

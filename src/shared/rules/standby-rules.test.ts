@@ -92,7 +92,12 @@ describe('grow batch lines', () => {
   it('formats dates as month and day and names plants', () => {
     expect(formatMonthDay(new Date(2026, 2, 3))).toBe('March 3');
     expect(getPlantName('12000000-0000-0000-0000-000000000010')).toBe('Strawberry');
-    expect(getPlantName('nope')).toBe('Generic');
+    expect(getPlantName('12000000-0000-0000-0000-000000000000')).toBe('Generic');
+    // An id the table does not know: the cloud's own name, else a plain "Plant", never "Generic".
+    expect(getPlantName('basil', 'Basil')).toBe('Basil');
+    expect(getPlantName('12000000-0000-0000-0000-000000000001', 'Kopfsalat')).toBe('Lettuce');
+    expect(getPlantName('basil', '  ')).toBe('Plant');
+    expect(getPlantName('nope')).toBe('Plant');
     expect(capitalizeFirst('flowering')).toBe('Flowering');
     expect(capitalizeFirst('')).toBe('');
   });

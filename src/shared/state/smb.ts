@@ -84,6 +84,8 @@ export const smbConnectionTestSchema = z
     share: smbShareSchema.optional(),
     username: smbUsernameSchema.optional(),
     password: smbPasswordSchema.optional(),
+    /** Where the test file is written; "" for the share's root. */
+    folder: smbFolderSchema.optional(),
   })
   .strict();
 export type SmbConnectionTest = z.infer<typeof smbConnectionTestSchema>;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Box, Dialog, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -12,6 +12,7 @@ import { useLoc } from './loc';
 import { unawaitedUi } from './async';
 import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
+import { PhotoViewer } from './photo-viewer';
 import { StandbyScreen } from './standby/standby-screen';
 import { GapLine } from './gap-line';
 import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
@@ -66,7 +67,8 @@ export function CameraPage() {
     initialShowCameraUntil(Date.now(), nextShutterTime),
   );
   const [cameraOpen, setCameraOpen] = useState(false);
-  const [latestPhotoPath, setLatestPhotoPath] = useState<string>();
+  const [latestPhoto, setLatestPhoto] = useState<{ path: string; id: string; captureTime: number }>();
+  const latestPhotoPath = latestPhoto?.path;
   const [viewerOpen, setViewerOpen] = useState(false);
   const captureCount = useRef(0);
   const lightOn = useRef(true);
@@ -281,7 +283,7 @@ export function CameraPage() {
         const ms = Math.trunc(Date.now() - start);
         log.info(`Capture finished in ${ms}ms for ${operation.executionId} with file uploaded to ${path}`);
         unawaitedUi(runtime.call('ShutterController.report', { executionId: operation.executionId }), log);
-        setLatestPhotoPath(path);
+        setLatestPhoto({ path, id: operation.executionId, captureTime: start });
         captureCount.current += 1;
         register(start, operation.executionId, path, ms, 'interval');
       },
@@ -292,7 +294,7 @@ export function CameraPage() {
         const path = await capture();
         const ms = Math.trunc(Date.now() - start);
         log.info(`Adhoc capture finished in ${ms}ms for ${id} with file uploaded to ${path}`);
-        setLatestPhotoPath(path);
+        setLatestPhoto({ path, id, captureTime: start });
         register(start, id, path, ms, 'clientAdhoc');
       },
       overlay(open) {
@@ -318,28 +320,22 @@ export function CameraPage() {
         />
       )}
       {lease.viewOnly && <ViewOnlyNotice onTakeOver={lease.takeOver} />}
-      <Dialog
-        open={viewerOpen}
-        fullScreen
+      <PhotoViewer
+        photo={
+          viewerOpen && latestPhoto
+            ? {
+                url: photoUrl(latestPhoto.path),
+                name: fileNameOf(latestPhoto.path),
+                id: latestPhoto.id,
+                captureTime: latestPhoto.captureTime,
+              }
+            : undefined
+        }
         onClose={() => {
           overlays.current = Math.max(0, overlays.current - 1);
           setViewerOpen(false);
         }}
-      >
-        {latestPhotoPath && (
-          <Box
-            component="img"
-            data-testid="latest-photo"
-            src={photoUrl(latestPhotoPath)}
-            alt={fileNameOf(latestPhotoPath)}
-            onClick={() => {
-              overlays.current = Math.max(0, overlays.current - 1);
-              setViewerOpen(false);
-            }}
-            sx={{ width: '100%', height: '100%', objectFit: 'contain', bgcolor: '#000' }}
-          />
-        )}
-      </Dialog>
+      />
       <Box
         data-testid="dimming-layer"
         sx={{

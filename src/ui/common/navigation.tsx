@@ -86,6 +86,42 @@ export function usePage(): PageApi {
 
 export const useToast = () => useNavigator().toast;
 
+const BottomBarContext = createContext<((id: number, height: number) => void) | null>(null);
+let nextBarId = 1;
+
+/**
+ * Marks a bar of controls at the bottom of the screen (the wizard's Back/Next bar, the camera's
+ * buttons): toasts are shown above the highest one shown, so a message never covers a control.
+ * Returns the ref to put on the bar.
+ */
+export function useBottomBar(): (element: HTMLElement | null) => void {
+  const report = useContext(BottomBarContext);
+  const id = useRef(0);
+  if (id.current === 0) id.current = nextBarId++;
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  useEffect(() => () => report?.(id.current, 0), [report]);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = undefined;
+      if (!report) return;
+      if (!element) return report(id.current, 0);
+      const measure = () => {
+        const rect = element.getBoundingClientRect();
+        // Hidden pages keep their bars mounted; a bar with no size reserves nothing.
+        report(id.current, rect.height === 0 ? 0 : Math.max(0, window.innerHeight - rect.top));
+      };
+      measure();
+      if (typeof ResizeObserver !== 'undefined') {
+        observer.current = new ResizeObserver(measure);
+        observer.current.observe(element);
+        observer.current.observe(document.documentElement);
+      }
+    },
+    [report],
+  );
+}
+
 const pageName = (page: ReactElement) => {
   const type = page.type as { displayName?: string; name?: string } | string;
   return typeof type === 'string' ? type : (type.displayName ?? type.name ?? 'Page');
@@ -106,6 +142,24 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
   ]);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const [toast, setToast] = useState<{ id: number; text: string } | null>(null);
+  const [bars, setBars] = useState<ReadonlyMap<number, number>>(new Map());
+  const reportBar = useCallback((id: number, height: number) => {
+    setBars((current) => {
+      if ((current.get(id) ?? 0) === height) return current;
+      const next = new Map(current);
+      if (height === 0) next.delete(id);
+      else next.set(id, height);
+      return next;
+    });
+  }, []);
+  const bottomInset = Math.max(0, ...bars.values());
+  // Hidden on a timer of its own: the toolkit's pauses it while a pointer rests on the message or
+  // the window lacks focus, which kept a message over the controls for as long as a mouse stayed.
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast((t) => (t?.id === toast.id ? null : t)), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
   const observer = useRef(onRouteChange);
   observer.current = onRouteChange;
   const pagesRef = useRef(pages);
@@ -196,40 +250,48 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      {pages.map((page, index) => {
-        const isTopPage = index === pages.length - 1;
-        return (
-          <PageFrame
-            key={page.id}
-            id={page.id}
-            visible={isTopPage}
-            isTop={isTopPage && overlays.length === 0}
-            canPop={index > 0}
-            pop={popPage}
-          >
-            {page.element}
-          </PageFrame>
-        );
-      })}
-      {overlays.map((o) =>
-        o.kind === 'dialog' ? (
-          <Dialog key={o.id} open onClose={o.dismissible ? () => closeOverlay(o.id, undefined) : undefined}>
-            {o.render((result) => closeOverlay(o.id, result))}
-          </Dialog>
-        ) : (
-          <Drawer key={o.id} anchor="bottom" open onClose={() => closeOverlay(o.id, undefined)}>
-            {o.render((result) => closeOverlay(o.id, result))}
-          </Drawer>
-        ),
-      )}
-      <Snackbar
-        key={toast?.id}
-        open={toast !== null}
-        message={toast?.text}
-        autoHideDuration={TOAST_MS}
-        onClose={(_e, reason) => reason !== 'clickaway' && setToast(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <BottomBarContext.Provider value={reportBar}>
+        {pages.map((page, index) => {
+          const isTopPage = index === pages.length - 1;
+          return (
+            <PageFrame
+              key={page.id}
+              id={page.id}
+              visible={isTopPage}
+              isTop={isTopPage && overlays.length === 0}
+              canPop={index > 0}
+              pop={popPage}
+            >
+              {page.element}
+            </PageFrame>
+          );
+        })}
+        {overlays.map((o) =>
+          o.kind === 'dialog' ? (
+            <Dialog key={o.id} open onClose={o.dismissible ? () => closeOverlay(o.id, undefined) : undefined}>
+              {o.render((result) => closeOverlay(o.id, result))}
+            </Dialog>
+          ) : (
+            <Drawer key={o.id} anchor="bottom" open onClose={() => closeOverlay(o.id, undefined)}>
+              {o.render((result) => closeOverlay(o.id, result))}
+            </Drawer>
+          ),
+        )}
+        <Snackbar
+          key={toast?.id}
+          open={toast !== null}
+          message={toast?.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Taps go through to whatever lies under the message.
+          sx={{
+            bottom: `${bottomInset + 8}px !important`,
+            pointerEvents: 'none',
+            left: 8,
+            right: 8,
+            '& .MuiSnackbarContent-root': { overflowWrap: 'anywhere' },
+          }}
+        />
+      </BottomBarContext.Provider>
     </NavigatorContext.Provider>
   );
 }

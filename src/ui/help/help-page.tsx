@@ -11,7 +11,7 @@ import type { HelpFacts } from '../../shared/bridge/areas/help';
 import { debugReference } from '../../shared/rules/debug-reference';
 import { initialUnlockCounters, tapAppVersion, type UnlockCounters } from '../../shared/rules/unlock-counter';
 import { useNavigator } from '../common/navigation';
-import { WebView } from '../common/web-view';
+import { useOpenDocument } from '../common/web-view';
 import { useLoc } from '../l10n';
 import { useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
@@ -42,18 +42,7 @@ export function HelpPage() {
     );
   }, [runtime, log]);
 
-  const openDocument = async (which: 'tos' | 'policy') => {
-    const docs = await runtime.call('facts.documents');
-    void navigator.push(
-      <WebView
-        args={
-          which === 'tos'
-            ? { title: loc.termsOfService, html: docs.tosDocument }
-            : { title: loc.privacyPolicy, html: docs.privacyPolicyDocument }
-        }
-      />,
-    );
-  };
+  const openDocument = useOpenDocument();
 
   const tapVersion = async () => {
     if (!facts || !counters.current) return;
@@ -87,12 +76,12 @@ export function HelpPage() {
         <NavigationTile
           icon={<DescriptionIcon />}
           title={loc.termsOfService}
-          onTap={() => void openDocument('tos')}
+          onTap={() => openDocument('tos')}
         />
         <NavigationTile
           icon={<PolicyIcon />}
           title={loc.privacyPolicy}
-          onTap={() => void openDocument('policy')}
+          onTap={() => openDocument('policy')}
         />
         <NavigationTile
           icon={<QueryStatsIcon />}

@@ -9,15 +9,15 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DeviceFacts, RegionFacts } from '../../shared/bridge/areas/app';
 import type { ProvisioningFacts } from '../../shared/bridge/areas/onboarding';
-import { freeSpaceDays, MONTHLY_SIZE_GB } from '../../shared/rules/free-space';
+import { storageEstimate } from '../../shared/rules/free-space';
 import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
 import type { ProvisioningStatus } from '../../shared/state/provisioning';
 import { useNavigator } from '../common/navigation';
 import { RichText } from '../common/rich-text';
-import { WebView } from '../common/web-view';
+import { useOpenDocument } from '../common/web-view';
 import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
-import { useHolder, useRuntime } from '../runtime/hooks';
+import { useHolder, useRuntime, useTaskDefinition } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { colors } from '../theme';
 import {
@@ -112,21 +112,7 @@ export function OnboardingPage() {
     [],
   );
 
-  const openDocument = useCallback(
-    async (which: 'tos' | 'policy') => {
-      const docs = await runtime.call('facts.documents');
-      void navigator.push(
-        <WebView
-          args={
-            which === 'tos'
-              ? { title: loc.termsOfService, html: docs.tosDocument }
-              : { title: loc.privacyPolicy, html: docs.privacyPolicyDocument }
-          }
-        />,
-      );
-    },
-    [runtime, navigator, loc],
-  );
+  const openDocument = useOpenDocument();
 
   const onCodes = useCallback(
     (codes: DetectedCode[]) => {
@@ -171,10 +157,8 @@ export function OnboardingPage() {
                         <RichText
                           text={loc.onboardingWelcomeTerms}
                           tags={{
-                            tos: (t) => <DocumentLink text={t} onOpen={() => void openDocument('tos')} />,
-                            policy: (t) => (
-                              <DocumentLink text={t} onOpen={() => void openDocument('policy')} />
-                            ),
+                            tos: (t) => <DocumentLink text={t} onOpen={() => openDocument('tos')} />,
+                            policy: (t) => <DocumentLink text={t} onOpen={() => openDocument('policy')} />,
                           }}
                         />
                       }
@@ -375,11 +359,25 @@ function StorageChoice(props: {
   onChange(value: boolean): void;
 }) {
   const loc = useLoc();
-  const days = freeSpaceDays(props.freeDiskSpaceMiB);
+  const runtime = useRuntime();
+  const task = useTaskDefinition();
+  const median = useFact(() => runtime.call('PhotoStatService.medianPhotoSize'));
+  const estimate = storageEstimate({
+    freeDiskSpaceMiB: props.freeDiskSpaceMiB,
+    intervalSeconds: task?.shutter?.interval,
+    medianPhotoBytes: median?.bytes,
+  });
   const hint =
-    days === undefined
-      ? loc.onboardingSettingsSaveLocalCopyHelper
-      : loc.onboardingSettingsSaveLocalCopyHelperWithEstimation(MONTHLY_SIZE_GB, days);
+    estimate.days === undefined
+      ? loc.onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace(
+          estimate.monthlyGb,
+          estimate.intervalMinutes,
+        )
+      : loc.onboardingSettingsSaveLocalCopyHelperForPlan(
+          estimate.monthlyGb,
+          estimate.intervalMinutes,
+          estimate.days,
+        );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left', fontSize: 18 }}>
       <Box>
@@ -394,16 +392,7 @@ function StorageChoice(props: {
         label={loc.onboardingSettingsSaveLocalCopy}
       />
       {props.value && (
-        <Typography
-          data-testid="storage-hint"
-          sx={{
-            fontSize: 14,
-            display: '-webkit-box',
-            WebkitLineClamp: 8,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+        <Typography data-testid="storage-hint" sx={{ fontSize: 14 }}>
           {hint}
         </Typography>
       )}

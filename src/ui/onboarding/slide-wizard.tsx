@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { clampPageIndex, SLIDE_MOVE_MS } from '../../shared/rules/slide-state-machine';
+import { useBottomBar } from '../common/navigation';
 import { useLoc } from '../l10n';
 import { colors } from '../theme';
 
@@ -63,6 +64,7 @@ const MOVE_CURVE = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
  */
 export const SlideWizard = forwardRef<SlideWizardHandle, SlideWizardProps>(function SlideWizard(props, ref) {
   const loc = useLoc();
+  const bar = useBottomBar();
   const [moving, setMoving] = useState<{ from: number; to: number } | null>(null);
   const movingRef = useRef(false);
   // A move asked for from code while another runs happens when that one ends.
@@ -164,6 +166,7 @@ export const SlideWizard = forwardRef<SlideWizardHandle, SlideWizardProps>(funct
       </Box>
       <Box
         component="nav"
+        ref={bar}
         data-testid="wizard-bar"
         data-moving={disabled ? 'true' : 'false'}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 1 }}

@@ -11,7 +11,8 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SdCardIcon from '@mui/icons-material/SdCard';
 import ShutterSpeedIcon from '@mui/icons-material/ShutterSpeed';
 import { useCallback, useEffect, useState } from 'react';
-import type { SettingsFacts } from '../../shared/bridge/areas/settings';
+import type { SettingsFacts, SmbLastFailure } from '../../shared/bridge/areas/settings';
+import { formatCaptureTime } from '../../shared/rules/photo-viewer';
 import { intervalMinutes } from '../../shared/rules/task-interval';
 import { isStandaloneSystem } from '../../shared/rules/standalone';
 import { PhotosPage } from '../photos/photos-page';
@@ -44,10 +45,15 @@ export function SettingsPage() {
   const systems = useHolder('userSystemListProvider');
   const [facts, setFacts] = useState<SettingsFacts>();
   const [smb, setSmb] = useState<SmbSettingsView>();
+  const [smbFailure, setSmbFailure] = useState<SmbLastFailure | null>(null);
 
   const reload = useCallback(() => {
     runtime.call('facts.settings').then(setFacts, (e) => log.warning('Reading the settings failed', e));
     runtime.call('SmbSettingsService.read').then(setSmb, () => setSmb(undefined));
+    runtime.call('SmbSettingsService.lastFailure').then(setSmbFailure, (e) => {
+      log.warning('Reading the last share failure failed', e);
+      setSmbFailure(null);
+    });
   }, [runtime, log]);
   useEffect(reload, [reload]);
 
@@ -153,7 +159,22 @@ export function SettingsPage() {
         <NavigationTile
           icon={<FolderSharedIcon />}
           title={loc.settingsSmb}
-          value={smb ? (smb.enabled ? loc.settingsSmbOn : loc.settingsSmbOff) : undefined}
+          value={
+            !smb
+              ? undefined
+              : !smb.enabled
+                ? loc.settingsSmbOff
+                : smbFailure
+                  ? loc.settingsSmbLastFailure(
+                      loc.settingsSmbFailure(smbFailure.code, {
+                        share: smb.share,
+                        folder: smb.folder,
+                        message: '',
+                      }),
+                      formatCaptureTime(smbFailure.time),
+                    )
+                  : loc.settingsSmbOn
+          }
           onTap={() => void navigator.push(<SmbSettingsPage />).then(reload)}
         />
       </SettingsSection>

@@ -105,12 +105,21 @@ export function SmbSettingsPage() {
     if (form.share.trim()) args.share = form.share.trim();
     if (form.username.trim()) args.username = form.username.trim();
     if (form.password) args.password = form.password;
+    // The folder is always the form's: empty is a valid choice (the share's top folder).
+    args.folder = form.folder;
     try {
       const result = await runtime.call('SmbSettingsService.testConnection', args);
       setTest(
         result.ok
           ? { kind: 'ok' }
-          : { kind: 'failed', text: loc.settingsSmbTestFailure(result.code, result.message) },
+          : {
+              kind: 'failed',
+              text: loc.settingsSmbFailure(result.code, {
+                share: args.share ?? stored.share,
+                folder: form.folder,
+                message: result.message,
+              }),
+            },
       );
     } catch (e) {
       setTest({ kind: 'failed', text: e instanceof Error ? e.message : String(e) });
@@ -151,7 +160,7 @@ export function SmbSettingsPage() {
           helperText={stored.passwordSet ? loc.settingsSmbPasswordStored : undefined}
           {...field('password')}
         />
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button variant="contained" disabled={saving} onClick={() => void save()}>
             {loc.settingsSmbSave}
           </Button>
@@ -162,7 +171,11 @@ export function SmbSettingsPage() {
         <Box role="status" aria-live="polite">
           {test.kind === 'testing' && <Alert severity="info">{loc.settingsSmbTesting}</Alert>}
           {test.kind === 'ok' && <Alert severity="success">{loc.settingsSmbTestSuccess}</Alert>}
-          {test.kind === 'failed' && <Alert severity="error">{test.text}</Alert>}
+          {test.kind === 'failed' && (
+            <Alert severity="error" sx={{ overflowWrap: 'anywhere' }}>
+              {test.text}
+            </Alert>
+          )}
         </Box>
       </Box>
     </SubPage>

@@ -52,7 +52,7 @@ export function ChooseModeView({ onLeftStandalone }: { onLeftStandalone(): void 
         ? colors.onBackground
         : 'rgba(255, 255, 255, 0.85)';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
       <ModeButton
         color={colorOf('standalone')}
         icon={<CameraAltIcon />}
@@ -119,7 +119,7 @@ function ModeButton(props: {
       <Typography component="h2" sx={textStyles.titleLarge}>
         {props.title}
       </Typography>
-      <Box sx={{ height: 90, overflow: 'hidden', mt: 1, maxWidth: 520 }}>
+      <Box sx={{ mt: 1, maxWidth: 520 }}>
         <Typography sx={textStyles.bodyMedium}>{props.description}</Typography>
       </Box>
     </ButtonBase>
@@ -280,19 +280,22 @@ function IntervalInput(props: {
 }) {
   const loc = useLoc();
   const minutes = intervalMinutes(props.interval);
+  const position = intervalPosition(props.table, props.interval);
   return (
     <Box sx={{ flex: 1 }}>
       <LabelledBox label={loc.taskConfigurationConfigurePlanInterval}>
-        <Box sx={{ px: 2, pt: 5 }}>
+        <Box sx={{ px: 2, pt: 1 }}>
+          <SliderValueLabel fraction={props.table.length > 1 ? position / (props.table.length - 1) : 0.5}>
+            {loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+          </SliderValueLabel>
           <Slider
             aria-label={loc.taskConfigurationConfigurePlanInterval}
             min={0}
             max={props.table.length - 1}
             step={1}
             marks
-            value={intervalPosition(props.table, props.interval)}
-            valueLabelDisplay="on"
-            valueLabelFormat={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
+            value={position}
+            valueLabelDisplay="off"
             getAriaValueText={() => loc.taskConfigurationConfigurePlanIntervalSlider(minutes)}
             onChange={(_e, p) => props.onChange(props.table[p as number])}
           />
@@ -351,6 +354,36 @@ function StandalonePlanView() {
           </LabelledBox>
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The slider's value above its thumb, but never past either end of the track: at the left end it
+ * starts where the track starts, at the right end it ends where the track ends, and it wraps when it
+ * is wider than the track.
+ */
+function SliderValueLabel({ fraction, children }: { fraction: number; children: string }) {
+  const at = `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
+  return (
+    <Box
+      data-testid="interval-value-label"
+      sx={{
+        position: 'relative',
+        display: 'inline-block',
+        left: at,
+        transform: `translateX(-${at})`,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'grey.700',
+        color: '#fff',
+        ...textStyles.bodyMedium,
+      }}
+    >
+      {children}
     </Box>
   );
 }

@@ -86,4 +86,13 @@ export const cameraHandlers: HandlersFor<typeof cameraCommands> = {
       throw error;
     }
   },
+  'PhotoManagerFacade.photoState': async ({ id }, { registry }) => {
+    const photo = await registry.get(PhotoManagerFacade).get(id);
+    if (!photo) return null;
+    return {
+      captureTime: photo.capture_time.getTime(),
+      status: photo.status,
+      targets: { cloud: photo.status_cloud, smb: photo.status_smb, local: photo.status_local },
+    };
+  },
 };

@@ -69,6 +69,9 @@ export const helpHandlers: HandlersFor<typeof helpCommands> = {
     if (!(await flush())) throw new CommandError('The debug log could not be sent');
     log.fine('Manually uploaded debug log to Sentry');
   },
+  'PhotoStatService.medianPhotoSize': async (_args, { registry }) => ({
+    bytes: registry.has(PhotoDatabase) ? await registry.get(PhotoDatabase).photoDao.medianFileSize() : null,
+  }),
   'PhotoStatService.getStats': async () => {
     const stats = await new PhotoStatService().getStats();
     const rows: PhotoStatRows = [];

@@ -2,6 +2,8 @@ import { PreferenceStore } from '../../app/preference-store';
 import { SecurePreferenceStore } from '../../app/secure-preference-store';
 import type { ServiceRegistry } from '../../app/service-registry';
 import { DeviceInfoService } from '../../common/device-info-service';
+import { PhotoDatabase } from '../../photo/photo-database';
+import { smbCodeOfErrorText } from '../../../shared/rules/smb-failure';
 import { nativeMessenger } from '../../platform/native-channel';
 import { SmbSettingsService } from '../../platform/smb/smb-settings-service';
 import { SmbStorageServiceApi } from '../../platform/smb/smb-storage-service-api';
@@ -51,4 +53,9 @@ export const settingsHandlers: HandlersFor<typeof settingsCommands> = {
     return smb(registry).write(update);
   },
   'SmbSettingsService.testConnection': (test, { registry }) => smb(registry).testConnection(test),
+  'SmbSettingsService.lastFailure': async (_args, { registry }) => {
+    if (!registry.has(PhotoDatabase)) return null;
+    const record = await registry.get(PhotoDatabase).smbStorageRecordDao.findLatestRecord();
+    return record && { time: record.last_attempt_time.getTime(), code: smbCodeOfErrorText(record.error) };
+  },
 };

@@ -37,6 +37,7 @@ export class PhotoDao {
   private readonly _insert: Statement;
   private readonly _update: Statement;
   private readonly _page: Statement;
+  private readonly _median: Statement;
 
   constructor(db: Database) {
     this._syncing = db.prepare('SELECT * FROM photo WHERE status = 0');
@@ -51,6 +52,16 @@ export class PhotoDao {
     this._page = db.prepare(
       `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND capture_time <= @time AND (capture_time < @time OR id < @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
     );
+    this._median = db.prepare(
+      'SELECT file_size FROM photo WHERE file_size > 0 ORDER BY file_size LIMIT 1 ' +
+        'OFFSET (SELECT COUNT(*) FROM photo WHERE file_size > 0) / 2',
+    );
+  }
+
+  /** The median file size in bytes of the photos that have one; null before the first. */
+  async medianFileSize(): Promise<number | null> {
+    const row = this._median.get() as { file_size: number } | undefined;
+    return row?.file_size ?? null;
   }
 
   /** Photos with a file (every status but captureFailed), newest first, older than the cursor. */

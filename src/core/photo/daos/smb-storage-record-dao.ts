@@ -8,6 +8,7 @@ export class SmbStorageRecordDao {
   private readonly _insert: Statement;
   private readonly _update: Statement;
   private readonly _delete: Statement;
+  private readonly _latest: Statement;
 
   constructor(db: Database) {
     this._byPhotoId = db.prepare('SELECT * FROM storage_smb WHERE photo_id = ?1');
@@ -18,6 +19,13 @@ export class SmbStorageRecordDao {
       'UPDATE OR REPLACE `storage_smb` SET `photo_id` = @photo_id,`last_attempt_time` = @last_attempt_time,`counter` = @counter,`error` = @error WHERE `photo_id` = @key',
     );
     this._delete = db.prepare('DELETE FROM `storage_smb` WHERE `photo_id` = ?');
+    this._latest = db.prepare('SELECT * FROM storage_smb ORDER BY last_attempt_time DESC LIMIT 1');
+  }
+
+  /** The most recent failure of a photo still waiting for its retry. */
+  async findLatestRecord(): Promise<SmbStorage | null> {
+    const row = this._latest.get() as Record<string, unknown> | undefined;
+    return row === undefined ? null : rowToSmbStorage(row);
   }
 
   async findRecordByPhotoId(photoId: string): Promise<SmbStorage | null> {

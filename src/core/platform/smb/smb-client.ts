@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp, constants as fsConstants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -223,6 +224,35 @@ export class SmbClient {
     return results;
   }
 
+  /**
+   * Logs in, creates the folder where it is missing, writes a small file into it and removes the file
+   * again: what the share must allow for photos to be stored there. A read-only share or folder fails
+   * with the server's status for the refused step.
+   */
+  async checkWrite(connection: SmbConnection, folder: readonly string[]): Promise<void> {
+    const endpoint = parseHostname(connection.hostname);
+    const share = checkShare(connection.share);
+    checkCredentials(connection.username, connection.password);
+    const remotePath = [...folder, `.sproutscope-write-test-${randomBytes(6).toString('hex')}.txt`].join('/');
+    const names = checkedRemotePath(remotePath);
+    const probeDir = await fsp.mkdtemp(join(this._workDir ?? tmpdir(), 'sproutscope-smb-probe-'));
+    try {
+      const probe = join(probeDir, 'probe.txt');
+      await fsp.writeFile(
+        probe,
+        'Sproutscope checks that it may write here; this file is removed at once.\n',
+      );
+      const [stored] = await this.uploadMany(connection, [{ localPath: probe, remotePath }]);
+      if (stored) throw stored;
+      // A session of its own: its exit status is the removal's alone.
+      await this._sessions.runExclusive(() =>
+        this._runSession(connection, endpoint, share, [], [`del "${names.join('/')}"`]),
+      );
+    } finally {
+      await fsp.rm(probeDir, { recursive: true, force: true });
+    }
+  }
+
   /** Logs in and opens the share, changing nothing on it. */
   async checkConnection(connection: SmbConnection): Promise<void> {
     const endpoint = parseHostname(connection.hostname);
@@ -237,6 +267,8 @@ export class SmbClient {
     endpoint: Endpoint,
     share: string,
     files: { names: string[]; source: string }[],
+    /** Instead of the login check of a session without files (names from the safe set only). */
+    commands?: readonly string[],
   ): Promise<SmbFileResult[]> {
     const dir = await fsp.mkdtemp(join(this._workDir ?? tmpdir(), 'sproutscope-smb-'));
     try {
@@ -269,7 +301,7 @@ export class SmbClient {
 
       const args = [`//${endpoint.host}/${share}`, '-A', authFile, '-s', confFile];
       if (endpoint.port !== undefined) args.push('-p', String(endpoint.port));
-      args.push('-c', sessionCommands(session).join('; '));
+      args.push('-c', (session.length === 0 && commands ? commands : sessionCommands(session)).join('; '));
       const result = await this._run(args, dir);
       if (session.length === 0) {
         this._check(result, connection.password);

@@ -10,7 +10,7 @@ import {
   type SmbConnectionTestResult,
   type SmbSettingsView,
 } from '../../../shared/state/smb';
-import { SmbCheckConnectionRequest, SmbStorageServiceApi } from './smb-storage-service-api';
+import { SmbCheckWriteRequest, SmbStorageServiceApi } from './smb-storage-service-api';
 
 /** The connection settings an upload needs, read fresh for each attempt. */
 export interface SmbConnectionSettings {
@@ -136,9 +136,10 @@ export class SmbSettingsService {
   }
 
   /**
-   * Logs in to the share with the given values, each absent one taken from the stored settings; the
-   * stored password only when server, share and user are the stored ones. A failure is an answer, not
-   * an error: the screen shows its code and message.
+   * Logs in to the share with the given values, each absent one taken from the stored settings (the
+   * stored password only when server, share and user are the stored ones), and writes and removes a
+   * small file in the folder. A failure is an answer, not an error: the screen shows its code and
+   * message.
    */
   async testConnection(test: unknown = {}): Promise<SmbConnectionTestResult> {
     const parsed = smbConnectionTestSchema.safeParse(test);
@@ -148,6 +149,7 @@ export class SmbSettingsService {
     const hostname = t.hostname ?? stored.hostname;
     const share = t.share ?? stored.share;
     const username = t.username ?? stored.username;
+    const folder = t.folder ?? stored.folder;
     // The stored password answers only for the stored share: sent to any other server, it would hand
     // that server a login response for these credentials to crack at leisure.
     const sameShare = hostname === stored.hostname && share === stored.share && username === stored.username;
@@ -168,8 +170,9 @@ export class SmbSettingsService {
     if (missing) return { ok: false, code: 'invalid-argument', message: `The SMB ${missing[0]} is not set` };
     this._log.info(`Testing SMB connection to //${hostname}/${share} as ${username}`);
     try {
-      await this._api.checkConnection(new SmbCheckConnectionRequest(hostname, username, password, share));
-      this._log.info(`SMB connection to //${hostname}/${share} works`);
+      // Logging in is not enough: a read-only share passes a login and then refuses every photo.
+      await this._api.checkWrite(new SmbCheckWriteRequest(hostname, username, password, share, folder));
+      this._log.info(`SMB connection to //${hostname}/${share} works, and writing in "${folder}" too`);
       return { ok: true };
     } catch (e) {
       const code = e instanceof PlatformError ? e.code : 'error';

@@ -70,6 +70,40 @@ export class SmbCheckConnectionRequest {
   }
 }
 
+/** The connection settings and a folder, to try writing there before they are saved. */
+export class SmbCheckWriteRequest {
+  constructor(
+    readonly hostname: string,
+    readonly username: string,
+    readonly password: string,
+    readonly share: string,
+    /** Inside the share, "/"-separated; made safe as the photos' folder is. */
+    readonly folder: string,
+  ) {}
+
+  toList(): string[] {
+    return [this.hostname, this.username, this.password, this.share, this.folder];
+  }
+
+  static fromList(list: readonly unknown[]): SmbCheckWriteRequest {
+    const [hostname, username, password, share, folder] = requireTexts(list, 5, 'SmbCheckWriteRequest');
+    return new SmbCheckWriteRequest(hostname, username, password, share, folder);
+  }
+
+  toString(): string {
+    return `SmbCheckWriteRequest(//${this.hostname}/${this.share}/${this.folder} as ${this.username})`;
+  }
+  toJSON(): Record<string, string> {
+    return {
+      hostname: this.hostname,
+      username: this.username,
+      password: REDACTED,
+      share: this.share,
+      folder: this.folder,
+    };
+  }
+}
+
 /** A file's outcome as it travels: null when stored, `[code, message]` when not. */
 export function encodeFileResult(result: PlatformError | null): [string, string | null] | null {
   return result === null ? null : [result.code, result.platformMessage];
@@ -98,6 +132,7 @@ export interface TaggedRecord {
 
 const CHECK_CONNECTION_TAG = 128;
 const UPLOAD_FILE_TAG = 129;
+const CHECK_WRITE_TAG = 130;
 
 const isTagged = (v: unknown): v is TaggedRecord =>
   typeof v === 'object' &&
@@ -106,8 +141,8 @@ const isTagged = (v: unknown): v is TaggedRecord =>
   Array.isArray((v as TaggedRecord).fields);
 
 /**
- * The standard codec plus the API's two records: `SmbCheckConnectionRequest` travels as tag 128 with
- * its field list, `SmbUploadFileRequest` as tag 129. Reading rebuilds the records and refuses one
+ * The standard codec plus the API's records: `SmbCheckConnectionRequest` travels as tag 128 with
+ * its field list, `SmbUploadFileRequest` as tag 129, `SmbCheckWriteRequest` as tag 130. Reading rebuilds the records and refuses one
  * whose fields are not all texts.
  */
 export const SmbStorageServiceCodec = {
@@ -115,6 +150,7 @@ export const SmbStorageServiceCodec = {
     if (value instanceof SmbCheckConnectionRequest)
       return { tag: CHECK_CONNECTION_TAG, fields: value.toList() };
     if (value instanceof SmbUploadFileRequest) return { tag: UPLOAD_FILE_TAG, fields: value.toList() };
+    if (value instanceof SmbCheckWriteRequest) return { tag: CHECK_WRITE_TAG, fields: value.toList() };
     if (Array.isArray(value)) return value.map((v) => SmbStorageServiceCodec.writeValue(v));
     return value;
   },
@@ -122,6 +158,7 @@ export const SmbStorageServiceCodec = {
     if (isTagged(value)) {
       if (value.tag === CHECK_CONNECTION_TAG) return SmbCheckConnectionRequest.fromList(value.fields);
       if (value.tag === UPLOAD_FILE_TAG) return SmbUploadFileRequest.fromList(value.fields);
+      if (value.tag === CHECK_WRITE_TAG) return SmbCheckWriteRequest.fromList(value.fields);
       throw new PlatformError('invalid-argument', `Unknown record type ${value.tag}`);
     }
     if (Array.isArray(value)) return value.map((v) => SmbStorageServiceCodec.readValue(v));
@@ -142,6 +179,17 @@ export class SmbStorageServiceApi {
       this._messenger,
       SMB_STORAGE_SERVICE_API,
       'uploadFile',
+      [SmbStorageServiceCodec.writeValue(request)],
+      { voidResult: true },
+    );
+  }
+
+  /** Writes a small file into the folder and removes it; fails as an upload there would. */
+  async checkWrite(request: SmbCheckWriteRequest): Promise<void> {
+    await callNative<void>(
+      this._messenger,
+      SMB_STORAGE_SERVICE_API,
+      'checkWrite',
       [SmbStorageServiceCodec.writeValue(request)],
       { voidResult: true },
     );

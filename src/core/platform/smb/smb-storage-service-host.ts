@@ -1,8 +1,10 @@
 import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
 import { SmbClient } from './smb-client';
+import { safeFolder } from './smb-path';
 import {
   SMB_STORAGE_SERVICE_API,
   SmbCheckConnectionRequest,
+  SmbCheckWriteRequest,
   SmbStorageServiceCodec,
   SmbUploadFileRequest,
   encodeFileResult,
@@ -74,6 +76,22 @@ export function registerSmbStorageService(
       username: request.username,
       password: request.password,
     });
+    return null;
+  });
+  registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkWrite', async (raw: unknown) => {
+    const request = SmbStorageServiceCodec.readValue(raw);
+    if (!(request instanceof SmbCheckWriteRequest)) {
+      throw new PlatformError('invalid-argument', 'checkWrite needs an SmbCheckWriteRequest');
+    }
+    await client.checkWrite(
+      {
+        hostname: request.hostname,
+        share: request.share,
+        username: request.username,
+        password: request.password,
+      },
+      safeFolder(request.folder),
+    );
     return null;
   });
 }

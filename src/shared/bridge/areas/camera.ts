@@ -7,6 +7,7 @@ import {
   type CameraCharacteristics,
   type CameraConfigSnapshot,
 } from '../../state/camera';
+import type { PhotoProcessorStatus, PhotoStorageStatus } from '../../state/photo';
 
 const uuid = z
   .string()
@@ -96,4 +97,17 @@ export const cameraCommands = {
   'ShutterController.sequenceStartTime': command(noArgs).returns<{ sequenceStartTime: number | null }>(),
   /** Records a captured photo; the sequence start time is the shutter controller's at this moment. */
   'PhotoManagerFacade.register': command(registerPhotoSchema).returns<void>(),
+  /** Where a photo stands at each storage target; null while it is not (or no longer) recorded. */
+  'PhotoManagerFacade.photoState': command(
+    z.object({ id: z.string().min(1).max(100) }).strict(),
+  ).returns<PhotoStateFacts | null>(),
 };
+
+/** A recorded photo as the viewer shows it; a target that does not take part is null. */
+export interface PhotoStateFacts {
+  /** Epoch ms. */
+  captureTime: number;
+  status: PhotoStorageStatus;
+  targets: Record<PhotoTarget, PhotoProcessorStatus | null>;
+}
+export type PhotoTarget = 'cloud' | 'smb' | 'local';

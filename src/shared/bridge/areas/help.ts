@@ -42,4 +42,6 @@ export const helpCommands = {
   ).returns<void>(),
   'PhotoStatService.getStats': command(noArgs).returns<PhotoStatRows>(),
   'SlotLedgerReader.missedByDay': command(noArgs).returns<MissedSlotsReport>(),
+  /** The median size of the photos taken so far, for the storage estimate; null before the first. */
+  'PhotoStatService.medianPhotoSize': command(noArgs).returns<{ bytes: number | null }>(),
 };

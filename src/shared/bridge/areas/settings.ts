@@ -25,4 +25,13 @@ export const settingsCommands = {
   'SmbSettingsService.read': command(noArgs).returns<SmbSettingsView>(),
   'SmbSettingsService.write': command(smbSettingsUpdateSchema).returns<SmbSettingsView>(),
   'SmbSettingsService.testConnection': command(smbConnectionTestSchema).returns<SmbConnectionTestResult>(),
+  /** The latest failed upload still waiting for its retry; null while every upload went through. */
+  'SmbSettingsService.lastFailure': command(noArgs).returns<SmbLastFailure | null>(),
 };
+
+export interface SmbLastFailure {
+  /** Epoch ms of the failed attempt. */
+  time: number;
+  /** The server's status name or the adapter's error code. */
+  code: string;
+}
