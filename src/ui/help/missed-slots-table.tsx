@@ -44,10 +44,10 @@ export function MissedSlotsTable() {
     const reason = 'failed' in report ? report.failed : (report.error ?? '');
     body = <Typography color="error">{loc.missedSlotsUnavailable(reason)}</Typography>;
   } else {
-    const cell = { px: '8px', whiteSpace: 'nowrap' as const };
+    const cell = { px: '4px', whiteSpace: 'nowrap' as const };
     body = (
       <Box sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label={loc.missedSlotsTitle} sx={{ width: 'auto' }}>
+        <Table size="small" aria-label={loc.missedSlotsTitle} sx={{ width: 'auto', maxWidth: '100%' }}>
           <TableHead>
             <TableRow>
               <TableCell sx={cell}>{loc.missedSlotsDay}</TableCell>
@@ -76,7 +76,10 @@ export function MissedSlotsTable() {
                 <TableCell sx={{ ...cell, fontWeight: d.missed > 0 ? 500 : undefined }} align="right">
                   {String(d.missed)}
                 </TableCell>
-                <TableCell sx={cell}>{missReasonsText(loc, sortedReasons(d.reasons))}</TableCell>
+                {/* The reasons wrap, so that the table fits a phone held upright. */}
+                <TableCell sx={{ ...cell, whiteSpace: 'normal' }}>
+                  {missReasonsText(loc, sortedReasons(d.reasons))}
+                </TableCell>
               </TableRow>
             ))}
           </TableBody>
