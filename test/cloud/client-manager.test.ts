@@ -47,8 +47,11 @@ afterAll(async () => {
   await sntp.close();
 });
 
-async function provisioned(extra: Record<string, unknown> = {}): Promise<Device> {
-  device = await Device.create({ identity, settings: { ...settingsBase, ...extra } });
+async function provisioned(
+  extra: Record<string, unknown> = {},
+  connectRetry?: { baseMs: number; capMs: number },
+): Promise<Device> {
+  device = await Device.create({ identity, settings: { ...settingsBase, ...extra }, connectRetry });
   await device.clientManager.init();
   return device;
 }
@@ -171,6 +174,58 @@ describe('connecting', () => {
     expect(d.lines('TaskDefinitionHandler')).not.toContain('Requesting task definition at client init');
     expect(d.zoneErrors).toEqual([]);
   });
+
+  it('retries a failed first connect by itself, keeping the error screen until it succeeds', async () => {
+    const port = broker.port;
+    await broker.stop();
+    let started = false;
+    try {
+      const d = await provisioned({}, { baseMs: 300, capMs: 1000 });
+      const seen: unknown[] = [];
+      d.container.read(clientStateProvider).subscribe((_p, next) => seen.push(next));
+      await d.clientManager.connect(true);
+      expect(state(d)).toMatchObject({ connected: false, issue: ConnectionIssue.offlineWithoutConfig });
+      await waitFor(
+        () => d.lines('ClientOperationManager').filter((l) => l.startsWith('Retrying')).length >= 2,
+      );
+      await broker.start(port);
+      started = true;
+      await waitFor(() => state(d).connected, 20_000, 'connected without a press');
+      // Between the first failure and the success the screen never went back to "connecting".
+      const after = seen.slice(seen.findIndex((v) => (v as { issue?: unknown }).issue !== undefined));
+      expect(after.slice(0, -1).every((v) => (v as { issue?: unknown }).issue !== undefined)).toBe(true);
+    } finally {
+      if (!started) await broker.start(port);
+    }
+  }, 40_000);
+
+  it('connects at once when "Retry" is pressed while its own next attempt is minutes away', async () => {
+    const port = broker.port;
+    await broker.stop();
+    const d = await provisioned({}, { baseMs: 120_000, capMs: 300_000 });
+    await d.clientManager.connect(true);
+    expect(state(d).issue).toBe(ConnectionIssue.offlineWithoutConfig);
+    await broker.start(port);
+    await d.clientManager.connect(true);
+    expect(state(d).connected).toBe(true);
+  }, 40_000);
+
+  it('leaves the old connection before a second init swaps the client', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const t0 = Date.now();
+    await d.clientManager.init();
+    expect(d.clientManager.connected).toBe(false);
+    expect(
+      broker.unsubscriptions.some(
+        (u) =>
+          u.clientId === THING && u.at >= t0 && u.topic === `core/vision/fd/things/${THING}/upload-targets`,
+      ),
+    ).toBe(true);
+    await expect(d.clientManager.sendShutterAck('x')).rejects.toThrow('not connected');
+    await d.clientManager.connect(true);
+    expect(state(d).connected).toBe(true);
+  }, 30_000);
 
   it('leaves an unprovisioned device alone', async () => {
     device = await Device.create({ settings: settingsBase });
@@ -489,6 +544,12 @@ describe('following the task system', () => {
     await waitFor(() => since(batchTopic('S2'), t0, broker.unsubscriptions), 9000);
     near(since(info('S2'), t0, broker.unsubscriptions), t0, 5000);
     near(since(batchTopic('S2'), t0, broker.unsubscriptions), t0, 7000);
+
+    // An empty system id names no system, as on the screen: no topic with an empty level.
+    tasks.set(new TaskDefinition('', undefined));
+    await sleep(2500);
+    expect(broker.subscriptions.filter((x) => x.topic.includes('//'))).toEqual([]);
+    expect(d.container.get(systemInfoProvider)).toBeUndefined();
 
     // The same system again changes no subscription.
     const count = broker.subscriptions.length + broker.unsubscriptions.length;

@@ -151,6 +151,81 @@ describe('CloudStorageProcessor', () => {
     ).toHaveLength(1);
   }, 30_000);
 
+  /** Counts the PUTs that reach the object store, whatever it answers. */
+  function countPuts(): { readonly n: number } {
+    const counter = { n: 0 };
+    hub.routes.unshift((req, _res, url) => {
+      if (req.method === 'PUT' && url.pathname.startsWith('/photos/')) counter.n++;
+      return false;
+    });
+    return counter;
+  }
+
+  it('pauses with a growing delay while the store answers 503, keeps the order, and resets on success', async () => {
+    const { d, s } = await connected();
+    s.network.set('none');
+    await waitFor(() => d.lines('CloudStorageProcessor').includes('Stopping cloud upload queue'));
+    const base = Date.now() - 60_000;
+    const shots: { id: string }[] = [];
+    for (let i = 0; i < 5; i++) shots.push(await s.shoot({ captureTime: new Date(base + i * 1000) }));
+    const puts = countPuts();
+    hub.injectStoreFault({ status: 503, untilMs: Date.now() + 3500 });
+    s.network.set('wifi');
+    await waitFor(async () => (await s.photo(shots[4].id))?.status === 'synced', 30_000);
+    // 1 s, 2 s (each with up to half again) fit twice or three times into 3.5 s; without a pause the
+    // store sees dozens of PUTs a second.
+    const failed = d
+      .lines('CloudStorageProcessor')
+      .filter((l) => l.startsWith('HTTP error when uploading photo')).length;
+    expect(failed).toBeGreaterThanOrEqual(2);
+    expect(failed).toBeLessThanOrEqual(4);
+    expect(puts.n).toBe(failed + shots.length);
+    const done = processed(d);
+    expect([...new Set(done)]).toEqual(shots.map((x) => x.id));
+    // After the success the pause is gone: the other four went one after the other.
+    expect(d.lines('CloudStorageProcessor').filter((l) => l.startsWith('Pausing cloud upload'))).toHaveLength(
+      failed,
+    );
+  }, 40_000);
+
+  it('moves to the next URL at once after a 403', async () => {
+    const { d, s } = await connected();
+    const puts = countPuts();
+    hub.injectStoreFault({ status: 403, count: 3 });
+    const started = Date.now();
+    const shot = await s.shoot();
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);
+    expect(puts.n).toBe(4);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(d.lines('CloudStorageProcessor').some((l) => l.startsWith('Pausing cloud upload'))).toBe(false);
+  }, 30_000);
+
+  it('publishes a refused data point again with the same URL and never uploads the photo twice', async () => {
+    const { d, s, thing } = await connected();
+    const puts = countPuts();
+    // Targets first, then the connection goes: the PUT still works, the data point cannot be sent.
+    expect(d.targets.target).toBeNull();
+    await waitFor(() => d.targets.size > 1, 10_000, 'targets');
+    await d.clientManager.reset();
+    const before = hub.listObjects().length;
+    const shot = await s.shoot();
+    const refused = `Data point for photo ${shot.id} was not delivered`;
+    await waitFor(() => d.lines('CloudStorageProcessor').some((l) => l.startsWith(refused)), 10_000);
+    await sleep(1500);
+    expect((await s.photo(shot.id))?.status).toBe('syncing');
+    await d.clientManager.connect(true);
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);
+    expect(puts.n).toBe(1);
+    const points = hub
+      .dataPoints(thing, 'upload')
+      .filter((p) => (p.payload as { ref?: string }).ref === shot.id);
+    expect(points).toHaveLength(1);
+    expect(hub.listObjects().length).toBe(before + 1);
+    const key = new URL((points[0].payload as { url: string }).url).pathname;
+    expect(hub.listObjects().filter((o) => o.key === key)).toHaveLength(1);
+    expect(processed(d).filter((id) => id === shot.id)).toHaveLength(1);
+  }, 30_000);
+
   it('retries after network errors, logs the breaker, and ends synced', async () => {
     const { d, s } = await connected();
     hub.injectStoreFault({ reset: true, count: 2 });

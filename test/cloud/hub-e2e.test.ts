@@ -178,6 +178,8 @@ describe('cloud upload through the hub', () => {
     let now = Date.now();
     const { d, thing } = await newDevice({ now: () => now });
     await d.clientManager.connect(true);
+    // As after a clock check that found the clock right: expiry is judged, not left to the store.
+    d.clientManager.clockOffsetMs = 0;
     const asks: number[] = [];
     const stop = hub.onMessage(
       (m) => m.topic.endsWith(`/${thing}/adhoc-upload-targets`) && asks.push(Date.now()),

@@ -129,6 +129,28 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       .toBe(true);
   }, 180_000);
 
+  it('leaves the live camera for the standby screen when its 120 s window ends', async () => {
+    const d = await growerWithDevice(hub);
+    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    // A shot 40 s after the page starts: the window (120 s) outlasts it, and afterwards nothing
+    // changes for an hour.
+    await hub.bindDevice(d.thingName, d.system.id, {
+      interval: 3600,
+      firstSlot: firstSlotIn(40),
+      lightControl: false,
+    });
+    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
+    const page = await open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    const shown = Date.now();
+    await expect.poll(() => registered(runtime!, 'interval').length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => standbyState(runtime!), { timeout: 15_000 }).toBe('standby');
+    expect(await page.getByTestId('camera-screen').count()).toBe(1);
+    // Real time: the screen's bridge watchdog runs on the page clock too, so it cannot be faked.
+    await page.getByTestId('standby-blank').waitFor({ timeout: 100_000 });
+    expect(Date.now() - shown).toBeGreaterThan(110_000);
+  }, 200_000);
+
   it('uploads an ad-hoc shot before the scheduled photos queued ahead of it', async () => {
     const d = await growerWithDevice(hub);
     runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });

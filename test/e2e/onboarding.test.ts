@@ -200,6 +200,24 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     expect(JSON.stringify(hub.shadow(thing))).toContain('"interval":900');
   }, 180_000);
 
+  it('continues at the storage step when the screen is reloaded after the activation', async () => {
+    const claim = await hub.provisioning.issueClaim(userId);
+    const browser = await cameraShowing('claim-reload', claim.payload);
+    const rt = await freshDevice();
+    const page = await openScreen(browser, rt.url);
+    await toScanner(page);
+    await page.getByText(loc.onboardingProvisioningSuccessTitle).waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.getByText(loc.onboardingSettingsTitle).waitFor({ timeout: 30_000 });
+    expect(await step(page)).toBe('settings');
+    await settle(page);
+    expect(rt.lines('ClientProvisioningManager').filter((l) => l.includes('provisioned'))).toHaveLength(1);
+    // The thing is named by the machine's device id, which an earlier test may have bound already:
+    // any page past onboarding will do.
+    await button(page, 'Done').click();
+    await expect.poll(() => page.getByTestId('onboarding-page').count(), { timeout: 30_000 }).toBe(0);
+  }, 120_000);
+
   it('shows the toast for a foreign QR code once, and stays on the scanner', async () => {
     const browser = await cameraShowing('foreign', 'https://example.test/menu');
     const rt = await freshDevice();

@@ -169,7 +169,11 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'facts.help': () => s().help,
     'facts.devLevel': () => s().help.devLevel,
     'facts.settings': () => ({ deviceName: s().device.deviceName, storageLocal: false }),
-    'facts.provisioning': () => ({ claimCodeAlphabet: '0123456789ABCDEF', claimLinkHost: 'claim.invalid' }),
+    'facts.provisioning': () => ({
+      claimCodeAlphabet: '0123456789ABCDEF',
+      claimLinkHost: 'claim.invalid',
+      provisioned: false,
+    }),
     'DevLevelService.raise': () => s().help.devLevel,
     'PhotoStatService.getStats': () => {
       const stats = s().stats;

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { format } from 'date-fns';
 import { Level, printToStdout, setRootLevel } from '../../src/core/app/logging';
 import { installGuardedZone, services, startRuntime, type ServiceEntry } from '../../src/core/app/main';
@@ -85,6 +86,8 @@ export async function runDevice(configPath: string): Promise<void> {
     pressButtons(config, (button) => journal({ e: 'pressed', button, life }));
   journal({ e: 'ready', life, at: Date.now() });
   say(`life ${life} ready`);
+  const statsEveryMs = Number(process.env.FAULTS_STATS_MS ?? 0);
+  if (statsEveryMs > 0) reportStats(statsEveryMs, (event) => journal({ ...event, life }));
 
   let cameraOn = config.photoIntervalMs > 0;
   process.on('SIGUSR2', () => {
@@ -111,10 +114,7 @@ async function shoot(
   const life = config.life;
   const id = randomUUID();
   const large = config.largeEvery > 0 && n % config.largeEvery === config.largeEvery - 1;
-  const seed = (Math.random() * 0xffff_ffff) >>> 0 || 1;
-  const bytes = large
-    ? encodeJpeg(640, 480, { noise: 0.35, seed })
-    : encodeJpeg(160, 120, { noise: 0.5, seed });
+  const bytes = process.env.FAULTS_CAMERA_POOL === '1' ? pooledJpeg(large, id) : freshJpeg(large);
   const captureTime = new Date();
   // Capture files are named by their second; two shots in one second need a tail.
   const path = join(dir, `${format(captureTime, 'yyyyMMddHHmmss')}-${id.slice(0, 8)}.jpg`);
@@ -157,4 +157,47 @@ function pressButtons(config: ChildConfig, pressed: (button: 'ignore' | 'retry')
   };
   holder.subscribe(look);
   look();
+}
+
+/** Heap in use and the event loop's lag (p99 and max of each period), for the soak's samples. */
+function reportStats(
+  everyMs: number,
+  report: (e: Omit<JournalEvent & { e: 'stats' }, 'life'>) => void,
+): void {
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  setInterval(() => {
+    report({
+      e: 'stats',
+      at: Date.now(),
+      heapUsed: process.memoryUsage().heapUsed,
+      lagP99Ms: lag.percentile(99) / 1e6,
+      lagMaxMs: lag.max / 1e6,
+    });
+    lag.reset();
+  }, everyMs).unref();
+}
+
+function freshJpeg(large: boolean): Buffer {
+  const seed = (Math.random() * 0xffff_ffff) >>> 0 || 1;
+  return large ? encodeJpeg(640, 480, { noise: 0.35, seed }) : encodeJpeg(160, 120, { noise: 0.5, seed });
+}
+
+const pool: { large: Buffer[]; small: Buffer[] } = { large: [], small: [] };
+
+/**
+ * A JPEG from a few encoded once, made unique by a comment segment with the photo id. Encoding in
+ * JavaScript blocks this process for hundreds of milliseconds per large frame; on a device the camera
+ * runs in the browser, so the soak keeps that cost out of the runtime's event loop.
+ */
+function pooledJpeg(large: boolean, id: string): Buffer {
+  const list = large ? pool.large : pool.small;
+  if (list.length < 4) list.push(freshJpeg(large));
+  const base = list[Math.floor(Math.random() * list.length)];
+  const text = Buffer.from(id, 'ascii');
+  const comment = Buffer.alloc(4);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(text.length + 2, 2);
+  // Right after the start-of-image marker.
+  return Buffer.concat([base.subarray(0, 2), comment, text, base.subarray(2)]);
 }

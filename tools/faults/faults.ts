@@ -5,7 +5,7 @@ import { ffmpegTestSource } from '../../test/capture/support';
 import { hasProgram } from '../../test/support/skip';
 import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
-import { inspectDatabase } from './ledger';
+import { inspectDatabase, readJournal } from './ledger';
 import { DAY_MS, sleep, type FaultDefinition, type FaultRun } from './matrix';
 
 const between = (run: FaultRun, min: number, max: number) => min + run.random() * (max - min);
@@ -156,6 +156,59 @@ export const storeStatus: FaultDefinition = {
   },
 };
 
+export const firstConnect: FaultDefinition = {
+  id: 'first-connect',
+  title: 'first connect fails (router late by 2 min)',
+  async run(run) {
+    // The device boots before the network: its first connect fails and nobody presses "Retry".
+    await run.hub.stopBroker();
+    let back: number;
+    try {
+      await run.start({ unattended: true });
+      await run.hold(run.t.brokerDownMs);
+    } finally {
+      await run.hub.startBroker();
+      back = Date.now();
+    }
+    const before = run.hub.dataPoints(run.thing, 'upload').length;
+    const until = back + 10 * 60_000;
+    while (run.hub.dataPoints(run.thing, 'upload').length === before && Date.now() < until)
+      await run.hold(200);
+    const flowing = Math.round((Date.now() - back) / 1000);
+    const presses = readJournal(run.journal).filter((e) => e.e === 'pressed').length;
+    if (presses) run.failures.push(`${presses} button press(es) on an unattended device`);
+    if (Date.now() >= until) run.failures.push('no upload within 10 min of the broker coming back');
+    run.notes.push(
+      `broker away ${Math.round(run.t.brokerDownMs / 1000)} s from boot; ${run.logLines('Retrying to connect in')} attempts of its own, uploading ${flowing} s after it came back, no "Retry" pressed`,
+    );
+    await run.drain();
+  },
+};
+
+export const store503: FaultDefinition = {
+  id: 'store-503',
+  title: 'store answers 503 for 60 s',
+  async run(run) {
+    await run.start();
+    await run.waitFlowing();
+    let puts = 0;
+    const count = (req: { method?: string }, _res: unknown, url: URL) => {
+      if (req.method === 'PUT' && url.pathname.startsWith('/photos/')) puts++;
+      return false;
+    };
+    run.hub.routes.unshift(count);
+    try {
+      run.hub.injectStoreFault({ status: 503, untilMs: Date.now() + run.t.store503Ms });
+      await run.hold(run.t.store503Ms);
+    } finally {
+      run.hub.clearStoreFaults();
+      run.hub.routes.splice(run.hub.routes.indexOf(count), 1);
+    }
+    run.notes.push(`${puts} PUTs in ${Math.round(run.t.store503Ms / 1000)} s of 503`);
+    await run.drain();
+  },
+};
+
 export const storeReset: FaultDefinition = {
   id: 'put-reset',
   title: 'connection reset in the middle of a PUT',
@@ -214,9 +267,11 @@ export const clockAhead: FaultDefinition = {
   title: 'device clock a day ahead',
   async run(run) {
     await run.start({ clockOffsetMs: DAY_MS });
+    await run.waitFlowing();
     await run.hold(run.t.phaseMs);
     const whileAhead = run.hub.dataPoints(run.thing, 'upload').length;
-    run.notes.push(`${whileAhead} uploaded while ahead (every target looks expired)`);
+    // Expiry is judged on the time server's clock once the clock check has measured the offset.
+    run.notes.push(`${whileAhead} uploaded while ahead`);
     // The clock is put right and the app restarted.
     run.stopCamera();
     await run.stop();
@@ -389,11 +444,13 @@ export const ALL: readonly FaultDefinition[] = [
   broker,
   brokerKill,
   storeStatus,
+  store503,
   storeReset,
   diskFull,
   clockBehind,
   clockAhead,
   hostile,
+  firstConnect,
   mixed,
   screenClosedAuto,
   screenClosedScreen,

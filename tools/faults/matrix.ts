@@ -40,6 +40,8 @@ export interface Timings {
   killAliveMaxMs: number;
   brokerDownMs: number;
   storePhaseMs: number;
+  /** How long the store answers every PUT with 503 in its own row. */
+  store503Ms: number;
   diskFullMs: number;
   hostileMs: number;
   mixedMs: number;
@@ -59,6 +61,7 @@ const FULL: Timings = {
   killAliveMaxMs: 6_000,
   brokerDownMs: 120_000,
   storePhaseMs: 6_000,
+  store503Ms: 60_000,
   diskFullMs: 12_000,
   hostileMs: 15_000,
   mixedMs: 70_000,
@@ -75,6 +78,7 @@ const QUICK: Timings = {
   killAliveMaxMs: 3_000,
   brokerDownMs: 8_000,
   storePhaseMs: 2_000,
+  store503Ms: 8_000,
   diskFullMs: 3_000,
   hostileMs: 4_000,
   mixedMs: 20_000,
@@ -130,6 +134,8 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 interface LifeOptions {
   clockOffsetMs?: number;
+  /** Nobody at the screen: the "Retry" and "Ignore" buttons are never pressed in this life. */
+  unattended?: boolean;
   /** Wait for the runtime to have started (false: the caller may kill it during start-up). */
   waitReady?: boolean;
 }
@@ -228,6 +234,7 @@ export class FaultRun {
   private _crashes: string[] = [];
   private _cameraOn = true;
   private _clockOffsetMs = 0;
+  private _unattended = false;
   private _config!: Omit<ChildConfig, 'life' | 'photoIntervalMs'>;
 
   constructor(
@@ -265,6 +272,10 @@ export class FaultRun {
   }
   get running(): boolean {
     return !!this._life && !this._life.ended;
+  }
+  /** Process id of the running life. */
+  get pid(): number | undefined {
+    return this.running ? this._life!.child.pid : undefined;
   }
 
   prepare(): void {
@@ -312,6 +323,7 @@ export class FaultRun {
   async start(options: LifeOptions = {}): Promise<void> {
     if (this.running) await this.stop();
     this._clockOffsetMs = options.clockOffsetMs ?? 0;
+    this._unattended = options.unattended ?? false;
     const deadline = Date.now() + 120_000;
     for (;;) {
       const life = this._spawn();
@@ -332,6 +344,7 @@ export class FaultRun {
       ...this._config,
       life: number,
       photoIntervalMs: this._cameraOn ? this.t.photoIntervalMs : 0,
+      ...(this._unattended ? { pressButtonsAfterMs: 0 } : {}),
     };
     const configPath = join(this.dir, `life-${number}.json`);
     // It holds the device key.

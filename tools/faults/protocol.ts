@@ -36,7 +36,9 @@ export type JournalEvent =
   | { e: 'handed'; id: string; life: number }
   /** The camera could not hand the photo over (a full disk, say); the error went to the caller. */
   | { e: 'refused'; id: string; stage: 'write' | 'register'; reason: string; life: number }
-  | { e: 'pressed'; button: 'ignore' | 'retry'; life: number };
+  | { e: 'pressed'; button: 'ignore' | 'retry'; life: number }
+  /** The life's own figures (when FAULTS_STATS_MS asks for them): heap and event-loop lag since the last. */
+  | { e: 'stats'; life: number; at: number; heapUsed: number; lagP99Ms: number; lagMaxMs: number };
 
 /** Parses a journal; a line torn by a kill is skipped. */
 export function parseJournal(text: string): JournalEvent[] {

@@ -38,14 +38,19 @@ export function formatTable(rows: readonly FaultRow[]): string {
       verdict + r.notes.join('; '),
     ];
   });
-  const widths = HEADER.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) =>
-    '| ' +
-    c.map((v, i) => (i >= 1 && i <= 4 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join(' | ') +
-    ' |';
+  return markdownTable(HEADER, cells, (i) => i >= 1 && i <= 4);
+}
+
+/** A Markdown table with padded columns; the `numeric` ones are right-aligned. */
+export function markdownTable(
+  header: readonly string[],
+  cells: readonly string[][],
+  numeric: (column: number) => boolean,
+): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: readonly string[]) =>
+    '| ' + c.map((v, i) => (numeric(i) ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join(' | ') + ' |';
   const rule =
-    '|' +
-    widths.map((w, i) => (i >= 1 && i <= 4 ? '-'.repeat(w + 1) + ':' : '-'.repeat(w + 2))).join('|') +
-    '|';
-  return [line(HEADER), rule, ...cells.map(line)].join('\n');
+    '|' + widths.map((w, i) => (numeric(i) ? '-'.repeat(w + 1) + ':' : '-'.repeat(w + 2))).join('|') + '|';
+  return [line(header), rule, ...cells.map(line)].join('\n');
 }

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import { plantNames } from '../../src/shared/rules/standby-plants';
-import { DEFAULT_PLANT_ID, type Hub, type ReceivedPhoto } from './hub';
+import type { Hub, ReceivedPhoto } from './hub';
+import { DEFAULT_PLANT_ID } from './plants';
 import { healthCells } from './console-health';
 import { esc, when } from './html';
 

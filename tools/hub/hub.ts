@@ -27,6 +27,9 @@ import { startMosquitto, type MosquittoProcess } from './mosquitto';
 import { Provisioning, type ProvisioningOptions } from './provisioning';
 import { startConsole } from './console';
 import { DeviceHealthStore, SEEN_ONLINE_MS, type DeviceHealthEntry } from './device-health';
+import { DEFAULT_PLANT_ID } from './plants';
+
+export { DEFAULT_PLANT_ID };
 
 /** Names that go into topics, paths and ACL lines: no separators, wildcards or white space. */
 const NAME = /^[A-Za-z0-9:_-]{1,128}$/;
@@ -91,8 +94,6 @@ export interface CrashReport {
 
 const seconds = (ms = Date.now()) => Math.floor(ms / 1000);
 
-/** Lettuce: a new batch is planted with a plant the device's table knows. */
-export const DEFAULT_PLANT_ID = '12000000-0000-0000-0000-000000000001';
 const plantNameOf = (o: { plantId?: string; plantName?: string }) =>
   o.plantName ?? plantNames[o.plantId ?? DEFAULT_PLANT_ID]?.en;
 

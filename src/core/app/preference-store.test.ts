@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PREFERENCES_FILE,
   PreferenceFileError,
@@ -14,7 +15,10 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'prefs-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('PreferenceStore', () => {
   it('keeps every type across a reopen, in a 0600 file with no temporary file left', async () => {
@@ -96,6 +100,29 @@ describe('PreferenceStore', () => {
     await expect(PreferenceStore.open(dir)).rejects.toThrow(PreferenceFileError);
     await expect(PreferenceStore.open(dir)).rejects.toThrow(/preferences\.json is damaged/);
     expect(readFileSync(join(dir, PREFERENCES_FILE), 'utf8')).toBe(text);
+  });
+
+  it('flushes the new file to disk before it replaces the old one, and the directory after', async () => {
+    const s = await PreferenceStore.open(dir);
+    const events: string[] = [];
+    const open = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await open(...args);
+      const name = String(args[0]).endsWith('.tmp') ? 'temp' : String(args[0]) === dir ? 'dir' : 'other';
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${name}`);
+        return sync();
+      };
+      return handle;
+    });
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      events.push('rename');
+      return rename(from, to);
+    });
+    await s.setString('user/id', 'u-2');
+    expect(events).toEqual(['sync temp', 'rename', 'sync dir']);
   });
 
   it('reports a failed write to the writer and keeps working once the directory is back', async () => {

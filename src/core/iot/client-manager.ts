@@ -26,8 +26,10 @@ import {
   decodePayload,
   payloadBytes,
   publishTo,
+  reconnectDelay,
   startMqttClient,
   type CreateMqttClientOptions,
+  type ReconnectBackoff,
 } from './utils/mqtt-util';
 
 /** A phone clock further behind the time server than this is refused (one-sided: ahead passes). */
@@ -54,8 +56,15 @@ export function resetSharedHandlers(): void {
   _uploadTargetHandler = undefined;
 }
 
+/**
+ * Delays between the client manager's own connection attempts after a connect that failed: a device
+ * that boots before its router must not wait on the error screen for a person.
+ */
+export const CONNECT_RETRY_BACKOFF: ReconnectBackoff = { baseMs: 5000, capMs: 300_000 };
+
 export interface ClientManagerOptions {
   mqtt?: CreateMqttClientOptions;
+  connectRetry?: ReconnectBackoff;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,11 +84,15 @@ export class ClientManager {
   private readonly _serviceRegion: ServiceRegionService;
   private readonly _dispatching = new WeakSet<MqttClient>();
   private _connecting: Promise<void> | undefined;
+  private _retryTimer: NodeJS.Timeout | undefined;
+  private _retryAttempts = 0;
 
   provisioned = false;
   connected = false;
   private _mqttClient: MqttClient | undefined;
   private _clientInfo: ClientInfo | undefined;
+  /** Server clock minus device clock (ms) from the last clock check that got an answer. */
+  clockOffsetMs: number | undefined;
 
   constructor(
     private readonly _settings: Settings,
@@ -117,6 +130,8 @@ export class ClientManager {
       this._clientState.set(new ClientState(false));
       return;
     }
+    // The connection of the client about to be replaced leaves its topics first.
+    if (this.connected) await this.reset();
     this.provisioned = true;
     this._clientState.set(new ClientState(true));
     this._log.fine('Initialing MQTT client');
@@ -144,15 +159,34 @@ export class ClientManager {
    * instead of starting a second connection with the same client id.
    */
   connect(skipNtpCheck = false): Promise<void> {
-    this._connecting ??= this._connect(skipNtpCheck).finally(() => {
+    return this._startConnect(skipNtpCheck, false);
+  }
+
+  private _startConnect(skipNtpCheck: boolean, automatic: boolean): Promise<void> {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._connecting ??= this._connect(skipNtpCheck, automatic).finally(() => {
       this._connecting = undefined;
     });
     return this._connecting;
   }
 
-  private async _connect(skipNtpCheck: boolean): Promise<void> {
+  /** The next attempt of its own after a failed connect, later each time, until one succeeds. */
+  private _retryLater(skipNtpCheck: boolean): void {
+    const delay = reconnectDelay(this._retryAttempts, this._options.connectRetry ?? CONNECT_RETRY_BACKOFF);
+    this._retryAttempts += 1;
+    this._log.info(`Retrying to connect in ${delay}ms`);
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      unawaited(this._startConnect(skipNtpCheck, true));
+    }, delay);
+  }
+
+  private async _connect(skipNtpCheck: boolean, automatic: boolean): Promise<void> {
     if (!this.provisioned) return;
-    await this.reset();
+    // An attempt of its own keeps the error screen (and its "Retry") up until it succeeds.
+    await this._reset(automatic);
     const client = this._client;
     const info = this._info;
     this._log.info(`Connecting as client ${info.clientId} for user ${info.userId}`);
@@ -161,6 +195,7 @@ export class ClientManager {
       try {
         const host = this._settings.ntpServer || this._serviceRegion.ntpServer;
         const offset = await queryClockOffset(host, { port: this._settings.ntpPort, timeoutMs: 5000 });
+        this.clockOffsetMs = offset;
         if (!clockInSync(offset)) {
           this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
           this._clientState.set(new ClientState(true, false, ConnectionIssue.timeNotSynced));
@@ -168,14 +203,17 @@ export class ClientManager {
         }
         this._log.info(`Time is synchronized with an offset of ${offset}ms`);
       } catch (error) {
+        this.clockOffsetMs = undefined;
         this._log.warning('NTP check failed', error);
       }
     }
     if (!(await startMqttClient(client))) {
       this._log.severe('Failed to connect to AWS IoT Core');
       this._clientState.set(new ClientState(true, false, ConnectionIssue.offlineWithoutConfig));
+      this._retryLater(skipNtpCheck);
       return;
     }
+    this._retryAttempts = 0;
     if (!this._dispatching.has(client)) {
       this._dispatching.add(client);
       client.on('message', (topic, payload, packet) => {
@@ -210,8 +248,14 @@ export class ClientManager {
 
   /** Disconnects and resets the handlers; the client state becomes all unset. */
   async reset(): Promise<void> {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    await this._reset(false);
+  }
+
+  private async _reset(keepState: boolean): Promise<void> {
     clearTimeout(this._postSubscribeTimer);
-    this._clientState.set(new ClientState());
+    if (!keepState) this._clientState.set(new ClientState());
     if (!this.connected) return;
     this._log.info('Resetting MQTT client');
     this.connected = false;

@@ -13,9 +13,9 @@ export class TaskDefinitionNotifier extends StateHolder<TaskDefinition | undefin
     this.set(TaskDefinition.idle());
   }
 
-  /** The current task's system id, or nothing. */
+  /** The current task's system id, or nothing (an empty id names no system). */
   get systemId(): string | undefined {
-    return this.state?.systemId;
+    return this.state?.systemId || undefined;
   }
 }
 

@@ -14,11 +14,15 @@ describe('CloudStorageTargetManager', () => {
     zone.length = 0;
   });
 
-  function fixture(ask: () => Promise<void>) {
+  function fixture(
+    ask: () => Promise<void>,
+    { clockOffsetMs }: { clockOffsetMs?: number } = { clockOffsetMs: 0 },
+  ) {
     let now = 1_000_000;
     const asks: number[] = [];
     const registry = useRegistry(new ServiceRegistry());
     registry.register(ClientManager, {
+      clockOffsetMs,
       askMoreUploadTargets: () => {
         asks.push(now);
         return ask();
@@ -40,6 +44,35 @@ describe('CloudStorageTargetManager', () => {
     expect(manager.target).toBeNull();
     expect(asks).toEqual([1_000_000, 1_010_001]);
     expect(records.map((r) => r.message).join('\n')).not.toContain('sig=');
+  });
+
+  const DAY = 86_400_000;
+
+  it('judges expiry on the checked clock: a device a day ahead still uses a fresh batch', () => {
+    // Device clock 1_000_000 is a day ahead of the time server.
+    const { manager, asks } = fixture(async () => {}, { clockOffsetMs: -DAY });
+    manager.add(new CloudStorageTarget('https://s/stale?sig=1', new Date(1_000_000 - DAY - 1)));
+    manager.add(new CloudStorageTarget('https://s/fresh?sig=2', new Date(1_000_000 - DAY + 3_600_000)));
+    expect(manager.take()).toEqual({
+      url: 'https://s/fresh?sig=2',
+      expiration: new Date(1_000_000 - DAY + 3_600_000),
+      looksExpired: false,
+    });
+    expect(manager.target).toBeNull();
+    expect(asks).toHaveLength(1);
+  });
+
+  it('without a clock check tries a target that looks expired, and a refusal drops the ones as stale', () => {
+    const { manager } = fixture(async () => {}, {});
+    const old = new Date(900_000);
+    for (const name of ['a', 'b', 'c']) manager.add(new CloudStorageTarget(`https://s/${name}?sig=1`, old));
+    manager.add(new CloudStorageTarget('https://s/later?sig=1', new Date(950_000)));
+    const first = manager.take()!;
+    expect(first).toMatchObject({ url: 'https://s/a?sig=1', looksExpired: true });
+    manager.refused(first);
+    expect(manager.size).toBe(1);
+    // Accepted by the store, a target that looks expired is not dropped: the device clock is off.
+    expect(manager.take()).toMatchObject({ url: 'https://s/later?sig=1', looksExpired: true });
   });
 
   it('turns a request that cannot be sent (not connected yet) into a warning, not a crash report', async () => {

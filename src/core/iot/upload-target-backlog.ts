@@ -11,6 +11,22 @@ export class CloudStorageTarget {
   ) {}
 }
 
+/** A target as handed out for one PUT. */
+export interface HandedOutTarget {
+  url: string;
+  expiration: Date;
+  /**
+   * The device's clock says it has expired, but the clock was not checked against a time server: the
+   * store's answer decides.
+   */
+  looksExpired: boolean;
+}
+
+/** The client manager's last measured clock offset (server minus device, ms), if it has one. */
+function measuredClockOffset(): number | undefined {
+  return registry.instance.has(ClientManager) ? registry.get(ClientManager).clockOffsetMs : undefined;
+}
+
 /** A request for more targets goes out at most this often while the backlog stays empty. */
 export const ASK_MORE_INTERVAL_MS = 10_000;
 
@@ -18,13 +34,21 @@ export const ASK_MORE_INTERVAL_MS = 10_000;
  * The backlog of upload targets: first in, first out. Each target is handed out once, expired ones are
  * dropped, and an empty backlog asks the cloud for more, at most once every ten seconds. The URLs are
  * credentials, so log lines show them without their query.
+ *
+ * Expiry is judged on the time server's clock when the clock check measured the device's offset: a
+ * device clock a day ahead would otherwise see every fresh batch as expired and upload nothing. Without
+ * a measurement a target that looks expired is still tried once; a refusal by the store confirms the
+ * expiry and drops the targets that look at least as stale.
  */
 export class CloudStorageTargetManager {
   private readonly _log = new Logger('CloudStorageTargetManager');
   private readonly _backlog: CloudStorageTarget[] = [];
   private _lastRequest: number | undefined;
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _now: () => number = Date.now,
+    private readonly _clockOffset: () => number | undefined = measuredClockOffset,
+  ) {}
 
   add(target: CloudStorageTarget): void {
     this._log.fine(
@@ -40,12 +64,25 @@ export class CloudStorageTargetManager {
 
   /** The next usable URL, consumed by reading it; null when none is left. */
   get target(): string | null {
+    return this.take()?.url ?? null;
+  }
+
+  /** The next usable target, consumed by taking it; null when none is left. */
+  take(): HandedOutTarget | null {
     const now = this._now();
+    const offset = this._clockOffset();
+    const serverNow = now + (offset ?? 0);
     for (let next = this._backlog.shift(); next; next = this._backlog.shift()) {
-      if (now < next.expiration.getTime()) return next.url;
-      this._log.fine(
-        `Discarding cloud upload target ${redactUrl(next.url)} expired at ${next.expiration.toISOString()}`,
-      );
+      if (serverNow < next.expiration.getTime()) {
+        return { url: next.url, expiration: next.expiration, looksExpired: false };
+      }
+      if (offset === undefined) {
+        this._log.fine(
+          `Trying cloud upload target ${redactUrl(next.url)} that looks expired at ${next.expiration.toISOString()}, the clock is not checked`,
+        );
+        return { url: next.url, expiration: next.expiration, looksExpired: true };
+      }
+      this._discard(next);
     }
     if (this._lastRequest !== undefined && this._lastRequest >= now - ASK_MORE_INTERVAL_MS) {
       this._log.fine(
@@ -62,5 +99,27 @@ export class CloudStorageTargetManager {
       .askMoreUploadTargets()
       .catch((error: unknown) => this._log.warning('Could not ask for more cloud upload targets', error));
     return null;
+  }
+
+  /**
+   * The store refused a target that looked expired: the expiry was real, so every waiting target that
+   * expires no later is dropped instead of being tried in turn.
+   */
+  refused(target: HandedOutTarget): void {
+    if (!target.looksExpired) return;
+    const limit = target.expiration.getTime();
+    for (let i = this._backlog.length - 1; i >= 0; i--) {
+      const t = this._backlog[i];
+      if (t.expiration.getTime() <= limit) {
+        this._backlog.splice(i, 1);
+        this._discard(t);
+      }
+    }
+  }
+
+  private _discard(target: CloudStorageTarget): void {
+    this._log.fine(
+      `Discarding cloud upload target ${redactUrl(target.url)} expired at ${target.expiration.toISOString()}`,
+    );
   }
 }

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DirectoryGallery } from './gallery';
 
 let dir: string;
@@ -11,7 +12,10 @@ beforeEach(() => {
   mkdirSync(join(dir, 'capture'));
   gallery = new DirectoryGallery(join(dir, 'Pictures', 'Sproutscope'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function photo(name: string, text: string): string {
   const path = join(dir, 'capture', name);
@@ -24,6 +28,20 @@ describe('DirectoryGallery', () => {
     expect(await gallery.saveImage(photo('20240501120000.jpg', 'one'))).toBe(true);
     expect(readdirSync(gallery.dir)).toEqual(['20240501120000.jpg']);
     expect(readFileSync(join(gallery.dir, '20240501120000.jpg'), 'utf8')).toBe('one');
+  });
+
+  it('copies instead where the folder refuses hard links (FAT, exFAT), still once per photo', async () => {
+    const refused = Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    const link = vi.spyOn(fsp, 'link').mockRejectedValue(refused);
+    const first = photo('b.jpg', 'first');
+    expect(await gallery.saveImage(first)).toBe(true);
+    expect(await gallery.saveImage(first)).toBe(true);
+    writeFileSync(first, 'second');
+    expect(await gallery.saveImage(first)).toBe(true);
+    expect(link).toHaveBeenCalled();
+    expect(readdirSync(gallery.dir).sort()).toEqual(['b (1).jpg', 'b.jpg']);
+    expect(readFileSync(join(gallery.dir, 'b.jpg'), 'utf8')).toBe('first');
+    expect(readFileSync(join(gallery.dir, 'b (1).jpg'), 'utf8')).toBe('second');
   });
 
   it('saves the same photo once however often it is saved, and never replaces another', async () => {

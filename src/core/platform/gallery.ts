@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sha256sum } from '../photo/checksum';
@@ -16,6 +16,8 @@ export abstract class Gallery {
  * user browses). A copy keeps the photo's file name; a different photo under a taken name gets " (1)",
  * " (2)" … appended, and the same photo saved again (a restore after a restart) is not copied twice.
  * The copy appears under its name only once it is complete, so a viewer never shows half a file.
+ * A folder that has no hard links (a FAT or exFAT card, some network mounts) gets an exclusive copy
+ * under the name instead, which can be seen while it is written.
  */
 export class DirectoryGallery extends Gallery {
   constructor(readonly dir: string) {
@@ -50,7 +52,7 @@ export class DirectoryGallery extends Gallery {
     for (let i = 0; i < 10_000; i++) {
       const target = join(this.dir, i === 0 ? `${stem}${ext}` : `${stem} (${i})${ext}`);
       try {
-        await fsp.link(temp, target);
+        await placeFile(temp, target);
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -59,5 +61,25 @@ export class DirectoryGallery extends Gallery {
       if ((await sha256sum(target)) === digest) return true;
     }
     return false;
+  }
+}
+
+/** What `link` answers on a file system without hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Puts the complete file under `target`, failing with EEXIST when the name is taken. */
+async function placeFile(temp: string, target: string): Promise<void> {
+  try {
+    await fsp.link(temp, target);
+    return;
+  } catch (e) {
+    if (!NO_LINKS.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  }
+  await fsp.copyFile(temp, target, constants.COPYFILE_EXCL);
+  const handle = await fsp.open(target, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -303,6 +303,18 @@ describe('ShutterController pausing and unscheduling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a new plan during the fallback wait keeps its own next time', () => {
+    const f = setup(at(14, 59, 0));
+    f.controller.unpause();
+    f.controller.schedule(600, 0);
+    f.advanceTo(at(15, 0, 5));
+    f.controller.schedule(60, 30);
+    expect(f.nextTime.state).toEqual(at(15, 0, 30));
+    f.advanceTo(at(15, 0, 20));
+    expect(f.nextTime.state).toEqual(at(15, 0, 30));
+    expect(f.lines(Level.WARNING)).toEqual([]);
+  });
+
   it('the fallback after an unschedule leaves the next shutter time cleared', () => {
     const f = setup(at(14, 59, 0));
     f.controller.unpause();

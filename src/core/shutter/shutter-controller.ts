@@ -80,6 +80,9 @@ export class ShutterController {
     }
     this._interval = interval;
     this._firstSlot = firstSlot;
+    // The fallback would show the old plan's next time over the new one.
+    this._fallbackTimer?.cancel();
+    this._fallbackTimer = undefined;
     this.startSequence();
     if (this._paused) {
       this._log.fine('New schedule received but shutter control is paused, not scheduling any new timer');

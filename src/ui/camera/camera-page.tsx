@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from 'react';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
@@ -140,6 +140,17 @@ export function CameraPage() {
       brightness.setAppBrightness(target);
     }, DIMMING_DELAY_MS);
   }, [brightness, log]);
+
+  // Nothing else re-renders the page when the start window ends: without this the live camera and the
+  // lit screen would stay up until the next holder change, up to a whole interval.
+  const [, windowEnded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (showCameraUntil === undefined) return;
+    const wait = showCameraUntil - Date.now();
+    if (wait < 0) return;
+    const timer = setTimeout(windowEnded, wait + 1);
+    return () => clearTimeout(timer);
+  }, [showCameraUntil]);
 
   // A view-only screen leaves the camera to the screen that takes the photos.
   const view = lease.viewOnly ? 'standby' : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());

@@ -43,6 +43,9 @@ describe('StandbyScreen', () => {
       nextShutterTimeProvider: next,
       systemInfoProvider: { id: 's', name: 'Kitchen Tent' },
     });
+    await act(async () => {});
+    // Every appearance starts blank, without a status frame (which would leave full screen) first.
+    expect(r.logs()).toEqual(['Showing blank screen']);
     fireEvent.click(screen.getByTestId('standby-blank'));
     expect(screen.getByText('Next photo in about a minute')).toBeTruthy();
     expect(screen.getByText('Kitchen Tent')).toBeTruthy();

@@ -250,6 +250,16 @@ export function OnboardingPage() {
   useEffect(() => {
     if (advance > 0) wizard.current?.next();
   }, [advance]);
+  // Loaded again after the activation but before "Done" (a reload, a crashed tab): the device has its
+  // credentials, so scanning again could only fail. It goes on with the storage choice.
+  const activatedAlready = claim?.provisioned === true;
+  useEffect(() => {
+    if (!activatedAlready || stepRef.current !== 'welcome') return;
+    log.info('Device is activated already, continuing with the storage step');
+    accepted.current = true;
+    setScanned(true);
+    setCurrentStep('settings');
+  }, [activatedAlready, log]);
   // An activation handed over from the hub console on the same machine starts provisioning without a
   // scan: the scanner then moves on as if it had read that code.
   const provisioning = status.progress !== undefined;

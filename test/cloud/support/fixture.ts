@@ -26,6 +26,8 @@ export interface DeviceOptions {
   identity?: DeviceIdentity;
   settings: Partial<Settings>;
   backoff?: ReconnectBackoff;
+  /** Pace of the client manager's own attempts after a failed connect. */
+  connectRetry?: ReconnectBackoff;
   now?: () => number;
 }
 
@@ -83,6 +85,7 @@ export class Device {
       ClientManager,
       new ClientManager(this.settings, {
         mqtt: { backoff: options.backoff ?? { baseMs: 200, capMs: 1000 } },
+        connectRetry: options.connectRetry,
       }),
     );
   }

@@ -1,4 +1,5 @@
 import { Logger } from '../../app/logging';
+import { PreferenceStore } from '../../app/preference-store';
 import type { ServiceRegistry } from '../../app/service-registry';
 import type { Settings } from '../../app/settings';
 import { unawaited } from '../../app/zone';
@@ -19,9 +20,10 @@ function provisioningManager(registry: ServiceRegistry, settings: Settings): Cli
 }
 
 export const onboardingHandlers: HandlersFor<typeof onboardingCommands> = {
-  'facts.provisioning': (_args, { settings }) => ({
+  'facts.provisioning': (_args, { registry, settings }) => ({
     claimCodeAlphabet: settings.claimCodeAlphabet,
     claimLinkHost: settings.claimLinkHost,
+    provisioned: registry.get(PreferenceStore).containsKey('iot/client-id'),
   }),
   // Started, not awaited: the screen follows provisioningStatusProvider, whose first stage is set at once.
   'ClientProvisioningManager.provision': ({ link }, { registry, settings }) => {

@@ -112,7 +112,8 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
       return;
     }
     const document = ShadowDocument.fromJson(desired);
-    if (document.systemId === undefined) {
+    // An empty id names no system: the screen treats it as idle, so the device must too.
+    if (!document.systemId) {
       this._log.info(
         'Received task definition GET message but without system ID, considering device as fresh',
       );

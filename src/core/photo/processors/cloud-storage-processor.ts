@@ -7,6 +7,7 @@ import { trustedCaCertificates } from '../../app/trust';
 import { handleZoneError, unawaited } from '../../app/zone';
 import { ClientManager } from '../../iot/client-manager';
 import { CloudStorageTargetManager } from '../../iot/upload-target-backlog';
+import { reconnectDelay, type ReconnectBackoff } from '../../iot/utils/mqtt-util';
 import { standaloneActive } from '../../standalone/standalone-plan';
 import { UploadDt, type UploadImageType } from '../../../shared/models/upload-dt';
 import { redactText, redactUrl } from '../../../shared/redact';
@@ -95,7 +96,24 @@ export interface CloudStorageProcessorOptions {
   idleTimeoutMs?: number;
   /** Trusted CAs for the upload endpoint; the process trust by default. */
   ca?: () => string[];
+  /** Pause before the next PUT after a server error or a network error, growing while they last. */
+  retryBackoff?: ReconnectBackoff;
+  /** Pause before the next publish of a data point the broker did not acknowledge. */
+  dataPointBackoff?: ReconnectBackoff;
 }
+
+/**
+ * A store answering 5xx is overloaded or down; an immediate retry of every queued photo only adds to
+ * it (an object store answers such bursts with 503 "Slow Down").
+ */
+export const UPLOAD_RETRY_BACKOFF: ReconnectBackoff = { baseMs: 1000, capMs: 300_000 };
+export const DATA_POINT_RETRY_BACKOFF: ReconnectBackoff = { baseMs: 1000, capMs: 60_000 };
+
+/**
+ * How one attempt ended: reported as failed for good, stored and being announced, or back in the
+ * queue for the next URL at once or after a pause.
+ */
+type Attempt = 'done' | 'uploaded' | 'retryNow' | 'retryLater';
 
 /** How long a reported photo is still refused as a duplicate registration. */
 const REPORTED_MEMORY_MS = 60_000;
@@ -125,6 +143,12 @@ export class CloudStorageProcessor extends StorageProcessor {
   private readonly _pending = new Set<string>();
   private readonly _idleTimeoutMs: number;
   private readonly _ca: () => string[];
+  private readonly _retryBackoff: ReconnectBackoff;
+  private readonly _dataPointBackoff: ReconnectBackoff;
+  /** Failed attempts in a row that call for a pause; a success resets it. */
+  private _failures = 0;
+  private _retryAt = 0;
+  private _retryTimer: NodeJS.Timeout | undefined;
   private _agent: https.Agent | undefined;
   private _pollPending = false;
   uploading = false;
@@ -140,6 +164,8 @@ export class CloudStorageProcessor extends StorageProcessor {
     this._clientManager = registry.get(ClientManager);
     this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
     this._ca = options.ca ?? trustedCaCertificates;
+    this._retryBackoff = options.retryBackoff ?? UPLOAD_RETRY_BACKOFF;
+    this._dataPointBackoff = options.dataPointBackoff ?? DATA_POINT_RETRY_BACKOFF;
   }
 
   get enabled(): boolean {
@@ -222,11 +248,30 @@ export class CloudStorageProcessor extends StorageProcessor {
       this._tryProcess();
       return;
     }
+    const wait = this._retryAt - Date.now();
+    if (wait > 0) {
+      // The queue keeps its order; the first task goes when the pause ends. One timer is enough.
+      this._retryTimer ??= setTimeout(() => {
+        this._retryTimer = undefined;
+        this._tryProcess();
+      }, wait);
+      return;
+    }
     this.uploading = true;
     const task = this._queue.shift()!;
     this._log.finer(`Start processing upload task ${task.photoId}`);
     try {
-      if (await this._upload(task)) this._forgetLater(task.photoId);
+      const attempt = await this._upload(task);
+      if (attempt === 'done') {
+        this._forgetLater(task.photoId);
+      } else if (attempt === 'uploaded') {
+        this._failures = 0;
+      } else if (attempt === 'retryLater') {
+        const delay = reconnectDelay(this._failures, this._retryBackoff);
+        this._failures += 1;
+        this._retryAt = Date.now() + delay;
+        this._log.fine(`Pausing cloud upload for ${delay}ms after a failed upload`);
+      }
     } catch (error) {
       // An unexpected failure (the database, say) must not lose the task or stall the queue.
       this._queue.push(task);
@@ -238,17 +283,17 @@ export class CloudStorageProcessor extends StorageProcessor {
     this._tryProcess();
   }
 
-  /** One attempt; true when the photo is done with (reported), false when it went back into the queue. */
   private _forgetLater(photoId: string): void {
     setTimeout(() => this._pending.delete(photoId), REPORTED_MEMORY_MS).unref?.();
   }
 
-  private async _upload(task: UploadTask): Promise<boolean> {
+  /** One attempt: done with the photo (reported or announced), or back in the queue. */
+  private async _upload(task: UploadTask): Promise<Attempt> {
     const photo = await this._photoManager.get(task.photoId);
     if (!photo) {
       this._log.warning(`Photo ${task.photoId} does not exist, skip uploading to cloud`);
       this._photoManager.report(task.photoId, this, 'syncFailed');
-      return true;
+      return 'done';
     }
     const id = photo.id;
     const path = photo.path;
@@ -258,14 +303,14 @@ export class CloudStorageProcessor extends StorageProcessor {
     } catch {
       this._log.warning(`Photo ${id} at ${path} does not exist, skip uploading to cloud`);
       this._photoManager.report(id, this, 'syncFailed');
-      return true;
+      return 'done';
     }
     // The data point must carry the image size; a photo whose header could not be read cannot be
     // announced, so it is not uploaded either (no object nobody knows about) and its file stays.
     if (photo.width === null || photo.height === null) {
       this._log.warning(`Photo ${id} at ${path} has no image size, skip uploading to cloud`);
       this._photoManager.report(id, this, 'syncFailed');
-      return true;
+      return 'done';
     }
     let checksum: string;
     try {
@@ -276,14 +321,15 @@ export class CloudStorageProcessor extends StorageProcessor {
       this._breaker.report(false);
       this.noteFailure(deliveryReason(error));
       this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
-      return false;
+      return 'retryLater';
     }
-    let url = this._targets.target;
-    while (url === null) {
+    let target = this._targets.take();
+    while (target === null) {
       this._log.fine('No cloud storage target available, waiting for 1 second until retry');
       await sleep(1000);
-      url = this._targets.target;
+      target = this._targets.take();
     }
+    const url = target.url;
     const shown = redactUrl(url);
     this._log.info(`Saving photo ${id} at ${path} to ${shown} on cloud storage`);
     try {
@@ -296,33 +342,52 @@ export class CloudStorageProcessor extends StorageProcessor {
         this._log.warning(
           `HTTP error when uploading photo ${id} at ${path} to cloud storage: ${error.status} ${redactText(error.body)}`,
         );
+        // A refused URL (403: expired, bad signature) says nothing about the store: the next URL goes at once.
+        if (error.status < 500) {
+          if (error.status === 403) this._targets.refused(target);
+          return 'retryNow';
+        }
       } else {
         this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
       }
-      return false;
+      return 'retryLater';
     }
     this._log.info(`Photo ${id} at ${path} saved to cloud storage`);
     this._log.info(`Reporting data point for photo ${id}`);
-    const announced = this._clientManager.reportDataPoint(this._dataPoint(photo, url, size, checksum));
-    this._log.info(`Data point for photo ${id} reported`);
+    const dataPoint = this._dataPoint(photo, url, size, checksum);
     this._breaker.report(true);
     this.noteSuccess();
     // Synced only once the broker has acknowledged the data point. While the broker is away the data
     // point waits in memory; a photo reported synced then would lose its file and, with a restart, its
     // announcement: an object the cloud never learns about. Until the acknowledgement the photo stays
     // syncing (a restart uploads it again); the queue does not wait for it.
-    unawaited(
-      announced.then(
-        () => this._photoManager.report(id, this, 'synced'),
-        (error) => {
-          this._log.warning(`Data point for photo ${id} was not delivered, uploading it again`, error);
-          this._pending.add(id);
-          this._queue.push(task);
-          this._tryProcess();
-        },
-      ),
-    );
-    return true;
+    unawaited(this._announce(id, dataPoint));
+    this._log.info(`Data point for photo ${id} reported`);
+    return 'uploaded';
+  }
+
+  /**
+   * Publishes the data point until the broker acknowledges it. The object is stored already: a
+   * refused publish is retried with the same URL, never by uploading the photo again (which would
+   * orphan the first object and use up a target).
+   */
+  private async _announce(id: string, dataPoint: UploadDt): Promise<void> {
+    // The photo stays pending (a restore's second registration is refused) until this is through.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._clientManager.reportDataPoint(dataPoint);
+        break;
+      } catch (error) {
+        const delay = reconnectDelay(attempt, this._dataPointBackoff);
+        this._log.warning(
+          `Data point for photo ${id} was not delivered, publishing it again in ${delay}ms`,
+          error,
+        );
+        await sleep(delay);
+      }
+    }
+    this._photoManager.report(id, this, 'synced');
+    this._forgetLater(id);
   }
 
   private _dataPoint(photo: Photo, url: string, size: number, checksum: string): UploadDt {
@@ -358,6 +423,8 @@ export class CloudStorageProcessor extends StorageProcessor {
 
   /** Closes the kept-alive upload connection. */
   close(): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     this._agent?.destroy();
     this._agent = undefined;
   }

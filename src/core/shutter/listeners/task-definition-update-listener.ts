@@ -20,7 +20,7 @@ export class TaskDefinitionUpdateListener {
   listen(): void {
     if (this._unsubscribe) return;
     this._unsubscribe = this._container.read(taskDefinitionProvider).subscribe((_previous, next) => {
-      if (next?.systemId === undefined) {
+      if (!next?.systemId) {
         this._log.finer('Unscheduling shutter after receiving empty task definition');
         this._controller.unschedule();
         return;

@@ -6,6 +6,8 @@ import { noArgs } from './app';
 export interface ProvisioningFacts {
   claimCodeAlphabet: string;
   claimLinkHost: string;
+  /** The device holds credentials already (activated, storage step not finished). */
+  provisioned: boolean;
 }
 
 /** Commands of the onboarding wizard. */

@@ -44,9 +44,10 @@ function setSystemBars(visible: boolean): void {
 export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: StandbyScreenProps) {
   const log = useLogger('CameraScreen');
   const loc = useLoc();
-  const [blank, setBlank] = useState(false);
+  // Blank from the first frame: a status frame first would leave full screen, which the browser does
+  // not re-enter without a tap.
+  const [blank, setBlank] = useState(true);
   const landscape = useMediaQuery('(orientation: landscape)');
-  useEffect(() => setBlank(true), []);
 
   useEffect(() => {
     if (blank) {
