@@ -4,6 +4,7 @@ import { taskDefinitionProvider, userSystemListProvider } from '../../src/core/i
 import { provisioningStatusProvider } from '../../src/core/iot/provisioning/providers';
 import { otaUpdateProvider } from '../../src/core/common/ota/apk-installer';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
+import { gapReportProvider } from '../../src/core/ledger/providers';
 import { cameraFocusDistanceConfigProvider } from '../../src/core/camera/providers';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { CurrentStage, GrowBatchInfo } from '../../src/shared/models/grow-batch-info';
@@ -111,6 +112,19 @@ function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-00000000000
   );
   s.set(nextShutterTimeProvider, new Date(Date.now() + 9 * 60_000));
   s.set(taskDefinitionProvider, new TaskDefinition(SYSTEM_ID, new Shutter(900, 0, true)));
+  // The longest line a grower meets: time off, a backlog and a failing share.
+  s.set(gapReportProvider, {
+    lastPhotoTime: Date.now() - 6 * 60_000,
+    nextPhotoTime: Date.now() + 9 * 60_000,
+    missed24h: 12,
+    missed24hReasons: { deviceOff: 10, captureFailed: 2 },
+    targets: {
+      cloud: { state: 'waiting', count: 3 },
+      smb: { state: 'failing', count: 12, reason: 'NT_STATUS_LOGON_FAILURE' },
+      local: { state: 'ok' },
+    },
+    ledgerAvailable: true,
+  });
 }
 
 /** The camera page with its preview playing, so a shot can be taken. */
@@ -504,6 +518,16 @@ export const SCREEN_STATES: ScreenState[] = [
         { range: 'currentSystem', stat: stat(7) },
         { range: 'lastDay', stat: stat(1) },
       ];
+      s.script.missedSlots = {
+        available: true,
+        days: Array.from({ length: 14 }, (_, i) => ({
+          day: `2026-12-${String(7 + i).padStart(2, '0')}`,
+          planned: 96,
+          captured: i === 13 ? 84 : 96,
+          missed: i === 13 ? 12 : 0,
+          reasons: i === 13 ? { deviceOff: 10, captureFailed: 2 } : {},
+        })),
+      };
     },
     reach: async (p) => {
       await toHelp(p);

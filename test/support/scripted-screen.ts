@@ -29,7 +29,7 @@ import {
 } from '../../src/core/shutter/providers';
 import type { DeviceFacts, DocumentFacts } from '../../src/shared/bridge/areas/app';
 import type { PhotoStateFacts } from '../../src/shared/bridge/areas/camera';
-import type { HelpFacts, PhotoStatRows } from '../../src/shared/bridge/areas/help';
+import type { HelpFacts, MissedSlotsReport, PhotoStatRows } from '../../src/shared/bridge/areas/help';
 import type { OtaFacts } from '../../src/shared/bridge/areas/ota';
 import type { SmbLastFailure } from '../../src/shared/bridge/areas/settings';
 import type { SmbConnectionTestResult, SmbSettingsView } from '../../src/shared/state/smb';
@@ -46,6 +46,7 @@ export interface ScreenScript {
   documents: DocumentFacts;
   help: HelpFacts;
   stats: PhotoStatRows | 'failed';
+  missedSlots: MissedSlotsReport;
   smb: SmbSettingsView;
   smbTest: SmbConnectionTestResult;
   smbLastFailure: SmbLastFailure | null;
@@ -84,6 +85,7 @@ export const defaultScript = (): ScreenScript => ({
     devLevel: { level: 0, support: false, dev: false },
   },
   stats: [],
+  missedSlots: { available: true, days: [] },
   smb: { enabled: false, hostname: '', share: '', folder: '', username: '', passwordSet: false },
   smbTest: { ok: true },
   smbLastFailure: null,
@@ -178,6 +180,7 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
       if (stats === 'failed') throw new Error('The photo database could not be read');
       return stats;
     },
+    'SlotLedgerReader.missedByDay': () => s().missedSlots,
     'ShutterController.report': () => undefined,
     'ShutterController.startSequence': () => undefined,
     'ShutterController.sequenceStartTime': () => ({ sequenceStartTime: s().sequenceStartTime }),

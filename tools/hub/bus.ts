@@ -58,6 +58,8 @@ export class InProcessBroker implements Bus {
   /** Messages meant for one client only, keyed by their payload buffer (aedes keeps the reference). */
   private readonly _targets = new WeakMap<Buffer, string>();
   private readonly _sockets = new Set<Socket>();
+  /** Open connections by client id (a takeover briefly holds two). */
+  private readonly _connected = new Map<string, number>();
   private _server?: Server;
   private _aedes?: Aedes;
   port = 0;
@@ -118,7 +120,13 @@ export class InProcessBroker implements Bus {
         clientId: client.id,
       });
     });
-    aedes.on('clientDisconnect', (client) => this._byCertificate.delete(client));
+    aedes.on('client', (client) => this._connected.set(client.id, (this._connected.get(client.id) ?? 0) + 1));
+    aedes.on('clientDisconnect', (client) => {
+      this._byCertificate.delete(client);
+      const left = (this._connected.get(client.id) ?? 1) - 1;
+      if (left > 0) this._connected.set(client.id, left);
+      else this._connected.delete(client.id);
+    });
     aedes.on('clientError', (client, error) => o.log(`Client ${client?.id} error: ${error.message}`));
     this._aedes = aedes;
     const server = createServer(
@@ -166,6 +174,11 @@ export class InProcessBroker implements Bus {
         (error) => (error ? reject(error) : resolve()),
       ),
     );
+  }
+
+  /** Whether a client with this id is connected now. */
+  isConnected(clientId: string): boolean {
+    return this._connected.has(clientId);
   }
 
   /** Ends the connections made with a certificate (after it was revoked). */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { setLocalDevice } from './console';
 import { startHub, type Hub } from './hub';
+import { connectDevice } from './test-device';
 
 let hub: Hub;
 let base: string;
@@ -129,5 +130,35 @@ describe('hub console', () => {
     );
     expect([403, 421]).toContain(res.status);
     expect(Object.keys(hub.state.data.users)).toHaveLength(users);
+  });
+
+  it("shows a device's health, escaping whatever the device reported", async () => {
+    const [userId] = Object.keys(hub.state.data.users);
+    const cred = await hub.issueDeviceCredentials('cam-h', userId);
+    const d = await connectDevice(hub.mqttPort, hub.caCertPem, cred, 'cam-h');
+    const topic = '$aws/things/cam-h/shadow/name/device-health/update';
+    await d.client.subscribeAsync(`${topic}/accepted`, { qos: 1 });
+    const reported = {
+      missed24h: 7,
+      missed24hReasons: { deviceOff: 6, captureFailed: 1, paused: '<b>x</b>' },
+      targets: {
+        cloud: { state: 'failing', waiting: 4, lastError: { reason: '<img src=x onerror=alert(1)>' } },
+        smb: { state: 'off', waiting: 99 },
+        local: 'nonsense',
+      },
+      daysUntilFull: '<script>',
+    };
+    await d.client.publishAsync(topic, JSON.stringify({ state: { reported } }), { qos: 1 });
+    await d.next(`${topic}/accepted`);
+    const row = (await call('GET', '/')).body.match(/<tr data-thing="cam-h">[\s\S]*?<\/tr>/)?.[0] ?? '';
+    await d.close();
+    expect(row).toContain(
+      '<td data-health="missed">7<br><small>6 device was off, 1 capture failed</small></td>',
+    );
+    expect(row).toContain(
+      '<td data-health="waiting">4<br><small>cloud failing: &lt;img src=x onerror=alert(1)&gt;</small></td>',
+    );
+    expect(row).toContain('<td data-health="days">unknown</td>');
+    expect(row).not.toMatch(/<img src=x|<script>|<b>x/);
   });
 });

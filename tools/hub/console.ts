@@ -3,8 +3,10 @@ import type { Socket } from 'node:net';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import { plantNames } from '../../src/shared/rules/standby-plants';
-import type { Hub } from './hub';
+import type { Hub, ReceivedPhoto } from './hub';
 import { DEFAULT_PLANT_ID } from './plants';
+import { healthCells } from './console-health';
+import { esc, when } from './html';
 
 /** Hands a claim link to a device runtime in the same process, as its scanner would after a read. */
 export type LocalDevice = (link: string) => Promise<void>;
@@ -18,15 +20,6 @@ export function setLocalDevice(hub: Hub, device: LocalDevice | undefined): void 
   if (device) localDevices.set(hub, device);
   else localDevices.delete(hub);
 }
-
-const esc = (v: unknown) =>
-  String(v ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-const when = (ms: number | undefined) =>
-  typeof ms === 'number' ? `${new Date(ms).toISOString().replace('T', ' ').slice(0, 19)} UTC` : '';
 
 /** The plants the cloud knows, the ones a device can name; lettuce first, as a new batch gets it. */
 const plantOptions = Object.entries(plantNames)
@@ -55,6 +48,11 @@ function page(hub: Hub, message: string): string {
   const claims = Object.values(d.claims)
     .filter((c) => !c.revoked && c.expiresAt > Date.now())
     .sort((a, b) => b.createdAt - a.createdAt);
+  const lastPhotos = new Map<string, ReceivedPhoto>();
+  for (const p of hub.receivedPhotos()) {
+    const known = p.thing && lastPhotos.get(p.thing);
+    if (p.thing && (!known || known.receivedAt < p.receivedAt)) lastPhotos.set(p.thing, p);
+  }
   const things = Object.entries(d.things).map(([name, t]) => {
     let task: string;
     try {
@@ -67,7 +65,8 @@ function page(hub: Hub, message: string): string {
     } catch {
       task = 'unreadable task';
     }
-    return `<tr><td>${esc(name)}</td><td>${esc(userName(t.userId))}</td><td>${task}</td><td>${esc(t.attributes.HwModel ?? '')}</td>
+    return `<tr data-thing="${esc(name)}"><td>${esc(name)}</td><td>${esc(userName(t.userId))}</td><td>${task}</td><td>${esc(t.attributes.HwModel ?? '')}</td>
+      ${healthCells(hub, name, lastPhotos.get(name))}
       <td><form method="post" action="/unbind"><input type="hidden" name="thing" value="${esc(name)}"><button>Unbind</button></form></td></tr>`;
   });
   const received = hub.receivedPhotos();
@@ -128,7 +127,7 @@ ${systems
 <input name="interval" type="number" min="1" placeholder="Interval (s)"><label><input type="checkbox" name="lightControl"> lights on</label><button>Create grow system</button></form>
 <form class="inline" method="post" action="/batch"><select name="systemId" required>${options(systems)}</select><select name="plantId" aria-label="Plant" required>${plantOptions}</select>
 <input name="stage" placeholder="Stage" value="germination" required><button>Plant grow batch</button></form></section>
-<section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th></th></tr>${things.join('')}</table>
+<section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th>Status</th><th>Last photo</th><th>Missed in 24 h</th><th>Waiting uploads</th><th>Days until full</th><th></th></tr>${things.join('')}</table>
 <form class="inline" method="post" action="/bind"><select name="thing" required>${Object.keys(d.things)
     .map((t) => `<option>${esc(t)}</option>`)
     .join('')}</select><select name="systemId" required>${options(systems)}</select>

@@ -132,6 +132,46 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
     expect(unbound.state.desired.task.vision.shutter.interval).toBe(300);
   });
 
+  it('takes a device\'s own "device-health" shadow, merges it, answers gets and keeps it over a restart', async () => {
+    const dir = tempDir();
+    const hub = await hubAt(dir, options);
+    const user = hub.createUser('Ada');
+    const d = await device(hub, 'cam-7', user.id);
+    const HEALTH = (t: string) => `$aws/things/${t}/shadow/name/device-health`;
+    for (const s of ['update/accepted', 'get/accepted', 'get/rejected'])
+      await d.client.subscribeAsync(`${HEALTH('cam-7')}/${s}`, { qos: 1 });
+    await d.client.publishAsync(`${HEALTH('cam-7')}/get`, '', { qos: 1 });
+    expect(JSON.parse(await d.next(`${HEALTH('cam-7')}/get/rejected`))).toMatchObject({ code: 404 });
+
+    const report = (reported: object) =>
+      d.client.publishAsync(`${HEALTH('cam-7')}/update`, JSON.stringify({ state: { reported } }), { qos: 1 });
+    await report({
+      missed24h: 3,
+      targets: { cloud: { state: 'failing', lastError: { reason: 'HTTP 503' } } },
+    });
+    await d.next(`${HEALTH('cam-7')}/update/accepted`);
+    await report({ missed24h: 0, targets: { cloud: { state: 'ok', lastError: null } } });
+    await d.next(`${HEALTH('cam-7')}/update/accepted`);
+    expect(hub.deviceHealth('cam-7')).toMatchObject({
+      online: true,
+      reported: { missed24h: 0, targets: { cloud: { state: 'ok' } } },
+    });
+    expect(hub.deviceHealth('cam-7').lastSeen).toBeGreaterThan(0);
+    await d.client.publishAsync(`${HEALTH('cam-7')}/get`, '', { qos: 1 });
+    const doc = JSON.parse(await d.next(`${HEALTH('cam-7')}/get/accepted`));
+    expect(doc.state.reported.targets.cloud).toEqual({ state: 'ok' });
+    expect(doc.version).toBe(2);
+    // The task-definition shadow is a separate document.
+    expect(hub.shadow('cam-7')).toBeUndefined();
+
+    await d.close();
+    await hub.close();
+    const again = await hubAt(dir, options);
+    expect(again.deviceHealth('cam-7')).toMatchObject({ reported: { missed24h: 0 } });
+    // The in-process broker knows who is connected; with mosquitto "online" means heard of lately.
+    if (!options.externalBroker) expect(again.deviceHealth('cam-7').online).toBe(false);
+  });
+
   it('keeps system, system list and grow batch retained, and refuses what a device may not use', async () => {
     const hub = await hubAt(tempDir(), options);
     const ada = hub.createUser('Ada');
@@ -167,6 +207,7 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
       'core/vision/fd/systems/+/system-info',
       `core/vision/fd/users/${bob.id}/systems`,
       `${SHADOW('cam-9')}/get/accepted`,
+      '$aws/things/cam-9/shadow/name/device-health/update/accepted',
       '$aws/certificates/create/json/accepted',
     ];
     for (const filter of foreign) {

@@ -26,6 +26,7 @@ import { SntpResponder } from './sntp';
 import { startMosquitto, type MosquittoProcess } from './mosquitto';
 import { Provisioning, type ProvisioningOptions } from './provisioning';
 import { startConsole } from './console';
+import { DeviceHealthStore, SEEN_ONLINE_MS, type DeviceHealthEntry } from './device-health';
 import { DEFAULT_PLANT_ID } from './plants';
 
 export { DEFAULT_PLANT_ID };
@@ -185,6 +186,8 @@ export class Hub {
   private _console?: { port: number; close(): Promise<void> };
   private readonly _listeners = new Set<(m: BusMessage) => void>();
   private readonly _log: (line: string) => void;
+  /** The devices' "device-health" shadows and when each was last heard of. */
+  readonly health: DeviceHealthStore;
 
   private constructor(
     readonly dir: string,
@@ -193,6 +196,8 @@ export class Hub {
   ) {
     this.ca = ca;
     this.state = new HubState(join(dir, 'state.json'), () => randomBytes(32).toString('hex'));
+    this.health = new DeviceHealthStore(join(dir, 'device-health.json'), (t) => !!this.state.data.things[t]);
+    this._listeners.add((m) => this.health.seen(m));
     // Payloads quoted in errors can hold keys, ownership tokens or pre-signed links.
     const log = _options.log ?? (() => {});
     this._log = (line) => log(redactText(line));
@@ -559,6 +564,20 @@ export class Hub {
     return [...this._crashReports];
   }
 
+  /**
+   * A device's health: its last "device-health" report, when it was last heard of, and whether it is
+   * online (connected, where the broker can tell; else heard of within the last six minutes).
+   */
+  deviceHealth(
+    thingName: string,
+  ): DeviceHealthEntry & { online: boolean; reported?: Record<string, unknown> } {
+    const entry = this.health.entry(thingName);
+    const connected = this._broker?.isConnected(thingName);
+    const online =
+      connected ?? (entry.lastSeen !== undefined && Date.now() - entry.lastSeen < SEEN_ONLINE_MS);
+    return { ...entry, online, reported: this.health.reported(thingName) };
+  }
+
   // ---- faults and raw access for tests ----------------------------------------------------------
 
   /** Makes the object store answer uploads with a status or a connection reset (see StoreFault). */
@@ -772,6 +791,7 @@ export class Hub {
       });
     });
     await this.provisioning.subscribe(on);
+    await this.health.subscribe(on, (topic, body) => this._bus.publish(topic, body));
   }
 
   get bus(): Bus {

@@ -14,6 +14,8 @@ export interface Grant {
 }
 
 export const SHADOW = (thing: string) => `$aws/things/${thing}/shadow/name/task-definition`;
+/** The filter of all named shadows of a thing. */
+export const NAMED_SHADOWS = (thing: string) => `$aws/things/${thing}/shadow/name/+`;
 export const CERT_CREATE = '$aws/certificates/create/json';
 export const PROVISION = '$aws/provisioning-templates/adhoc/provision/json';
 
@@ -40,13 +42,15 @@ export function grantsOf(identity: Identity, state: HubStateData): Grant[] {
       ];
     case 'device': {
       const { thing, userId } = identity;
+      // Every named shadow of its own thing: "task-definition", "device-health" and any later one.
+      const shadows = NAMED_SHADOWS(thing);
       const grants: Grant[] = [
-        { access: 'write', filter: `${SHADOW(thing)}/get` },
-        { access: 'write', filter: `${SHADOW(thing)}/update` },
-        { access: 'write', filter: `${SHADOW(thing)}/delete` },
-        { access: 'read', filter: `${SHADOW(thing)}/get/+` },
-        { access: 'read', filter: `${SHADOW(thing)}/update/+` },
-        { access: 'read', filter: `${SHADOW(thing)}/delete/+` },
+        { access: 'write', filter: `${shadows}/get` },
+        { access: 'write', filter: `${shadows}/update` },
+        { access: 'write', filter: `${shadows}/delete` },
+        { access: 'read', filter: `${shadows}/get/+` },
+        { access: 'read', filter: `${shadows}/update/+` },
+        { access: 'read', filter: `${shadows}/delete/+` },
         { access: 'write', filter: `core/vision/cmd/things/${thing}/+` },
         { access: 'write', filter: `core/vision/dt/things/${thing}/+` },
         { access: 'read', filter: `core/vision/fd/things/${thing}/+` },

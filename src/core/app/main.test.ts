@@ -99,6 +99,8 @@ describe('startRuntime', () => {
       'ShutterController',
       'CameraConfig',
       'CaptureCoordinator',
+      'GapReportService',
+      'DeviceHealthService',
       'StandaloneMode',
       'PhotoBrowser',
       'TimelapseService',

@@ -24,6 +24,8 @@ import { ConnectivityHealthIndicator } from '../photo/processors/health/connecti
 import { GrowBatchUpdateListener } from '../shutter/listeners/grow-batch-update-listener';
 import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definition-update-listener';
 import { ShutterController } from '../shutter/shutter-controller';
+import { GapReportService } from '../ledger/gap-report-service';
+import { DeviceHealthService } from '../health/device-health-service';
 import { StandaloneMode } from '../standalone/standalone-mode';
 import { TimelapseService } from '../timelapse/timelapse-service';
 import { PhotoBrowser } from '../photo/photo-browser';
@@ -111,6 +113,8 @@ export const services: readonly ServiceEntry[] = [
   final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
   // Before the listeners start, so that it sees the first schedule and fills in the time off first.
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
+  final(GapReportService, () => new GapReportService(), (g) => g.init()),
+  final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
   final(StandaloneMode, () => new StandaloneMode()),
   final(PhotoBrowser, (s) => PhotoBrowser.forSettings(s)),
   final(TimelapseService, (s) => TimelapseService.forSettings(s), (t) => t.init()),

@@ -73,6 +73,12 @@ export const settingsSchema = z
     /** Overrides the region's time server (for a local responder). */
     ntpServer: z.string().default(''),
     /**
+     * Publish the device's health to its named shadow "device-health". Unset: on when the MQTT endpoint
+     * is the local hub (a loopback address), off for another endpoint, whose policy must allow it first
+     * (AWS IoT ends the connection of a client that publishes outside its policy).
+     */
+    reportHealth: z.boolean().optional(),
+    /**
      * Lowest level printed to the terminal (`--verbose` means FINER); the debug log records FINER and
      * above whatever this says.
      */

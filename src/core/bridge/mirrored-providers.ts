@@ -3,6 +3,7 @@ import { otaUpdateProvider } from '../common/ota/apk-installer';
 import { clientStateProvider, taskDefinitionProvider } from '../iot/providers';
 import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
 import { provisioningStatusProvider } from '../iot/provisioning/providers';
+import { gapReportProvider } from '../ledger/providers';
 import { timelapseStatusProvider } from '../timelapse/timelapse-service';
 
 /**
@@ -16,5 +17,6 @@ export const mirroredProviders: readonly Provider<any>[] = [
   provisioningStatusProvider,
   userSystemListProvider,
   systemInfoProvider,
+  gapReportProvider,
   timelapseStatusProvider,
 ];

@@ -10,6 +10,7 @@ import { queryClockOffset } from '../platform/sntp';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ShutterDt } from '../../shared/models/shutter-dt';
 import type { UploadDt } from '../../shared/models/upload-dt';
+import { deviceHealthUpdateTopic, type DeviceHealthReported } from '../../shared/models/device-health';
 import { redactText, redactUrl } from '../../shared/redact';
 import { ClientState, ConnectionIssue } from '../../shared/state/client-state';
 import { GrowBatchInfoHandler } from './handlers/grow-batch-info-handler';
@@ -300,6 +301,14 @@ export class ClientManager {
     if (system === undefined) throw new Error('No system ID provided');
     const { client, info } = this._requireConnection();
     await taskDefinitionHandler().updateTaskDefinition(client, info, shutterConfig, system);
+  }
+
+  /** Publishes the device's health as the reported state of its "device-health" shadow. */
+  async reportDeviceHealth(reported: DeviceHealthReported): Promise<void> {
+    const { client, info } = this._requireConnection();
+    const json = asciiJson({ state: { reported } });
+    this._log.fine(`Publishing device health: ${json}`);
+    await publishTo(client, deviceHealthUpdateTopic(info.clientId), payloadBytes(json), 1);
   }
 
   /** Requests a fresh batch of upload targets. */

@@ -67,6 +67,18 @@ export class PhotoManager {
     this._database = registry.get(PhotoDatabase);
   }
 
+  private readonly _changeListeners = new Set<() => void>();
+
+  /** Called after a photo row was written (a new photo, a processor's result); returns the unsubscribe. */
+  onPhotoChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _photoChanged(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+
   /** The processors in list order; set by `init`. */
   get processors(): readonly StorageProcessor[] {
     if (this._processors === undefined) throw new Error('PhotoManager used before init()');
@@ -191,6 +203,7 @@ export class PhotoManager {
       photo.status = 'ditched';
     }
     await this._database.photoDao.addPhoto(photo);
+    this._photoChanged();
 
     if (this._lastPhotoId !== null && this._lastPhotoPath !== null && this._lastPhotoDeletable) {
       this._log.fine(
@@ -216,6 +229,7 @@ export class PhotoManager {
   private async _captureFailed(photo: Photo): Promise<void> {
     this._log.warning(`Capture failure, file ${photo.path} does not exist, skipping`);
     await this._database.photoDao.addPhoto(photo);
+    this._photoChanged();
     this._announce(photo);
   }
 
@@ -236,7 +250,11 @@ export class PhotoManager {
   /** A processor's result for a photo. Returns at once; the work runs under the lock, in arrival order. */
   report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void {
     this._log.info(`Reporting photo ${photoId} status ${PhotoProcessorStatus.text(status)} to manager`);
-    unawaited(this._lock.runExclusive(() => this._collect(photoId, processor, status)));
+    unawaited(
+      this._lock
+        .runExclusive(() => this._collect(photoId, processor, status))
+        .finally(() => this._photoChanged()),
+    );
   }
 
   /** Resolves once every report made so far has been written. */

@@ -3,6 +3,7 @@ import type { StandbyStateName } from '../rules/camera-view';
 import type { StandbyGrowBatch } from '../rules/standby-batch';
 import type { ProvisioningStatus } from '../state/provisioning';
 import type { TaskSystem } from '../state/intermediate-task-config';
+import type { GapReportWire } from '../state/slot-ledger';
 import type { CaptureLeaseWire } from './areas/capture';
 import type { TimelapseStatusWire } from '../state/timelapse';
 
@@ -26,6 +27,7 @@ export interface HolderValues {
   systemInfoProvider: SystemInfoWire | null;
   provisioningStatusProvider: ProvisioningStatus;
   userSystemListProvider: UserSystemWire[];
+  gapReportProvider: GapReportWire;
   captureLeaseProvider: CaptureLeaseWire;
   timelapseStatusProvider: TimelapseStatusWire;
 }

@@ -409,6 +409,60 @@ export class AppLocalizationsEn extends AppLocalizations {
   };
   readonly settingsSmbLastFailure = (failure: string, time: string) => `On, last failed ${time}: ${failure}`;
 
+  readonly gapSeparator = ' · ';
+  readonly gapLine = (parts: string[]) => parts.join(this.gapSeparator);
+  readonly gapClockToday = (time: string) => time;
+  readonly gapClockOtherDay = (day: Date, time: string) => `${this._date(day)} ${time}`;
+  readonly gapLastPhoto = (clock: string) => `Last photo ${clock}`;
+  readonly gapNoPhotoYet = 'No photo yet';
+  readonly gapNextPhoto = (clock: string) => `Next ${clock}`;
+  readonly gapNoNextPhoto = 'No next photo planned';
+  readonly gapMissed = (count: number, reasons: string) =>
+    count === 0 ? 'None missed in 24 h' : `${count} missed in 24 h${reasons ? ` (${reasons})` : ''}`;
+  readonly gapMissedReason = (reason: string, count: number, only: boolean) =>
+    only ? reason : `${count} ${reason}`;
+  readonly gapList = (items: string[]) => items.join(', ');
+  readonly gapTargetName = (target: string) => {
+    switch (target) {
+      case 'cloud':
+        return 'Cloud';
+      case 'smb':
+        return 'Share';
+      case 'local':
+        return 'Phone copy';
+      default:
+        return target;
+    }
+  };
+  readonly gapTargetOk = (target: string) => `${target} ok`;
+  readonly gapTargetWaiting = (target: string, count: number) => `${target} ${count} waiting`;
+  readonly gapTargetFailing = (target: string, reason: string) => `${target} failing: ${reason}`;
+  readonly gapLedgerUnavailable = (reason: string) => `Slot record unavailable: ${reason}`;
+  readonly slotMissReason = (reason: string) => {
+    switch (reason) {
+      case 'deviceOff':
+        return 'device was off';
+      case 'noCamera':
+        return 'no camera available';
+      case 'captureFailed':
+        return 'capture failed';
+      case 'paused':
+        return 'shutter paused';
+      case 'noGrowBatch':
+        return 'no grow batch';
+      default:
+        return reason;
+    }
+  };
+  readonly missedSlotsTitle = 'Missed slots';
+  readonly missedSlotsDay = 'Day';
+  readonly missedSlotsPlanned = 'Planned';
+  readonly missedSlotsCaptured = 'Captured';
+  readonly missedSlotsMissed = 'Missed';
+  readonly missedSlotsWhy = 'Why';
+  readonly missedSlotsDate = (day: Date) => this._date(day);
+  readonly missedSlotsUnavailable = (reason: string) => `The record of slots cannot be read: ${reason}`;
+
   // ---- Standalone camera, photos and time-lapse videos
   readonly onboardingScanningUseWithoutHub = 'Use without Oquira Canopy Hub';
   readonly onboardingSettingsStandaloneDescription =

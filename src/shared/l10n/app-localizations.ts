@@ -219,6 +219,38 @@ export abstract class AppLocalizations {
   /** The share tile while uploads fail. */
   abstract readonly settingsSmbLastFailure: (failure: string, time: string) => string;
 
+  // ---- Gap report (standby, camera page) and the missed-slots table
+  /** Joins the parts of the one-line gap report. */
+  abstract readonly gapLine: (parts: string[]) => string;
+  /** What stands between two parts of the gap line. */
+  abstract readonly gapSeparator: string;
+  abstract readonly gapClockToday: (time: string) => string;
+  abstract readonly gapClockOtherDay: (day: Date, time: string) => string;
+  abstract readonly gapLastPhoto: (clock: string) => string;
+  abstract readonly gapNoPhotoYet: string;
+  abstract readonly gapNextPhoto: (clock: string) => string;
+  abstract readonly gapNoNextPhoto: string;
+  /** `reasons` is the already joined list of `gapMissedReason` texts; empty when nothing was missed. */
+  abstract readonly gapMissed: (count: number, reasons: string) => string;
+  /** One reason with its count; `only` when it is the sole reason (the count is then the total). */
+  abstract readonly gapMissedReason: (reason: string, count: number, only: boolean) => string;
+  abstract readonly gapList: (items: string[]) => string;
+  /** Selected by target: `cloud`, `smb` (the share), `local` (the phone copy). */
+  abstract readonly gapTargetName: (target: string) => string;
+  abstract readonly gapTargetOk: (target: string) => string;
+  abstract readonly gapTargetWaiting: (target: string, count: number) => string;
+  abstract readonly gapTargetFailing: (target: string, reason: string) => string;
+  abstract readonly gapLedgerUnavailable: (reason: string) => string;
+  /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`. */
+  abstract readonly slotMissReason: (reason: string) => string;
+  abstract readonly missedSlotsTitle: string;
+  abstract readonly missedSlotsDay: string;
+  abstract readonly missedSlotsPlanned: string;
+  abstract readonly missedSlotsCaptured: string;
+  abstract readonly missedSlotsMissed: string;
+  abstract readonly missedSlotsWhy: string;
+  abstract readonly missedSlotsDate: (day: Date) => string;
+  abstract readonly missedSlotsUnavailable: (reason: string) => string;
   // ---- Standalone camera, photos and time-lapse videos
   abstract readonly onboardingScanningUseWithoutHub: string;
   abstract readonly onboardingSettingsStandaloneDescription: string;

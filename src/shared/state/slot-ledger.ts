@@ -51,6 +51,8 @@ export interface GapReportWire {
   nextPhotoTime: number | null;
   /** Slots missed in the last 24 hours. */
   missed24h: number;
+  /** The slots missed in the last 24 hours by reason (absent reasons had none). */
+  missed24hReasons?: Partial<Record<MissReason, number>>;
   targets: { cloud: TargetHealthWire; smb: TargetHealthWire; local: TargetHealthWire };
   /** False when the ledger file could not be opened; `ledgerError` then says why. */
   ledgerAvailable: boolean;

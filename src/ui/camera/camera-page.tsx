@@ -14,6 +14,7 @@ import { CameraPageContext, type CameraPageOps } from './camera-page-ops';
 import { CameraScreen } from './camera-screen';
 import { PhotoViewer } from './photo-viewer';
 import { StandbyScreen } from './standby/standby-screen';
+import { GapLine } from './gap-line';
 import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
@@ -319,6 +320,7 @@ export function CameraPage() {
 
   return (
     <CameraPageContext.Provider value={ops}>
+      {view === 'camera' && <GapLine overlay />}
       {view === 'camera' ? (
         <CameraScreen page={ops} />
       ) : (

@@ -9,34 +9,9 @@ import { RuntimeClient } from '../runtime/runtime-client';
 import { useDebounced } from './controls/debounce';
 import { CaptureButton } from './controls/capture-button';
 import { StandbyScreen } from './standby/standby-screen';
+import { socketWith } from '../testing/runtime-render';
 
 const loc = new AppLocalizationsEn();
-
-/** A bridge socket that answers with the given holders and acknowledges every command. */
-function socketWith(holders: Record<string, unknown>, sent: { command: string; args: unknown }[]) {
-  return class {
-    readyState = 1 as const;
-    onopen: ((e: unknown) => void) | null = null;
-    onmessage: ((e: { data: string }) => void) | null = null;
-    onclose: ((e: unknown) => void) | null = null;
-    onerror: ((e: unknown) => void) | null = null;
-    constructor() {
-      queueMicrotask(() =>
-        this.onmessage?.({ data: JSON.stringify({ type: 'snapshot', runtimeId: 'r', holders }) }),
-      );
-    }
-    send(text: string) {
-      const m = JSON.parse(text);
-      sent.push({ command: m.command, args: m.args });
-      queueMicrotask(() =>
-        this.onmessage?.({
-          data: JSON.stringify({ type: 'response', status: 'ok', data: null, transaction: m.transaction }),
-        }),
-      );
-    }
-    close() {}
-  };
-}
 
 async function renderWith(ui: ReactElement, holders: Record<string, unknown>) {
   const sent: { command: string; args: unknown }[] = [];

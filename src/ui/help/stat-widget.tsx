@@ -16,6 +16,7 @@ import { useLoc } from '../l10n';
 import { useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { SubPage } from '../settings/settings-tiles';
+import { MissedSlotsTable } from './missed-slots-table';
 
 /** "Stats for nerds": photo counts by storage state, capture times and sizes per range; one fetch per visit. */
 export function StatWidget() {
@@ -96,7 +97,12 @@ export function StatWidget() {
       </Box>
     );
   }
-  return <SubPage title={loc.settingsStatTitle}>{body}</SubPage>;
+  return (
+    <SubPage title={loc.settingsStatTitle}>
+      {body}
+      <MissedSlotsTable />
+    </SubPage>
+  );
 }
 
 /** Every range in a row, a column per figure: for a screen wide enough to show it whole. */

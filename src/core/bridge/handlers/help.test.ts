@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeCrashReporting } from '../../app/crash-reporting';
 import { PreferenceStore } from '../../app/preference-store';
-import { ServiceRegistry, useRegistry } from '../../app/service-registry';
+import { registry as processRegistry, ServiceRegistry, useRegistry } from '../../app/service-registry';
 import { captureDir, testSettings } from '../../app/settings';
 import { StateContainer } from '../../app/state-container';
 import { DevLevelService } from '../../common/dev-level-service';
@@ -12,6 +12,8 @@ import { provisioningStatusProvider } from '../../iot/provisioning/providers';
 import { CaptureReservations } from '../capture-reservations';
 import { CommandDispatcher } from '../dispatcher';
 import { handlers } from './index';
+import { SlotLedgerReader } from '../../ledger/slot-ledger-reader';
+import { MemorySlotLedger } from '../../ledger/testing/memory-slot-ledger';
 
 let dir: string;
 let prefs: PreferenceStore;
@@ -43,6 +45,26 @@ const send = (command: string, args: unknown) =>
   dispatcher.dispatch({ type: 'command', transaction: ++tx, command, args });
 
 describe('screen commands of onboarding and help', () => {
+  it('give the missed-slots table 14 days, or why the ledger cannot be read', async () => {
+    expect(await send('SlotLedgerReader.missedByDay', undefined)).toMatchObject({
+      status: 'ok',
+      data: { available: false, error: 'the slot ledger is not running', days: [] },
+    });
+    const ledger = new MemorySlotLedger();
+    ledger.add({
+      slotTime: Date.now(),
+      executionId: 'e',
+      interval: 60,
+      firstSlot: 0,
+      outcome: 'missed',
+      reason: 'deviceOff',
+    });
+    processRegistry.instance.register(SlotLedgerReader, ledger);
+    const answer = (await send('SlotLedgerReader.missedByDay', undefined)) as { data: { days: unknown[] } };
+    expect(answer.data.days).toHaveLength(14);
+    expect(answer.data.days.at(-1)).toMatchObject({ planned: 1, missed: 1, reasons: { deviceOff: 1 } });
+  });
+
   it.each([
     'https://evil.test/iot/cert/' + 'ab'.repeat(16) + '?X-Amz-Date=20261219T120000Z',
     'file:///etc/passwd',

@@ -13,6 +13,8 @@ import { DevLevelService } from '../../common/dev-level-service';
 import { ServiceRegionService } from '../../common/region/service-region-service';
 import { PhotoDatabase } from '../../photo/photo-database';
 import { PhotoStatService } from '../../photo/photo-stat-service';
+import { LEDGER_NOT_RUNNING } from '../../ledger/gap-report-service';
+import { SlotLedgerReader } from '../../ledger/slot-ledger-reader';
 import { debugLogMessage } from '../../../shared/rules/debug-reference';
 import { PhotoStatRange } from '../../../shared/state/photo';
 import type { helpCommands, PhotoStatRows } from '../../../shared/bridge/areas/help';
@@ -20,6 +22,8 @@ import { CommandError, type HandlerContext, type HandlersFor } from '../dispatch
 import { devLevelFacts } from './task';
 
 const log = new Logger('HelpPage');
+/** Days of the "Missed slots" table. */
+const MISSED_SLOTS_DAYS = 14;
 
 // The ring starts with the bridge, which start-up creates early, so the report carries this run's log.
 debugLog();
@@ -76,5 +80,15 @@ export const helpHandlers: HandlersFor<typeof helpCommands> = {
       if (stat) rows.push({ range, stat });
     }
     return rows;
+  },
+  'SlotLedgerReader.missedByDay': (_args, { registry }) => {
+    const ledger = registry.has(SlotLedgerReader) ? registry.get(SlotLedgerReader) : undefined;
+    if (!ledger?.available)
+      return {
+        available: false,
+        error: ledger ? (ledger.openError ?? 'unknown error') : LEDGER_NOT_RUNNING,
+        days: [],
+      };
+    return { available: true, days: ledger.missedByDay(MISSED_SLOTS_DAYS) };
   },
 };

@@ -18,7 +18,7 @@ import type { Photo } from '../entities/photo';
 import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
 import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
 import { HealthTerminus } from './health/health-terminus';
-import { StorageProcessor } from './storage-processor';
+import { deliveryReason, StorageProcessor } from './storage-processor';
 
 /** What the processor needs of the photo manager that creates it. */
 export interface PhotoManagerPort {
@@ -319,6 +319,7 @@ export class CloudStorageProcessor extends StorageProcessor {
     } catch (error) {
       this._queue.push(task);
       this._breaker.report(false);
+      this.noteFailure(deliveryReason(error));
       this._log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
       return 'retryLater';
     }
@@ -336,6 +337,7 @@ export class CloudStorageProcessor extends StorageProcessor {
     } catch (error) {
       this._queue.push(task);
       this._breaker.report(false);
+      this.noteFailure(error instanceof HttpStatusError ? `HTTP ${error.status}` : deliveryReason(error));
       if (error instanceof HttpStatusError) {
         this._log.warning(
           `HTTP error when uploading photo ${id} at ${path} to cloud storage: ${error.status} ${redactText(error.body)}`,
@@ -354,6 +356,7 @@ export class CloudStorageProcessor extends StorageProcessor {
     this._log.info(`Reporting data point for photo ${id}`);
     const dataPoint = this._dataPoint(photo, url, size, checksum);
     this._breaker.report(true);
+    this.noteSuccess();
     // Synced only once the broker has acknowledged the data point. While the broker is away the data
     // point waits in memory; a photo reported synced then would lose its file and, with a restart, its
     // announcement: an object the cloud never learns about. Until the acknowledgement the photo stays

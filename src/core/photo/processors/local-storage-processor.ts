@@ -6,7 +6,7 @@ import { Gallery } from '../../platform/gallery';
 import type { PhotoProcessorStatus } from '../../../shared/state/photo';
 import type { Photo } from '../entities/photo';
 import type { PhotoManager } from '../photo-manager';
-import { StorageProcessor } from './storage-processor';
+import { deliveryReason, StorageProcessor } from './storage-processor';
 
 const log = new Logger('LocalStorageProcessor');
 
@@ -44,9 +44,12 @@ export class LocalStorageProcessor extends StorageProcessor {
     try {
       const result = (await this._gallery.saveImage(photo.path)) !== false;
       log.info(`Saved photo ${photoId} at ${photo.path} to local storage, result: ${result}`);
+      if (result) this.noteSuccess();
+      else this.noteFailure('not saved');
       this._report(photoId, result ? 'synced' : 'syncFailed');
     } catch (e) {
       log.severe(`Saving photo ${photoId} at ${photo.path} to local storage failed`, e);
+      this.noteFailure(deliveryReason(e));
       this._report(photoId, 'syncFailed');
     }
   }

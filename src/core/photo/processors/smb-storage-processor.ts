@@ -320,6 +320,7 @@ export class SmbStorageProcessor extends StorageProcessor {
       if (r.record) unawaited(this._dao.deleteRecord(r.record));
       this._breaker.report(true);
       this._breakerOpen = false;
+      this.noteSuccess();
     });
   }
 
@@ -345,6 +346,7 @@ export class SmbStorageProcessor extends StorageProcessor {
     // The open breaker already holds the queue; counting again would only lengthen its pause.
     if (this._breakerOpen) return;
     this._breaker.report(false);
+    this.noteFailure(error instanceof PlatformError ? error.code : text);
     // The breaker tells of its trip a moment later; the next result of this upload must know now.
     this._breakerOpen = this._breaker.counter >= SMB_BREAKER_THRESHOLD;
   }

@@ -17,6 +17,7 @@ import {
   StandalonePlanTextWidget,
   SystemTextWidget,
 } from './status-widgets';
+import { GapLine } from '../gap-line';
 
 export interface StandbyScreenProps {
   page: Pick<CameraPageOps, 'openCamera' | 'showLatestPhoto' | 'openSettings' | 'openPhotos'>;
@@ -128,6 +129,7 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
       <Box sx={{ height: 16 }} />
       <Box />
       <CountdownTextWidget />
+      <GapLine />
     </>
   );
 

@@ -1,0 +1,39 @@
+import type { MissReason, TargetHealthWire } from '../state/slot-ledger';
+
+/** The named shadow a device reports its health in. */
+export const DEVICE_HEALTH_SHADOW = 'device-health';
+
+/** "$aws/things/<thing>/shadow/name/device-health/update": the device publishes its reported state here. */
+export const deviceHealthUpdateTopic = (thing: string) =>
+  `$aws/things/${thing}/shadow/name/${DEVICE_HEALTH_SHADOW}/update`;
+
+/** One storage target in the health state. */
+export interface TargetHealthReported {
+  state: TargetHealthWire['state'];
+  /** Photos this target still owes. */
+  waiting: number;
+  /** The latest failed attempt since the last success; null (which removes it from the shadow) when none. */
+  lastError: { reason: string; at: number } | null;
+}
+
+/**
+ * The reported state of "device-health". Times are epoch milliseconds. Every key is always sent, with
+ * null for "none", because a shadow update merges: a key left out would keep its old value.
+ */
+export interface DeviceHealthReported {
+  lastPhotoTime: number | null;
+  nextSlot: number | null;
+  missed24h: number;
+  /** Every reason, zero included. */
+  missed24hReasons: Record<MissReason, number>;
+  targets: { cloud: TargetHealthReported; smb: TargetHealthReported; local: TargetHealthReported };
+  freeBytes: number | null;
+  /** Bytes captured per day, averaged over the last 7 days (or the shorter time photos exist). */
+  bytesPerDay: number;
+  /** `freeBytes` / `bytesPerDay`, one decimal; null when nothing was captured. */
+  daysUntilFull: number | null;
+  appVersion: string;
+  captureBackend: string;
+  ledger: { available: boolean; error: string | null };
+  reportedAt: number;
+}

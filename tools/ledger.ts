@@ -1,0 +1,80 @@
+/**
+ * `npm run ledger -- --from DATE --to DATE [--json] [--data DIR] [--config PATH]`: the slots of a time
+ * range as the slot ledger in the data folder recorded them, with the photos still waiting per target.
+ * Reads only; a running runtime may keep writing meanwhile.
+ */
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../src/core/app/settings';
+import { SlotLedger } from '../src/core/ledger/slot-ledger';
+import {
+  buildLedgerReport,
+  formatLedgerReport,
+  LedgerArgsError,
+  parseLedgerArgs,
+} from '../src/core/ledger/ledger-report';
+import { PhotoFacts } from '../src/core/ledger/photo-facts';
+import type { SlotLedgerReader } from '../src/core/ledger/slot-ledger-reader';
+import { AppLocalizationsEn } from '../src/shared/l10n';
+
+/**
+ * The data folder's ledger; a folder without one answers as unavailable rather than creating a file
+ * (this command only reads).
+ */
+export function openLedgerForReading(settings: Settings): SlotLedgerReader {
+  const path = slotLedgerPath(settings);
+  if (!existsSync(path)) return new SlotLedger(undefined, path, `there is no slot ledger at ${path}`, Date.now);
+  return SlotLedger.open(path);
+}
+
+export interface LedgerCliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Opens the ledger of a data folder for reading. */
+  openLedger(settings: Settings): SlotLedgerReader;
+  now?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs the command; returns the exit code (0, or 2 for bad arguments or settings). */
+export function runLedgerCli(argv: readonly string[], io: LedgerCliIo): number {
+  let args;
+  let settings: Settings;
+  try {
+    args = parseLedgerArgs(argv, io.now);
+    settings = loadSettings(args.rest, io.env ?? process.env, args.dataDir ? { dataDir: args.dataDir } : {});
+  } catch (error) {
+    if (!(error instanceof LedgerArgsError) && !(error instanceof Error && error.name === 'SettingsError'))
+      throw error;
+    io.err(
+      `${error.message}\nUsage: npm run ledger -- --from YYYY-MM-DD --to YYYY-MM-DD [--json] [--data DIR]\n`,
+    );
+    return 2;
+  }
+  const dataDir = settings.dataDir;
+  const ledger = io.openLedger(settings);
+  const dbPath = photoDbPath(settings);
+  const db = existsSync(dbPath)
+    ? new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true })
+    : undefined;
+  try {
+    const report = buildLedgerReport(ledger, db && new PhotoFacts(db), args.from, args.to);
+    io.out(
+      args.json
+        ? JSON.stringify({ dataDir, ...report }, null, 2) + '\n'
+        : formatLedgerReport(report, new AppLocalizationsEn()),
+    );
+    return 0;
+  } finally {
+    db?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runLedgerCli(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    openLedger: openLedgerForReading,
+  });
+}
