@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import { flush } from '../src/core/app/crash-reporting';
 import { Level, printToStdout } from '../src/core/app/logging';
-import { restrictFileModes } from '../src/core/app/main';
+import { restrictFileModes } from '../src/core/runtime/main';
 import { SettingsError, loadSettings, type Settings } from '../src/core/app/settings';
 import { deviceFolders, startBanner, startDevRun, wantsHub, type DevRun } from './dev/dev-run';
 

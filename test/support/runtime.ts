@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { batch2, services, startRuntime, type ServiceEntry } from '../../src/core/app/main';
+import { batch2, services, startRuntime, type ServiceEntry } from '../../src/core/runtime/main';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { ServiceRegistry } from '../../src/core/app/service-registry';

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { closeCrashReporting, flush } from '../../src/core/app/crash-reporting';
-import { main, startRuntime } from '../../src/core/app/main';
+import { main, startRuntime } from '../../src/core/runtime/main';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import type { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';

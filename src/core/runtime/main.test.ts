@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OtaService } from '../common/ota/ota-service';
 import { ClientManager } from '../iot/client-manager';
-import { closeCrashReporting } from './crash-reporting';
+import { closeCrashReporting } from '../app/crash-reporting';
 import {
   batch1,
   batch2,
@@ -16,12 +16,12 @@ import {
   startRuntime,
   type ServiceEntry,
 } from './main';
-import { PREFERENCES_FILE } from './preference-store';
-import { useRegistry } from './service-registry';
-import { testSettings, type Settings } from './settings';
-import { StateContainer } from './state-container';
-import { CrashIngest, eventText } from './testing/crash-ingest';
-import { makeTestTls, startHttpsServer } from './testing/test-tls';
+import { PREFERENCES_FILE } from '../app/preference-store';
+import { useRegistry } from '../app/service-registry';
+import { testSettings, type Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { CrashIngest, eventText } from '../app/testing/crash-ingest';
+import { makeTestTls, startHttpsServer } from '../app/testing/test-tls';
 
 const root = mkdtempSync(join(tmpdir(), 'main-'));
 const ingest = new CrashIngest();

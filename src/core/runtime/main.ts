@@ -33,16 +33,16 @@ import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
 import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
-import { captureException, captureMessage, initCrashReporting } from './crash-reporting';
-import { Level, Logger, setRootLevel } from './logging';
-import { PreferenceStore } from './preference-store';
-import { SecurePreferenceStore } from './secure-preference-store';
-import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from './settings';
-import { StateContainer } from './state-container';
-import { installTrust } from './trust';
-import { debugLog } from './debug-log';
-import { handleZoneError, setZoneErrorHandler, unawaited } from './zone';
+import { captureException, captureMessage, initCrashReporting } from '../app/crash-reporting';
+import { Level, Logger, setRootLevel } from '../app/logging';
+import { PreferenceStore } from '../app/preference-store';
+import { SecurePreferenceStore } from '../app/secure-preference-store';
+import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
+import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { installTrust } from '../app/trust';
+import { debugLog } from '../app/debug-log';
+import { handleZoneError, setZoneErrorHandler, unawaited } from '../app/zone';
 
 type Key<T> = abstract new (...args: any[]) => T;
 
