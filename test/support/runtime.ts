@@ -93,7 +93,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
 
   resetSharedHandlers();
   const registry = new ServiceRegistry();
-  await startRuntime(settings, serviceList(options), registry);
+  const runtime = await startRuntime(settings, serviceList(options), registry);
   const bridge = await startBridge(registry, settings, { uiDir: options.uiDir });
   return {
     dir,
@@ -111,11 +111,8 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
       if (registry.has(CaptureCoordinator)) registry.get(CaptureCoordinator).stop();
       if (registry.has(ShutterController)) registry.get(ShutterController).pause();
       await bridge.stop();
-      if (registry.has(ClientManager))
-        await registry
-          .get(ClientManager)
-          .reset()
-          .catch(() => undefined);
+      // The listeners' subscriptions and the cloud connection.
+      await runtime.stop();
       stopLogs();
       await rm(dir, { recursive: true, force: true });
     },

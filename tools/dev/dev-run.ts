@@ -12,7 +12,6 @@ import { testSettings, type Settings } from '../../src/core/app/settings';
 import { unawaited } from '../../src/core/app/zone';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
-import { ClientManager } from '../../src/core/iot/client-manager';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
@@ -189,14 +188,7 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
     (stopped ??= (async () => {
       await bridge.stop().catch(() => {});
       if (registry.has(ShutterController)) registry.get(ShutterController).unschedule();
-      if (registry.has(ClientManager))
-        await Promise.race([
-          registry
-            .get(ClientManager)
-            .reset()
-            .catch(() => {}),
-          new Promise((r) => setTimeout(r, 5000).unref()),
-        ]);
+      await Promise.race([runtime.stop().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
       await flush(2000).catch(() => false);
       if (hub) setLocalDevice(hub, undefined);
       await hub?.close().catch(() => {});
