@@ -47,7 +47,7 @@ describe('import circles', () => {
     ]);
   });
 
-  it('finds none in src and tools', () => {
-    expect(importCircles(importGraph(root, ['src', 'tools']))).toEqual([]);
+  it('finds none in src, tools, test and bench', () => {
+    expect(importCircles(importGraph(root, ['src', 'tools', 'test', 'bench']))).toEqual([]);
   });
 });
