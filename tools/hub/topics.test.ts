@@ -83,9 +83,15 @@ afterAll(async () => {
 /** Resolves with the first message the hub logic takes on the topic. */
 function heardByHub(topic: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => (stop(), reject(new Error(`the hub did not hear ${topic}`))), 5000);
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`the hub did not hear ${topic}`));
+    }, 5000);
     const stop = hub.onMessage((m) => {
-      if (m.topic === topic) (clearTimeout(timer), stop(), resolve());
+      if (m.topic !== topic) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
     });
   });
 }
