@@ -1,5 +1,6 @@
 import {
   ALL,
+  ALL_RESERVED,
   ANY,
   commandTopic,
   createCertificateTopics,
@@ -35,7 +36,7 @@ export function grantsOf(identity: Identity, state: HubStateData): Grant[] {
     case 'service':
       return [
         { access: 'readwrite', filter: ALL },
-        { access: 'readwrite', filter: `$aws/${ALL}` },
+        { access: 'readwrite', filter: ALL_RESERVED },
       ];
     case 'claim':
       return [createCertificateTopics, registerThingTopics].flatMap((s) => [

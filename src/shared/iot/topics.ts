@@ -27,6 +27,8 @@ export type Empty = '';
 export const ANY = '+';
 /** Every level below, in a filter or a grant. */
 export const ALL = '#';
+/** Every reserved AWS topic: a wildcard at the first level never matches a "$" topic. */
+export const ALL_RESERVED = `$aws/${ALL}`;
 type Level<T extends string> = T | typeof ANY;
 
 const topic = <P>(text: string) => text as Topic<P>;
