@@ -221,13 +221,9 @@ export class Hub {
     return this.accounts.issueCertificate(kind, ownershipToken);
   }
 
-  registerThing(
-    thingName: string,
-    userId: string,
-    certificateId: string,
-    attributes: Record<string, string>,
-  ): void {
-    this.accounts.registerThing(thingName, userId, certificateId, attributes);
+  /** Registers a thing with a device certificate; a certificate it had before is revoked. */
+  registerThing(...thing: Parameters<Accounts['registerThing']>): void {
+    this.accounts.registerThing(...thing);
   }
 
   /** Revokes a certificate: its connections are refused from now on. */

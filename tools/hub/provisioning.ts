@@ -18,7 +18,7 @@ import { checkPresigned, presign } from './presign';
 import { writeSecret } from './pki';
 import type { Bus, BusMessage } from './bus';
 import type { On } from './broker';
-import type { IssuedCertificate } from './pki';
+import type { Accounts } from './accounts';
 import type { ClaimRecord, HubState } from './state';
 
 /** The registration parameters a device sends, all of them required. */
@@ -70,21 +70,13 @@ export interface IssuedClaim {
 }
 
 /** What provisioning needs of the hub: its state, its certificates and things, its bus. */
-export interface ProvisioningHost {
+export interface ProvisioningHost extends Pick<
+  Accounts,
+  'issueCertificate' | 'registerThing' | 'revokeCertificate'
+> {
   readonly state: HubState;
   readonly httpsPort: number;
   readonly bus: Pick<Bus, 'publish'>;
-  issueCertificate(
-    kind: 'device' | 'claim',
-    ownershipToken?: string,
-  ): Promise<IssuedCertificate & { commonName: string }>;
-  registerThing(
-    thingName: string,
-    userId: string,
-    certificateId: string,
-    attributes: Record<string, string>,
-  ): void;
-  revokeCertificate(certificateId: string): void;
   accessChanged(): void;
   settled(): Promise<void>;
 }
