@@ -13,6 +13,7 @@ import type { RegisterThingRequest } from '../models/register-thing-request';
 import type { RegisterThingResponse } from '../models/register-thing-response';
 import type { ShutterDt } from '../models/shutter-dt';
 import type { SystemInfo } from '../models/system-info';
+import type { TaskDefinition } from '../models/task-definition';
 import type { TaskDefinitionCmd } from '../models/task-definition-cmd';
 import type { UploadDt } from '../models/upload-dt';
 import type { UploadTargets } from '../models/upload-targets';
@@ -43,21 +44,21 @@ export type ShadowName = typeof TASK_DEFINITION_SHADOW | typeof DEVICE_HEALTH_SH
 export type ShadowOperation = 'get' | 'update' | 'delete';
 export type ShadowOutcome = 'accepted' | 'rejected';
 
-/** The reported-state update a device sends on its "device-health" shadow. */
-export interface DeviceHealthUpdate {
-  state: { reported: DeviceHealthReported };
+/** The part of each shadow's state its owner writes: the cloud the task, the device its health. */
+export interface ShadowStates {
+  [TASK_DEFINITION_SHADOW]: { desired: TaskDefinition };
+  [DEVICE_HEALTH_SHADOW]: { reported: DeviceHealthReported };
 }
 
 /** "$aws/things/<thing>/shadow/name/<shadow>" and the topics under it. */
-export function shadowTopics(thing: Level<string>, shadow: Level<ShadowName>) {
+export function shadowTopics<S extends ShadowName>(thing: Level<string>, shadow: S | typeof ANY) {
   const root = `$aws/things/${thing}/shadow/name/${shadow}`;
   const operation = (op: Level<ShadowOperation>) => `${root}/${op}`;
   return {
-    root,
     get: topic<Empty>(operation('get')),
     getAccepted: topic<DeviceShadowAcceptedMessage>(`${operation('get')}/accepted`),
     getRejected: topic<DeviceShadowRejectedMessage>(`${operation('get')}/rejected`),
-    update: topic<DeviceHealthUpdate | { state: { desired: unknown } }>(operation('update')),
+    update: topic<{ state: ShadowStates[S] }>(operation('update')),
     updateAccepted: topic<DeviceShadowAcceptedMessage>(`${operation('update')}/accepted`),
     updateRejected: topic<DeviceShadowRejectedMessage>(`${operation('update')}/rejected`),
     /** The previous and current documents after an accepted update. */
@@ -65,7 +66,6 @@ export function shadowTopics(thing: Level<string>, shadow: Level<ShadowName>) {
     /** The difference between desired and reported after an accepted update. */
     updateDelta: topic(`${operation('update')}/delta`),
     delete: topic<Empty>(operation('delete')),
-    operation: (op: Level<ShadowOperation>) => topic(operation(op)),
     /** The service's answer to an operation. */
     answer: (op: Level<ShadowOperation>, outcome: Level<ShadowOutcome | 'documents' | 'delta'>) =>
       topic(`${operation(op)}/${outcome}`),
