@@ -56,6 +56,10 @@ export function resetSharedHandlers(): void {
   _uploadTargetHandler = undefined;
 }
 
+/** The registered client manager; none on a device whose cloud client was never set up. */
+export const registeredClientManager = (): ClientManager | undefined =>
+  registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
+
 /**
  * Delays between the client manager's own connection attempts after a connect that failed: a device
  * that boots before its router must not wait on the error screen for a person.
