@@ -66,12 +66,15 @@ export function OnboardingPage() {
   const status = useHolder('provisioningStatusProvider') ?? NO_STATUS;
   const region = useFact<RegionFacts>(() => runtime.call('facts.region'));
   const device = useFact<DeviceFacts>(() => runtime.call('facts.device'));
-  const claimFact = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
-  const claim = claimFact.value;
+  const {
+    value: claim,
+    error: claimError,
+    retry: retryClaim,
+  } = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
   const serviceRegion = (region.value?.serviceRegion ?? 'US').toLowerCase();
   useLoggedFailure(region.error, 'Reading the region failed');
   useLoggedFailure(device.error, 'Reading the device facts failed');
-  useLoggedFailure(claimFact.error, 'Reading the claim-code rules failed');
+  useLoggedFailure(claimError, 'Reading the claim-code rules failed');
 
   // Slide state lives as long as the page, so going back and forth keeps it.
   const [flow, dispatch] = useReducer(onboardingFlow, initialOnboardingFlow);
@@ -174,7 +177,7 @@ export function OnboardingPage() {
             asSlide(
               scanningRules(flow.scanned),
               <>
-                {claimFact.error === undefined ? (
+                {claimError === undefined ? (
                   <ScanningView onCodes={onCodes} />
                 ) : (
                   <GenericErrorWidget
@@ -183,7 +186,7 @@ export function OnboardingPage() {
                     primaryLabel={loc.onboardingScanningFactsRetry}
                     primaryAction={() => {
                       log.info('Reading the claim-code rules again');
-                      claimFact.retry();
+                      retryClaim();
                     }}
                   />
                 )}
@@ -237,7 +240,8 @@ export function OnboardingPage() {
       status,
       serviceRegion,
       device.value,
-      claimFact,
+      claimError,
+      retryClaim,
       loc,
       onCodes,
       openDocument,
