@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Logger } from '../app/logging';
 import type { StateContainer, StateHolder } from '../app/state-container';
 import { BRIDGE_PATH, HEARTBEAT_MS, type ServerMessage } from '../../shared/bridge/protocol';
-import { toWire } from '../../shared/bridge/wire';
+import { holderToWire } from '../../shared/bridge/holders';
 import type { AccessPolicy } from './access';
 import type { CommandDispatcher } from './dispatcher';
 
@@ -171,6 +171,6 @@ function errorResponse(transaction: number, error: string): ServerMessage {
   return { type: 'response', status: 'error', error, transaction };
 }
 
-function encode(_name: string, value: unknown): unknown {
-  return toWire(value);
+function encode(name: string, value: unknown): unknown {
+  return holderToWire(name, value);
 }
