@@ -64,7 +64,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     'This device cannot open its date and time settings from here. Open the system settings, go to Date & Time and enable Set time automatically (on Linux: timedatectl set-ntp true).';
   readonly homeOnboardingPlaceholder = 'Onboarding is not available in this build yet.';
   readonly homeTaskConfigurationPlaceholder = 'Task configuration is not available in this build yet.';
-  readonly homeCameraPlaceholder = 'The camera page is not available in this build yet.';
 
   // ---- Document viewer
   readonly webViewBack = 'Back';

@@ -33,7 +33,6 @@ export abstract class AppLocalizations {
   abstract readonly homeTimeSettingsUnavailable: string;
   abstract readonly homeOnboardingPlaceholder: string;
   abstract readonly homeTaskConfigurationPlaceholder: string;
-  abstract readonly homeCameraPlaceholder: string;
 
   // ---- Document viewer
   abstract readonly webViewBack: string;
