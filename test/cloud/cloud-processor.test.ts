@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
-import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/cloud-storage-processor';
+import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/upload-queue';
 import { Device, sleep, waitFor } from './support/fixture';
 import { photoStack, type PhotoStack } from './support/photo-stack';
 

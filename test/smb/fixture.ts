@@ -8,11 +8,11 @@ import { SecurePreferenceStore } from '../../src/core/app/secure-preference-stor
 import type { Photo } from '../../src/core/photo/entities/photo';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
-import {
-  SmbStorageProcessor,
-  type SmbPhotoManager,
-} from '../../src/core/photo/processors/smb-storage-processor';
-import type { StorageProcessor } from '../../src/core/photo/processors/storage-processor';
+import { SmbStorageProcessor } from '../../src/core/photo/processors/smb-storage-processor';
+import type {
+  PhotoManagerPort,
+  StorageProcessor,
+} from '../../src/core/photo/processors/storage-processor';
 import { InProcessMessenger } from '../../src/core/platform/native-channel';
 import type { Connectivity, ConnectivityResult } from '../../src/core/platform/connectivity';
 import { SmbClient } from '../../src/core/platform/smb/smb-client';
@@ -44,7 +44,7 @@ export class TestConnectivity implements Connectivity {
  * Stands in for the photo manager's two operations the processor uses, on the real database: reads
  * the record and applies a report to `status_smb`, keeping every report for the test to read.
  */
-export class RecordingManager implements SmbPhotoManager {
+export class RecordingManager implements PhotoManagerPort {
   readonly reports: { photoId: string; status: PhotoProcessorStatus }[] = [];
   private readonly _waiters: (() => void)[] = [];
   constructor(private readonly _db: PhotoDatabase) {}
@@ -127,7 +127,13 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const manager = new RecordingManager(database);
   const indicator = new ConnectivityHealthIndicator(connectivity);
   const build = async () => {
-    const p = new SmbStorageProcessor(manager, { prefs, secure, database, connectivity: indicator, api });
+    const p = new SmbStorageProcessor(manager, {
+      preferences: prefs,
+      secure,
+      database,
+      connectivity: indicator,
+      api,
+    });
     await p.init();
     return p;
   };

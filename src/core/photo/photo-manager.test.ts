@@ -154,23 +154,32 @@ describe('PhotoManager.register', () => {
     const f = await fixture();
     const early = new PhotoManager([]);
     await expect(
-      early.register(new Date(), 'x', null, f.capture('x.jpg'), null, 1, 'S1', 'interval'),
+      early.register({
+        captureTime: new Date(),
+        id: 'x',
+        growBatchId: null,
+        path: f.capture('x.jpg'),
+        sequenceStartTime: null,
+        shutterDuration: 1,
+        systemId: 'S1',
+        type: 'interval',
+      }),
     ).rejects.toThrow('PhotoManager used before init()');
   });
 
   it('is reached through the facade with the same arguments', async () => {
     const f = await fixture();
     const path = f.capture('a.jpg');
-    await new PhotoManagerFacade().register(
-      new Date(5),
-      'a',
-      null,
-      path,
-      new Date(3),
-      77,
-      'S9',
-      'remoteAdhoc',
-    );
+    await new PhotoManagerFacade().register({
+      captureTime: new Date(5),
+      id: 'a',
+      growBatchId: null,
+      path: path,
+      sequenceStartTime: new Date(3),
+      shutterDuration: 77,
+      systemId: 'S9',
+      type: 'remoteAdhoc',
+    });
     expect(await row(f, 'a')).toMatchObject({
       capture_time: new Date(5),
       grow_batch_id: null,
