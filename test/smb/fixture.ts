@@ -13,11 +13,14 @@ import type {
   PhotoManagerPort,
   StorageProcessor,
 } from '../../src/core/photo/processors/storage-processor';
-import { InProcessMessenger } from '../../src/core/platform/native-channel';
+import { InProcessMessenger, type PlatformError } from '../../src/core/platform/native-channel';
 import type { Connectivity, ConnectivityResult } from '../../src/core/platform/connectivity';
 import { SmbClient } from '../../src/core/platform/smb/smb-client';
 import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-service';
-import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
+import {
+  SmbStorageServiceApi,
+  type SmbUploadFileRequest,
+} from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import type { PhotoProcessorStatus } from '../../src/shared/state/photo';
 import type { SambaServer } from '../support/samba';
@@ -62,6 +65,28 @@ export class RecordingManager implements PhotoManagerPort {
   /** Resolves once `count` reports have arrived. */
   async reported(count: number): Promise<void> {
     while (this.reports.length < count) await new Promise<void>((r) => this._waiters.push(r));
+  }
+}
+
+/** The real native side, with a count of the calls in flight at once and of the photos per call. */
+export class WatchedApi extends SmbStorageServiceApi {
+  inFlight = 0;
+  mostInFlight = 0;
+  readonly batches: number[] = [];
+  private async _watch<T>(count: number, call: () => Promise<T>): Promise<T> {
+    this.batches.push(count);
+    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+    try {
+      return await call();
+    } finally {
+      this.inFlight--;
+    }
+  }
+  override uploadFile(request: SmbUploadFileRequest): Promise<void> {
+    return this._watch(1, () => super.uploadFile(request));
+  }
+  override uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
+    return this._watch(requests.length, () => super.uploadFiles(requests));
   }
 }
 

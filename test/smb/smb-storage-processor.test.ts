@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { PlatformError } from '../../src/core/platform/native-channel';
-import {
-  SmbStorageServiceApi,
-  type SmbUploadFileRequest,
-} from '../../src/core/platform/smb/smb-storage-service-api';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { setTimeout as realSetTimeout } from 'node:timers';
 import { settle } from './fake-clock';
-import { createSmbFixture, type SmbFixture } from './fixture';
+import { createSmbFixture, WatchedApi, type SmbFixture } from './fixture';
 
 const sambaRuns = suiteRuns('SMB storage processor against Samba', sambaUnavailable());
 
@@ -28,28 +23,6 @@ function filesBelow(root: string): string[] {
   };
   walk(root);
   return out.sort();
-}
-
-/** The real native side, with a count of the calls in flight at once and of the photos per call. */
-class WatchedApi extends SmbStorageServiceApi {
-  inFlight = 0;
-  mostInFlight = 0;
-  readonly batches: number[] = [];
-  private async _watch<T>(count: number, call: () => Promise<T>): Promise<T> {
-    this.batches.push(count);
-    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
-    try {
-      return await call();
-    } finally {
-      this.inFlight--;
-    }
-  }
-  override uploadFile(request: SmbUploadFileRequest): Promise<void> {
-    return this._watch(1, () => super.uploadFile(request));
-  }
-  override uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
-    return this._watch(requests.length, () => super.uploadFiles(requests));
-  }
 }
 
 describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
