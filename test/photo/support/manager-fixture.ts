@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { onLogRecord, type LogRecord } from '../../../src/core/app/logging';
 import { PreferenceStore } from '../../../src/core/app/preference-store';
 import { ServiceRegistry, useRegistry } from '../../../src/core/app/service-registry';
@@ -194,4 +194,32 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     },
   };
   return fixture;
+}
+
+/**
+ * Fixtures for the tests of one file, each removed after its test. A restart hands the removal over to
+ * the fixture that replaces the old one (they share the folder).
+ */
+export function fixturesPerTest(): {
+  fixture(options?: FixtureOptions): Promise<Fixture>;
+  restarted(old: Fixture, options?: FixtureOptions): Promise<Fixture>;
+} {
+  const live: Fixture[] = [];
+  afterEach(async () => {
+    for (const f of live.splice(0)) await f.cleanup();
+    vi.useRealTimers();
+  });
+  return {
+    async fixture(options = {}) {
+      const f = await createFixture(options);
+      live.push(f);
+      return f;
+    },
+    async restarted(old, options = {}) {
+      live.splice(live.indexOf(old), 1);
+      const f = await old.restart(options);
+      live.push(f);
+      return f;
+    },
+  };
 }
