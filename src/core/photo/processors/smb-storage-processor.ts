@@ -175,6 +175,8 @@ export class SmbStorageProcessor extends QueuedStorageProcessor {
   }
 
   protected dueIn(): number | null {
+    // The breaker holds the queue from its trip on; the terminus only tells of it a moment later.
+    if (this._breakerOpen) return null;
     const first = this._queue[0];
     if (first === undefined) return null;
     if (first.holdUntil === null) return 0;
