@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
@@ -291,6 +292,25 @@ describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
     f.connectivity.set('wifi');
     await f.manager.reported(1);
     expect(f.manager.reports).toEqual([{ photoId: photo.id, status: 'synced' }]);
+  });
+
+  it('keeps the photos of an upload whose reads failed and delivers them after a pause', async () => {
+    f = await createSmbFixture({ samba });
+    const photo = await f.addPhoto();
+    const read = f.manager.get.bind(f.manager);
+    let failures = 1;
+    f.manager.get = (id) => (failures-- > 0 ? Promise.reject(new Error('database is locked')) : read(id));
+    const escaped: unknown[] = [];
+    setZoneErrorHandler((e) => escaped.push(e));
+    try {
+      await f.processor.register(photo.id, true);
+      await f.manager.reported(1);
+    } finally {
+      setZoneErrorHandler((e) => console.error('Unhandled error:', e));
+    }
+    expect(escaped).toEqual([new Error('database is locked')]);
+    expect(f.manager.reports).toEqual([{ photoId: photo.id, status: 'synced' }]);
+    expect(await row(photo.id)).toBeNull();
   });
 
   it('fails a photo for good when its record or its file is gone', async () => {

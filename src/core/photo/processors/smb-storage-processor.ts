@@ -199,7 +199,13 @@ export class SmbStorageProcessor extends QueuedStorageProcessor {
       this.log.finer(`Start processing upload task ${task.photoId}`);
       due.push(task);
     }
-    await this._upload(due);
+    try {
+      await this._upload(due);
+    } catch (error) {
+      // Only the reads before the upload can fail this way: nothing was tried, so all keep their place.
+      for (const task of due.reverse()) this._requeue(task);
+      throw error;
+    }
   }
 
   private async _upload(tasks: SmbTask[]): Promise<void> {
