@@ -10,7 +10,8 @@ import { queryClockOffset } from '../platform/sntp';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ShutterDt } from '../../shared/models/shutter-dt';
 import type { UploadDt } from '../../shared/models/upload-dt';
-import { deviceHealthUpdateTopic, type DeviceHealthReported } from '../../shared/models/device-health';
+import type { DeviceHealthReported } from '../../shared/models/device-health';
+import { DEVICE_HEALTH_SHADOW, dataPointTopic, shadowTopics } from '../../shared/iot/topics';
 import { redactText, redactUrl } from '../../shared/redact';
 import { ClientState, ConnectionIssue } from '../../shared/state/client-state';
 import { GrowBatchInfoHandler } from './handlers/grow-batch-info-handler';
@@ -280,7 +281,7 @@ export class ClientManager {
     const { client, info } = this._requireConnection();
     const json = asciiJson(new ShutterDt(executionId, false).toJson());
     this._log.fine(`Publishing shutter dt: ${json}`);
-    await publishTo(client, `core/vision/dt/things/${info.clientId}/shutter`, payloadBytes(json), 0);
+    await publishTo(client, dataPointTopic(info.clientId, 'shutter'), payloadBytes(json), 0);
   }
 
   /** Publishes the data point of a photo uploaded to cloud storage. */
@@ -289,7 +290,7 @@ export class ClientManager {
     const encoded = dt.toJson();
     const json = asciiJson(encoded);
     this._log.fine(`Publishing upload dt: ${asciiJson({ ...encoded, url: redactUrl(dt.url) })}`);
-    await publishTo(client, `core/vision/dt/things/${info.clientId}/upload`, payloadBytes(json), 1);
+    await publishTo(client, dataPointTopic(info.clientId, 'upload'), payloadBytes(json), 1);
   }
 
   /** Asks the cloud to change the task; without a system id the current task's system is kept. */
@@ -308,7 +309,7 @@ export class ClientManager {
     const { client, info } = this._requireConnection();
     const json = asciiJson({ state: { reported } });
     this._log.fine(`Publishing device health: ${json}`);
-    await publishTo(client, deviceHealthUpdateTopic(info.clientId), payloadBytes(json), 1);
+    await publishTo(client, shadowTopics(info.clientId, DEVICE_HEALTH_SHADOW).update, payloadBytes(json), 1);
   }
 
   /** Requests a fresh batch of upload targets. */

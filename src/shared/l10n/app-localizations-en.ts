@@ -100,6 +100,22 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraProModeBrightness = 'Brightness';
   readonly cameraProModeWhiteBalance = 'White Balance';
   readonly cameraProModeColorTemperature = (kelvin: number) => `${kelvin} K`;
+  readonly cameraOpenError = (failure: string) => {
+    switch (failure) {
+      case 'notAllowed':
+        return 'This page may not use the camera. Allow camera access for this site in the browser, then open the camera again.';
+      case 'notFound':
+        return 'No camera was found on this device. Connect a camera, then open the camera again.';
+      case 'notReadable':
+        return 'The camera is busy or could not be started. Close any other app that uses it, then open the camera again.';
+      case 'overconstrained':
+        return 'This camera cannot deliver the picture Oquira Sproutscope asks for.';
+      case 'timeout':
+        return 'The camera took too long to start. Open the camera again; if this continues, restart the device.';
+      default:
+        return 'The camera could not be opened. Open the camera again; if this continues, restart the device.';
+    }
+  };
 
   // ---- Standby screen
   readonly cameraScreensaverTitle = 'Sproutscope';

@@ -58,6 +58,8 @@ export abstract class AppLocalizations {
   abstract readonly cameraProModeBrightness: string;
   abstract readonly cameraProModeWhiteBalance: string;
   abstract readonly cameraProModeColorTemperature: (kelvin: number) => string;
+  /** select: notAllowed, notFound, notReadable, overconstrained, timeout; anything else is the general sentence */
+  abstract readonly cameraOpenError: (failure: string) => string;
 
   // ---- Standby screen
   abstract readonly cameraScreensaverTitle: string;
