@@ -57,6 +57,10 @@ export function resetSharedHandlers(): void {
   _uploadTargetHandler = undefined;
 }
 
+/** The registered client manager; none on a device whose cloud client was never set up. */
+export const registeredClientManager = (): ClientManager | undefined =>
+  registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
+
 /**
  * Delays between the client manager's own connection attempts after a connect that failed: a device
  * that boots before its router must not wait on the error screen for a person.
@@ -128,13 +132,13 @@ export class ClientManager {
     this._log.fine('Initializing client manager');
     if (!this._preferences.containsKey('iot/client-id')) {
       this._log.info('Client is not provisioned');
-      this._clientState.set(new ClientState(false));
+      this._clientState.set(ClientState.unprovisioned());
       return;
     }
     // The connection of the client about to be replaced leaves its topics first.
     if (this.connected) await this.reset();
     this.provisioned = true;
-    this._clientState.set(new ClientState(true));
+    this._clientState.set(ClientState.provisioned());
     this._log.fine('Initialing MQTT client');
     const userId = this._preferences.getString('user/id');
     const clientId = await this._secure.getString('iot/client-id');
@@ -199,7 +203,7 @@ export class ClientManager {
         this.clockOffsetMs = offset;
         if (!clockInSync(offset)) {
           this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
-          this._clientState.set(new ClientState(true, false, ConnectionIssue.timeNotSynced));
+          this._clientState.set(ClientState.disconnected(ConnectionIssue.timeNotSynced));
           return;
         }
         this._log.info(`Time is synchronized with an offset of ${offset}ms`);
@@ -210,7 +214,7 @@ export class ClientManager {
     }
     if (!(await startMqttClient(client))) {
       this._log.severe('Failed to connect to AWS IoT Core');
-      this._clientState.set(new ClientState(true, false, ConnectionIssue.offlineWithoutConfig));
+      this._clientState.set(ClientState.disconnected(ConnectionIssue.offlineWithoutConfig));
       this._retryLater(skipNtpCheck);
       return;
     }
@@ -233,7 +237,7 @@ export class ClientManager {
         })(),
       );
     }, POST_SUBSCRIBE_DELAY_MS);
-    this._clientState.set(new ClientState(true, true));
+    this._clientState.set(ClientState.connected());
     this.connected = true;
   }
 
@@ -247,7 +251,7 @@ export class ClientManager {
 
   private _postSubscribeTimer?: NodeJS.Timeout;
 
-  /** Disconnects and resets the handlers; the client state becomes all unset. */
+  /** Disconnects and resets the handlers; the client state becomes unknown. */
   async reset(): Promise<void> {
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
@@ -256,7 +260,7 @@ export class ClientManager {
 
   private async _reset(keepState: boolean): Promise<void> {
     clearTimeout(this._postSubscribeTimer);
-    if (!keepState) this._clientState.set(new ClientState());
+    if (!keepState) this._clientState.set(ClientState.unknown());
     if (!this.connected) return;
     this._log.info('Resetting MQTT client');
     this.connected = false;

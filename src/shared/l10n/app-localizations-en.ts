@@ -209,6 +209,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningCheckAgain = 'Check again';
   readonly onboardingScanningInsecureScreen = (origin: string) =>
     `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
+  readonly onboardingScanningFactsFailedTitle = 'Cannot Read Activation Codes';
+  readonly onboardingScanningFactsFailedDescription =
+    'The device did not say which QR codes activate it, so the scanner cannot accept a code yet. Try again; if it keeps failing, restart the app.';
+  readonly onboardingScanningFactsRetry = 'Try again';
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';
