@@ -232,16 +232,16 @@ describe('development run', () => {
       writeFileSync(photo, encodeJpeg(64, 48, { noise: 0.5 }));
       await run.registry
         .get(PhotoManager)
-        .register(
-          new Date(),
-          'f0e1d2c3-0000-4000-8000-000000000001',
-          null,
-          photo,
-          null,
-          0,
+        .register({
+          captureTime: new Date(),
+          id: 'f0e1d2c3-0000-4000-8000-000000000001',
+          growBatchId: null,
+          path: photo,
+          sequenceStartTime: null,
+          shutterDuration: 0,
           systemId,
-          'clientAdhoc',
-        );
+          type: 'clientAdhoc',
+        });
       await expect
         .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 30_000 })
         .toBe(1);

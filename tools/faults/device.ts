@@ -129,7 +129,16 @@ async function shoot(
   journal({ e: 'intent', id, sha256, path, size: bytes.length, life });
   const type: PhotoType = n % 7 === 3 ? 'clientAdhoc' : 'interval';
   try {
-    await facade.register(captureTime, id, config.growBatchId, path, null, 120, config.systemId, type);
+    await facade.register({
+      captureTime,
+      id,
+      growBatchId: config.growBatchId,
+      path,
+      sequenceStartTime: null,
+      shutterDuration: 120,
+      systemId: config.systemId,
+      type,
+    });
   } catch (error) {
     journal({ e: 'refused', id, stage: 'register', reason: (error as Error).message, life });
     return;

@@ -66,9 +66,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     'The system time on this device is out of sync with the Internet time. This discrepancy might interfere with the operation of Oquira Sproutscope. You normally may rectify this issue by enabling the <ntp>Set time automatically</ntp> feature in <settings>Date & Time</settings> settings.';
   readonly homeTimeSettingsUnavailable =
     'This device cannot open its date and time settings from here. Open the system settings, go to Date & Time and enable Set time automatically (on Linux: timedatectl set-ntp true).';
-  readonly homeOnboardingPlaceholder = 'Onboarding is not available in this build yet.';
-  readonly homeTaskConfigurationPlaceholder = 'Task configuration is not available in this build yet.';
-  readonly homeCameraPlaceholder = 'The camera page is not available in this build yet.';
 
   // ---- Document viewer
   readonly webViewBack = 'Back';
@@ -272,7 +269,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly taskConfigurationStandaloneTitle = 'Run as a standalone camera';
   readonly taskConfigurationStandaloneDescription =
     'Function as a standalone camera. Take photo at a defined interval. Generate timelapse video with photos taken from this camera only. Suitable for casual grower.';
-  readonly taskConfigurationStandaloneNotSupported = 'Running in standalone mode is not supported yet';
   readonly taskConfigurationClusterTitle = 'Run with Oquira Canopy Hub';
   readonly taskConfigurationClusterDescription =
     'Function as a vision sensor attached to a grow system on Oquira Canopy Hub. Grow lights can be turned on when shuttering. Support multi-camera timelapse. You will need to setup the grow system first in the Oquira App.';

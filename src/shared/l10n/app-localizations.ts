@@ -31,9 +31,6 @@ export abstract class AppLocalizations {
   /** Rich text: "ntp" is set in italics, "settings" is a link to the date-and-time settings. */
   abstract readonly homeTimeNotSyncedDescription: string;
   abstract readonly homeTimeSettingsUnavailable: string;
-  abstract readonly homeOnboardingPlaceholder: string;
-  abstract readonly homeTaskConfigurationPlaceholder: string;
-  abstract readonly homeCameraPlaceholder: string;
 
   // ---- Document viewer
   abstract readonly webViewBack: string;
@@ -136,7 +133,6 @@ export abstract class AppLocalizations {
   // ---- Task configuration
   abstract readonly taskConfigurationStandaloneTitle: string;
   abstract readonly taskConfigurationStandaloneDescription: string;
-  abstract readonly taskConfigurationStandaloneNotSupported: string;
   abstract readonly taskConfigurationClusterTitle: string;
   abstract readonly taskConfigurationClusterDescription: string;
   abstract readonly taskConfigurationChooseSystemTitle: string;
