@@ -147,7 +147,7 @@ function pressButtons(config: ChildConfig, pressed: (button: 'ignore' | 'retry')
   let pending: ReturnType<typeof setTimeout> | undefined;
   const look = () => {
     const state = holder.state;
-    if (pending || state.connected !== false || !state.issue) return;
+    if (pending || state.kind !== 'disconnected') return;
     const button = state.issue === 'timeNotSynced' ? 'ignore' : 'retry';
     pending = setTimeout(() => {
       pending = undefined;

@@ -100,6 +100,22 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraProModeBrightness = 'Brightness';
   readonly cameraProModeWhiteBalance = 'White Balance';
   readonly cameraProModeColorTemperature = (kelvin: number) => `${kelvin} K`;
+  readonly cameraOpenError = (failure: string) => {
+    switch (failure) {
+      case 'notAllowed':
+        return 'This page may not use the camera. Allow camera access for this site in the browser, then open the camera again.';
+      case 'notFound':
+        return 'No camera was found on this device. Connect a camera, then open the camera again.';
+      case 'notReadable':
+        return 'The camera is busy or could not be started. Close any other app that uses it, then open the camera again.';
+      case 'overconstrained':
+        return 'This camera cannot deliver the picture Oquira Sproutscope asks for.';
+      case 'timeout':
+        return 'The camera took too long to start. Open the camera again; if this continues, restart the device.';
+      default:
+        return 'The camera could not be opened. Open the camera again; if this continues, restart the device.';
+    }
+  };
 
   // ---- Standby screen
   readonly cameraScreensaverTitle = 'Sproutscope';
@@ -193,6 +209,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningCheckAgain = 'Check again';
   readonly onboardingScanningInsecureScreen = (origin: string) =>
     `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
+  readonly onboardingScanningFactsFailedTitle = 'Cannot Read Activation Codes';
+  readonly onboardingScanningFactsFailedDescription =
+    'The device did not say which QR codes activate it, so the scanner cannot accept a code yet. Try again; if it keeps failing, restart the app.';
+  readonly onboardingScanningFactsRetry = 'Try again';
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';

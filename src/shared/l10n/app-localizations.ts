@@ -58,6 +58,8 @@ export abstract class AppLocalizations {
   abstract readonly cameraProModeBrightness: string;
   abstract readonly cameraProModeWhiteBalance: string;
   abstract readonly cameraProModeColorTemperature: (kelvin: number) => string;
+  /** select: notAllowed, notFound, notReadable, overconstrained, timeout; anything else is the general sentence */
+  abstract readonly cameraOpenError: (failure: string) => string;
 
   // ---- Standby screen
   abstract readonly cameraScreensaverTitle: string;
@@ -109,6 +111,10 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningNoCameraHowTo: string;
   abstract readonly onboardingScanningCheckAgain: string;
   abstract readonly onboardingScanningInsecureScreen: (origin: string) => string;
+  /** The scanner without the claim-code rules it needs (reading them from the runtime failed). */
+  abstract readonly onboardingScanningFactsFailedTitle: string;
+  abstract readonly onboardingScanningFactsFailedDescription: string;
+  abstract readonly onboardingScanningFactsRetry: string;
   abstract readonly onboardingProvisioningTitle: string;
   abstract readonly onboardingProvisioningDescription: string;
   abstract readonly onboardingProvisioningSuccessTitle: string;
