@@ -13,6 +13,8 @@ import { unawaited } from '../../src/core/app/zone';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
+import { DeviceHealthService } from '../../src/core/health/device-health-service';
+import { GapReportService } from '../../src/core/ledger/gap-report-service';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { isClaimLink } from '../../src/shared/rules/claim-code';
@@ -193,6 +195,9 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
       if (hub) setLocalDevice(hub, undefined);
       await hub?.close().catch(() => {});
       await closeCrashReporting().catch(() => {});
+      // The gap report and device health read the database on their own timers: stop them before it closes.
+      if (registry.has(DeviceHealthService)) registry.get(DeviceHealthService).close();
+      if (registry.has(GapReportService)) registry.get(GapReportService).close();
       if (registry.has(PhotoDatabase)) registry.get(PhotoDatabase).close();
     })());
 
