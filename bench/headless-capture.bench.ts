@@ -55,7 +55,7 @@ export default async function headlessCapture(): Promise<BenchRow[]> {
     );
     const manager = runtime.registry.get(PhotoManager);
     const registered = new Map<string, () => void>();
-    manager.onRegistered((p) => registered.get(p.id)?.());
+    manager.onPhotoChange((c) => c.kind === 'registered' && registered.get(c.photo.id)?.());
     const operation = container.read(shutterOperationProvider);
 
     const ours: number[] = [];

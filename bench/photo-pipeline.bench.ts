@@ -107,16 +107,16 @@ function writeFiles(dir: string): void {
 async function registerFiles(manager: PhotoManager, files: string[], prefix: string, count = files.length) {
   const start = performance.now();
   for (let i = 0; i < count; i++) {
-    await manager.register(
-      new Date(),
-      `${prefix}-${i}`,
-      'B1',
-      files[i % files.length],
-      null,
-      500,
-      'S1',
-      'interval',
-    );
+    await manager.register({
+      captureTime: new Date(),
+      id: `${prefix}-${i}`,
+      growBatchId: 'B1',
+      path: files[i % files.length],
+      sequenceStartTime: null,
+      shutterDuration: 500,
+      systemId: 'S1',
+      type: 'interval',
+    });
   }
   return (performance.now() - start) / 1000;
 }

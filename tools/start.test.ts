@@ -11,6 +11,7 @@ import { StateContainer } from '../src/core/app/state-container';
 import { setZoneErrorHandler } from '../src/core/app/zone';
 import { ClientManager, resetSharedHandlers } from '../src/core/iot/client-manager';
 import { clientStateProvider, taskDefinitionProvider } from '../src/core/iot/providers';
+import { clientStateWire } from '../src/shared/state/client-state';
 import { provisioningStatusProvider } from '../src/core/iot/provisioning/providers';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
 import { PhotoManager } from '../src/core/photo/photo-manager';
@@ -231,16 +232,16 @@ describe('development run', () => {
       writeFileSync(photo, encodeJpeg(64, 48, { noise: 0.5 }));
       await run.registry
         .get(PhotoManager)
-        .register(
-          new Date(),
-          'f0e1d2c3-0000-4000-8000-000000000001',
-          null,
-          photo,
-          null,
-          0,
+        .register({
+          captureTime: new Date(),
+          id: 'f0e1d2c3-0000-4000-8000-000000000001',
+          growBatchId: null,
+          path: photo,
+          sequenceStartTime: null,
+          shutterDuration: 0,
           systemId,
-          'clientAdhoc',
-        );
+          type: 'clientAdhoc',
+        });
       await expect
         .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 30_000 })
         .toBe(1);
@@ -250,7 +251,9 @@ describe('development run', () => {
       expect(await run.registry.get(SecurePreferenceStore).getString('iot/client-id')).toBe(thing);
       const tasks = run.registry.get(StateContainer).read(taskDefinitionProvider);
       await expect.poll(() => tasks.state?.systemId, { timeout: 30_000 }).toBe(systemId);
-      expect(run.registry.get(StateContainer).read(clientStateProvider).state.connected).toBe(true);
+      expect(
+        clientStateWire(run.registry.get(StateContainer).read(clientStateProvider).state).connected,
+      ).toBe(true);
       expect(Object.keys(run.hub!.state.data.things)).toEqual([thing]);
       const rows = await run.registry.get(PhotoDatabase).rawQuery('SELECT id, checksum FROM photo');
       expect(rows).toEqual([

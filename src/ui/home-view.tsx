@@ -1,13 +1,13 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useRef } from 'react';
 import { ConnectionIssue } from '../shared/state/client-state';
+import { CameraPage } from './camera/camera-page';
 import { HomeRoute, homeRoute } from '../shared/rules/home-routing';
 import { GenericErrorWidget } from './common/generic-error-widget';
 import { useNavigator } from './common/navigation';
@@ -19,13 +19,6 @@ import { useClientState, useRuntime, useTaskDefinition } from './runtime/hooks';
 import { useLogger } from './runtime/screen-logger';
 import { TaskConfigurationPage } from './task-configuration/task-configuration-page';
 import { textStyles } from './theme';
-
-// The camera page lands with its own area; until then the home view shows a stand-in.
-const cameraModules = import.meta.glob<{ CameraPage: ComponentType }>('./camera/camera-page.tsx', {
-  eager: true,
-});
-const CameraPage: ComponentType =
-  cameraModules['./camera/camera-page.tsx']?.CameraPage ?? CameraPagePlaceholder;
 
 /**
  * Decides what the phone shows from the cloud client's state and the task definition, on every change
@@ -164,19 +157,5 @@ function TimeNotSyncedScreen() {
           .catch((e) => log.warning('Connect failed', e));
       }}
     />
-  );
-}
-
-function CameraPagePlaceholder() {
-  const loc = useLoc();
-  return (
-    <Box
-      data-testid="camera-page"
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}
-    >
-      <Typography component="h1" sx={textStyles.titleLarge}>
-        {loc.homeCameraPlaceholder}
-      </Typography>
-    </Box>
   );
 }

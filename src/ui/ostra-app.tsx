@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { OtaFacts } from '../shared/bridge/areas/ota';
 import { appLocalizationsDelegate } from '../shared/l10n';
 import { GenericErrorWidget } from './common/generic-error-widget';
+import { HomePageProvider } from './common/home-page';
 import { Navigator } from './common/navigation';
 import { WaitingScreen } from './common/waiting-screen';
 import { HomeView } from './home-view';
@@ -51,6 +52,8 @@ function RuntimeUnavailable({ status, everConnected }: { status: string; everCon
   );
 }
 
+const homePage = () => <HomeView />;
+
 /** Reads `upgradable` once when the root is built and starts the navigator with the first page. */
 function FirstPage() {
   const runtime = useRuntime();
@@ -70,6 +73,8 @@ function FirstPage() {
   // Without an answer about the update the app starts normally, as a failed update check does.
   const initial = facts !== 'failed' && facts.upgradable ? <OtaView facts={facts} /> : <HomeView />;
   return (
-    <Navigator initial={initial} onRouteChange={(action, name) => log.fine(`Route ${action}: ${name}`)} />
+    <HomePageProvider page={homePage}>
+      <Navigator initial={initial} onRouteChange={(action, name) => log.fine(`Route ${action}: ${name}`)} />
+    </HomePageProvider>
   );
 }

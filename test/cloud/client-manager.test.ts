@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectionIssue } from '../../src/shared/state/client-state';
+import { clientStateWire, ConnectionIssue } from '../../src/shared/state/client-state';
 import { clockInSync } from '../../src/core/iot/client-manager';
 import {
   clientStateProvider,
@@ -56,7 +56,7 @@ async function provisioned(
   return device;
 }
 
-const state = (d: Device) => d.container.get(clientStateProvider);
+const state = (d: Device) => clientStateWire(d.container.get(clientStateProvider));
 
 // Timers of an earlier test's device (a delayed unsubscribe) may still report its closed client to the
 // zone; the decoding errors are the ones a test's own messages cause.
@@ -69,7 +69,7 @@ describe('connecting', () => {
     const get = broker.nextPublish(`${shadow}/get`);
     await d.clientManager.connect();
     const connectedAt = Date.now();
-    expect(state(d)).toMatchObject({ provisioned: true, connected: true, issue: undefined });
+    expect(state(d)).toStrictEqual({ provisioned: true, connected: true });
     const topics = broker.subscriptions.filter((s) => s.clientId === THING).map((s) => s.topic);
     expect(topics).toEqual(
       expect.arrayContaining([
@@ -182,7 +182,7 @@ describe('connecting', () => {
     try {
       const d = await provisioned({}, { baseMs: 300, capMs: 1000 });
       const seen: unknown[] = [];
-      d.container.read(clientStateProvider).subscribe((_p, next) => seen.push(next));
+      d.container.read(clientStateProvider).subscribe((_p, next) => seen.push(clientStateWire(next)));
       await d.clientManager.connect(true);
       expect(state(d)).toMatchObject({ connected: false, issue: ConnectionIssue.offlineWithoutConfig });
       await waitFor(
@@ -230,10 +230,10 @@ describe('connecting', () => {
   it('leaves an unprovisioned device alone', async () => {
     device = await Device.create({ settings: settingsBase });
     await device.clientManager.init();
-    const before = state(device);
-    expect(before).toMatchObject({ provisioned: false });
+    const before = device.container.get(clientStateProvider);
+    expect(clientStateWire(before)).toMatchObject({ provisioned: false });
     await device.clientManager.connect();
-    expect(state(device)).toBe(before);
+    expect(device.container.get(clientStateProvider)).toBe(before);
     expect(sntp.requests).toBeGreaterThanOrEqual(0);
   });
 });

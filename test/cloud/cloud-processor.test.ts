@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
-import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/cloud-storage-processor';
+import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/upload-queue';
 import { Device, sleep, waitFor } from './support/fixture';
 import { photoStack, type PhotoStack } from './support/photo-stack';
 
@@ -226,7 +226,7 @@ describe('CloudStorageProcessor', () => {
     expect(processed(d).filter((id) => id === shot.id)).toHaveLength(1);
   }, 30_000);
 
-  it('retries after network errors, logs the breaker, and ends synced', async () => {
+  it('retries after network errors and ends synced', async () => {
     const { d, s } = await connected();
     hub.injectStoreFault({ reset: true, count: 2 });
     const shot = await s.shoot();
@@ -235,8 +235,20 @@ describe('CloudStorageProcessor', () => {
       .lines('CloudStorageProcessor')
       .filter((l) => l.startsWith(`Network error when uploading photo ${shot.id}`));
     expect(errors.length).toBe(2);
-    expect(d.lines('CircuitBreakerHealthIndicator')).toContain(
-      'Circuit breaker for CloudStorageProcessor received new report = false',
-    );
   }, 40_000);
+
+  it('never stops its queue for a run of failures: twelve refused URLs in a row, then delivered at once', async () => {
+    const { d, s, thing } = await connected();
+    await hub.sendUploadTargets(thing, { count: 20 });
+    await waitFor(() => d.targets.size >= 20, 10_000, 'targets');
+    const puts = countPuts();
+    hub.injectStoreFault({ status: 403, count: 12 });
+    const started = Date.now();
+    const shot = await s.shoot();
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);
+    expect(puts.n).toBe(13);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(d.lines('CloudStorageProcessor')).not.toContain('Stopping cloud upload queue');
+    expect(d.lines('CircuitBreakerHealthIndicator')).toEqual([]);
+  }, 30_000);
 });

@@ -11,7 +11,7 @@ import {
   systemInfoProvider,
   taskDefinitionProvider,
 } from '../../src/core/iot/providers';
-import { ConnectionIssue } from '../../src/shared/state/client-state';
+import { clientStateWire, ConnectionIssue } from '../../src/shared/state/client-state';
 import { Device, sleep, waitFor, type DeviceIdentity } from './support/fixture';
 import { photoStack } from './support/photo-stack';
 
@@ -70,7 +70,10 @@ describe('runtime against the hub', () => {
   it('checks the clock against the hub, connects, and a fresh thing gets the idle task from the 404', async () => {
     const { d } = await newDevice();
     await d.clientManager.connect();
-    expect(d.container.get(clientStateProvider)).toMatchObject({ provisioned: true, connected: true });
+    expect(clientStateWire(d.container.get(clientStateProvider))).toMatchObject({
+      provisioned: true,
+      connected: true,
+    });
     expect(d.lines('ClientOperationManager').some((l) => l.startsWith('Time is synchronized'))).toBe(true);
     const idle = await waitFor(() => d.container.get(taskDefinitionProvider), 5000, 'task definition');
     expect(idle.systemId).toBeUndefined();
@@ -81,10 +84,10 @@ describe('runtime against the hub', () => {
     const { d } = await newDevice();
     hub.sntp.control.offsetMs = 10_000;
     await d.clientManager.connect();
-    expect(d.container.get(clientStateProvider).issue).toBe(ConnectionIssue.timeNotSynced);
+    expect(clientStateWire(d.container.get(clientStateProvider)).issue).toBe(ConnectionIssue.timeNotSynced);
     hub.sntp.control.offsetMs = -10_000;
     await d.clientManager.connect();
-    expect(d.container.get(clientStateProvider).connected).toBe(true);
+    expect(clientStateWire(d.container.get(clientStateProvider)).connected).toBe(true);
   });
 
   it('follows a binding: task, system information and grow batch, and the switch to another system', async () => {

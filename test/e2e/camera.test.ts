@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
 import { nextShutterTimeProvider, shutterStandbyStateProvider } from '../../src/core/shutter/providers';
+import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
 import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
@@ -128,6 +129,29 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       .poll(() => hub.dataPoints(d.thingName).some((p) => p.kind !== 'upload'), { timeout: 30_000 })
       .toBe(true);
   }, 180_000);
+
+  it("says why the camera would not open and leaves the browser's own words to the log", async () => {
+    const d = await growerWithDevice(hub);
+    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    await hub.bindDevice(d.thingName, d.system.id, {
+      interval: 3600,
+      firstSlot: firstSlotIn(1800),
+      lightControl: false,
+    });
+    const page = await open(runtime.url, () => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.getByText(new AppLocalizationsEn().cameraOpenError('notAllowed')).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('camera-screen').getAttribute('data-ready')).toBe('false');
+    expect(await page.getByText('Permission denied').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'camera-screen-denied.png') });
+    const logged = () =>
+      runtime!.logs.find(
+        (r) => r.loggerName === 'CameraScreen' && r.message === 'Camera: cannot open the camera',
+      );
+    await expect.poll(() => String(logged()?.error)).toContain('Permission denied');
+  }, 90_000);
 
   it('leaves the live camera for the standby screen when its 120 s window ends', async () => {
     const d = await growerWithDevice(hub);

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientStateProvider } from '../../src/core/iot/providers';
 import { StateContainer } from '../../src/core/app/state-container';
 import { ClientManager } from '../../src/core/iot/client-manager';
-import { ClientState } from '../../src/shared/state/client-state';
+import { ClientState, clientStateWire } from '../../src/shared/state/client-state';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
@@ -57,11 +57,11 @@ async function provisionedDevice(): Promise<DeviceCredentials> {
 
 /** Records every client state the runtime sets, to check what the screen may have seen. */
 function clientStates(r: TestRuntime) {
-  const seen: unknown[] = [r.registry.get(StateContainer).get(clientStateProvider)];
+  const seen: unknown[] = [clientStateWire(r.registry.get(StateContainer).get(clientStateProvider))];
   r.registry
     .get(StateContainer)
     .read(clientStateProvider)
-    .subscribe((_p, n) => seen.push({ ...n }));
+    .subscribe((_p, n) => seen.push(clientStateWire(n)));
   return seen;
 }
 
@@ -109,9 +109,9 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
   it('takes a fresh device to the onboarding page, never before the client state says provisioned false', async () => {
     runtime = await startTestRuntime({ hub, uiDir });
     const container = runtime.registry.get(StateContainer);
-    await expect.poll(() => container.get(clientStateProvider).provisioned).toBe(false);
+    await expect.poll(() => clientStateWire(container.get(clientStateProvider)).provisioned).toBe(false);
     // Back to the moment before the client manager looked at the stored credentials.
-    container.read(clientStateProvider).set(new ClientState());
+    container.read(clientStateProvider).set(ClientState.unknown());
     const page = await openScreen(browser, runtime.url, undefined, {
       fn: recordOnboarding,
       arg: loc.onboardingWelcomeRisk,
@@ -188,7 +188,7 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
       .toBe(1);
     await page.getByRole('button', { name: 'Skip' }).click();
     await taskConfiguration(page).waitFor({ timeout: 30_000 });
-    expect(runtime.registry.get(StateContainer).get(clientStateProvider)).toMatchObject({
+    expect(clientStateWire(runtime.registry.get(StateContainer).get(clientStateProvider))).toMatchObject({
       provisioned: true,
       connected: true,
     });
@@ -210,7 +210,7 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
     await page.getByText('OTA installerUnavailable', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('dialog').count()).toBe(0);
     // The cloud client stays off while the update view is updating.
-    expect(runtime.registry.get(StateContainer).get(clientStateProvider)).toEqual(new ClientState());
+    expect(runtime.registry.get(StateContainer).get(clientStateProvider)).toEqual(ClientState.unknown());
     await page.context().close();
   });
 

@@ -63,7 +63,16 @@ async function shoot(rt: TestRuntime): Promise<void> {
   writeFileSync(path, encodeJpeg(64, 48, { noise: 0.5 }));
   await rt.registry
     .get(PhotoManagerFacade)
-    .register(new Date(), `adhoc-${n}`, 'batch-1', path, null, 80, 'tent', 'clientAdhoc');
+    .register({
+      captureTime: new Date(),
+      id: `adhoc-${n}`,
+      growBatchId: 'batch-1',
+      path,
+      sequenceStartTime: null,
+      shutterDuration: 80,
+      systemId: 'tent',
+      type: 'clientAdhoc',
+    });
 }
 
 describe('device health shadow', () => {

@@ -8,6 +8,7 @@ import { SecurePreferenceStore } from '../../src/core/app/secure-preference-stor
 import { StateContainer } from '../../src/core/app/state-container';
 import { ClientManager } from '../../src/core/iot/client-manager';
 import { clientStateProvider } from '../../src/core/iot/providers';
+import { clientStateWire } from '../../src/shared/state/client-state';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
 import { provisioningStatusProvider } from '../../src/core/iot/provisioning/providers';
 import type { ProvisioningResult, ProvisioningStatus } from '../../src/shared/state/provisioning';
@@ -97,7 +98,7 @@ describe('provisioning against the hub', () => {
     const client = rt.registry.get(ClientManager);
     await client.init();
     await client.connect();
-    expect(rt.registry.get(StateContainer).get(clientStateProvider)).toMatchObject({
+    expect(clientStateWire(rt.registry.get(StateContainer).get(clientStateProvider))).toMatchObject({
       provisioned: true,
       connected: true,
     });

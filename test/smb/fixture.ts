@@ -8,16 +8,19 @@ import { SecurePreferenceStore } from '../../src/core/app/secure-preference-stor
 import type { Photo } from '../../src/core/photo/entities/photo';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
-import {
-  SmbStorageProcessor,
-  type SmbPhotoManager,
-} from '../../src/core/photo/processors/smb-storage-processor';
-import type { StorageProcessor } from '../../src/core/photo/processors/storage-processor';
-import { InProcessMessenger } from '../../src/core/platform/native-channel';
+import { SmbStorageProcessor } from '../../src/core/photo/processors/smb-storage-processor';
+import type {
+  PhotoManagerPort,
+  StorageProcessor,
+} from '../../src/core/photo/processors/storage-processor';
+import { InProcessMessenger, type PlatformError } from '../../src/core/platform/native-channel';
 import type { Connectivity, ConnectivityResult } from '../../src/core/platform/connectivity';
 import { SmbClient } from '../../src/core/platform/smb/smb-client';
 import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-service';
-import { SmbStorageServiceApi } from '../../src/core/platform/smb/smb-storage-service-api';
+import {
+  SmbStorageServiceApi,
+  type SmbUploadFileRequest,
+} from '../../src/core/platform/smb/smb-storage-service-api';
 import { registerSmbStorageService } from '../../src/core/platform/smb/smb-storage-service-host';
 import type { PhotoProcessorStatus } from '../../src/shared/state/photo';
 import type { SambaServer } from '../support/samba';
@@ -44,7 +47,7 @@ export class TestConnectivity implements Connectivity {
  * Stands in for the photo manager's two operations the processor uses, on the real database: reads
  * the record and applies a report to `status_smb`, keeping every report for the test to read.
  */
-export class RecordingManager implements SmbPhotoManager {
+export class RecordingManager implements PhotoManagerPort {
   readonly reports: { photoId: string; status: PhotoProcessorStatus }[] = [];
   private readonly _waiters: (() => void)[] = [];
   constructor(private readonly _db: PhotoDatabase) {}
@@ -62,6 +65,28 @@ export class RecordingManager implements SmbPhotoManager {
   /** Resolves once `count` reports have arrived. */
   async reported(count: number): Promise<void> {
     while (this.reports.length < count) await new Promise<void>((r) => this._waiters.push(r));
+  }
+}
+
+/** The real native side, with a count of the calls in flight at once and of the photos per call. */
+export class WatchedApi extends SmbStorageServiceApi {
+  inFlight = 0;
+  mostInFlight = 0;
+  readonly batches: number[] = [];
+  private async _watch<T>(count: number, call: () => Promise<T>): Promise<T> {
+    this.batches.push(count);
+    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+    try {
+      return await call();
+    } finally {
+      this.inFlight--;
+    }
+  }
+  override uploadFile(request: SmbUploadFileRequest): Promise<void> {
+    return this._watch(1, () => super.uploadFile(request));
+  }
+  override uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
+    return this._watch(requests.length, () => super.uploadFiles(requests));
   }
 }
 
@@ -127,7 +152,13 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const manager = new RecordingManager(database);
   const indicator = new ConnectivityHealthIndicator(connectivity);
   const build = async () => {
-    const p = new SmbStorageProcessor(manager, { prefs, secure, database, connectivity: indicator, api });
+    const p = new SmbStorageProcessor(manager, {
+      preferences: prefs,
+      secure,
+      database,
+      connectivity: indicator,
+      api,
+    });
     await p.init();
     return p;
   };

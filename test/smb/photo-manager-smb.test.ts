@@ -92,16 +92,16 @@ describe.skipIf(!sambaRuns)('Photo manager with SMB upload against Samba', () =>
     const messages: string[] = [];
     closers.push(onLogRecord((r) => messages.push(r.message)));
 
-    await first.manager.register(
-      new Date(2024, 4, 1, 8, 30, 5),
-      'exec-1',
-      null,
-      path,
-      null,
-      850,
-      'S1',
-      'interval',
-    );
+    await first.manager.register({
+      captureTime: new Date(2024, 4, 1, 8, 30, 5),
+      id: 'exec-1',
+      growBatchId: null,
+      path: path,
+      sequenceStartTime: null,
+      shutterDuration: 850,
+      systemId: 'S1',
+      type: 'interval',
+    });
     expect((await first.manager.get('exec-1'))!.status_smb).toBe('syncing');
     const failed = settle(
       (async () => {

@@ -1,17 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { PlatformError } from '../../src/core/platform/native-channel';
-import {
-  SmbStorageServiceApi,
-  type SmbUploadFileRequest,
-} from '../../src/core/platform/smb/smb-storage-service-api';
+import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { setTimeout as realSetTimeout } from 'node:timers';
 import { settle } from './fake-clock';
-import { createSmbFixture, type SmbFixture } from './fixture';
+import { createSmbFixture, WatchedApi, type SmbFixture } from './fixture';
 
 const sambaRuns = suiteRuns('SMB storage processor against Samba', sambaUnavailable());
 
@@ -28,28 +24,6 @@ function filesBelow(root: string): string[] {
   };
   walk(root);
   return out.sort();
-}
-
-/** The real native side, with a count of the calls in flight at once and of the photos per call. */
-class WatchedApi extends SmbStorageServiceApi {
-  inFlight = 0;
-  mostInFlight = 0;
-  readonly batches: number[] = [];
-  private async _watch<T>(count: number, call: () => Promise<T>): Promise<T> {
-    this.batches.push(count);
-    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
-    try {
-      return await call();
-    } finally {
-      this.inFlight--;
-    }
-  }
-  override uploadFile(request: SmbUploadFileRequest): Promise<void> {
-    return this._watch(1, () => super.uploadFile(request));
-  }
-  override uploadFiles(requests: readonly SmbUploadFileRequest[]): Promise<(PlatformError | null)[]> {
-    return this._watch(requests.length, () => super.uploadFiles(requests));
-  }
 }
 
 describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
@@ -318,6 +292,25 @@ describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
     f.connectivity.set('wifi');
     await f.manager.reported(1);
     expect(f.manager.reports).toEqual([{ photoId: photo.id, status: 'synced' }]);
+  });
+
+  it('keeps the photos of an upload whose reads failed and delivers them after a pause', async () => {
+    f = await createSmbFixture({ samba });
+    const photo = await f.addPhoto();
+    const read = f.manager.get.bind(f.manager);
+    let failures = 1;
+    f.manager.get = (id) => (failures-- > 0 ? Promise.reject(new Error('database is locked')) : read(id));
+    const escaped: unknown[] = [];
+    setZoneErrorHandler((e) => escaped.push(e));
+    try {
+      await f.processor.register(photo.id, true);
+      await f.manager.reported(1);
+    } finally {
+      setZoneErrorHandler((e) => console.error('Unhandled error:', e));
+    }
+    expect(escaped).toEqual([new Error('database is locked')]);
+    expect(f.manager.reports).toEqual([{ photoId: photo.id, status: 'synced' }]);
+    expect(await row(photo.id)).toBeNull();
   });
 
   it('fails a photo for good when its record or its file is gone', async () => {

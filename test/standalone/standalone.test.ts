@@ -8,6 +8,7 @@ import { PreferenceStore } from '../../src/core/app/preference-store';
 import { captureDir } from '../../src/core/app/settings';
 import { StateContainer } from '../../src/core/app/state-container';
 import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
+import { clientStateWire } from '../../src/shared/state/client-state';
 import { PhotoBrowser } from '../../src/core/photo/photo-browser';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { PhotoManager } from '../../src/core/photo/photo-manager';
@@ -85,7 +86,7 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect(container.get(nextShutterTimeProvider)).toBeInstanceOf(Date);
     // Never initialised: not even the "not provisioned" answer, so the client state stays all unset.
     expect(rt.lines('ClientOperationManager')).toEqual([]);
-    expect(container.get(clientStateProvider)).toEqual({});
+    expect(clientStateWire(container.get(clientStateProvider))).toEqual({});
     const cloud = rt.registry
       .get(PhotoManager)
       .processors.find((p) => p.toString() === 'CloudStorageProcessor')!;

@@ -15,7 +15,11 @@ import { startBridge } from '../../src/core/bridge/start-bridge';
 import { CaptureCoordinator } from '../../src/core/capture/capture-coordinator';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { OtaService } from '../../src/core/common/ota/ota-service';
-import { ClientManager, resetSharedHandlers } from '../../src/core/iot/client-manager';
+import {
+  ClientManager,
+  registeredClientManager,
+  resetSharedHandlers,
+} from '../../src/core/iot/client-manager';
 import { CloudStorageTargetManager } from '../../src/core/iot/upload-target-backlog';
 import type { Hub } from '../../tools/hub/hub';
 
@@ -131,7 +135,9 @@ function serviceList(options: TestRuntimeOptions): ServiceEntry[] {
   );
   const extra: ServiceEntry[] = [];
   if (!list.some((e) => e.type === CloudStorageTargetManager)) {
-    extra.push(batch2(CloudStorageTargetManager, () => new CloudStorageTargetManager()));
+    extra.push(
+      batch2(CloudStorageTargetManager, () => new CloudStorageTargetManager(registeredClientManager)),
+    );
   }
   if (!list.some((e) => e.type === ClientManager)) {
     extra.push(

@@ -62,8 +62,8 @@ async function next(page: Page) {
   await settle(page);
 }
 
-const onboarding = (s: ScriptedScreen) => s.set(clientStateProvider, new ClientState(false));
-const connected = (s: ScriptedScreen) => s.set(clientStateProvider, new ClientState(true, true));
+const onboarding = (s: ScriptedScreen) => s.set(clientStateProvider, ClientState.unprovisioned());
+const connected = (s: ScriptedScreen) => s.set(clientStateProvider, ClientState.connected());
 
 /** Connected with an idle task: the task wizard, with the grower's systems to choose from. */
 const unbound = (s: ScriptedScreen) => {
@@ -219,13 +219,12 @@ export const SCREEN_STATES: ScreenState[] = [
   })(),
   {
     name: 'shell-device-offline',
-    setup: (s) =>
-      s.set(clientStateProvider, new ClientState(true, false, ConnectionIssue.offlineWithoutConfig)),
+    setup: (s) => s.set(clientStateProvider, ClientState.disconnected(ConnectionIssue.offlineWithoutConfig)),
     reach: (p) => text(p, loc.homeDeviceOfflineTitle),
   },
   {
     name: 'shell-inaccurate-time',
-    setup: (s) => s.set(clientStateProvider, new ClientState(true, false, ConnectionIssue.timeNotSynced)),
+    setup: (s) => s.set(clientStateProvider, ClientState.disconnected(ConnectionIssue.timeNotSynced)),
     reach: (p) => text(p, loc.homeTimeNotSyncedTitle),
   },
   { name: 'shell-preparing', setup: connected, reach: (p) => text(p, loc.homePreparing) },

@@ -210,7 +210,7 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
   const url = bridge.url;
   const reset = () => {
     state.script = defaultScript();
-    container.read(clientStateProvider).set(new ClientState());
+    container.read(clientStateProvider).set(ClientState.unknown());
     container.read(taskDefinitionProvider).set(undefined);
     container.read(otaUpdateProvider).set({ updating: false });
     container.read(provisioningStatusProvider).set({});

@@ -129,7 +129,16 @@ async function shoot(
   journal({ e: 'intent', id, sha256, path, size: bytes.length, life });
   const type: PhotoType = n % 7 === 3 ? 'clientAdhoc' : 'interval';
   try {
-    await facade.register(captureTime, id, config.growBatchId, path, null, 120, config.systemId, type);
+    await facade.register({
+      captureTime,
+      id,
+      growBatchId: config.growBatchId,
+      path,
+      sequenceStartTime: null,
+      shutterDuration: 120,
+      systemId: config.systemId,
+      type,
+    });
   } catch (error) {
     journal({ e: 'refused', id, stage: 'register', reason: (error as Error).message, life });
     return;
@@ -147,7 +156,7 @@ function pressButtons(config: ChildConfig, pressed: (button: 'ignore' | 'retry')
   let pending: ReturnType<typeof setTimeout> | undefined;
   const look = () => {
     const state = holder.state;
-    if (pending || state.connected !== false || !state.issue) return;
+    if (pending || state.kind !== 'disconnected') return;
     const button = state.issue === 'timeNotSynced' ? 'ignore' : 'retry';
     pending = setTimeout(() => {
       pending = undefined;

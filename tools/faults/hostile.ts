@@ -4,6 +4,13 @@
  * upload targets that lead nowhere. Every address in them is on loopback.
  */
 import { randomUUID } from 'node:crypto';
+import {
+  shadowTopics,
+  systemFeedTopic,
+  systemListTopic,
+  TASK_DEFINITION_SHADOW,
+  thingFeedTopic,
+} from '../../src/shared/iot/topics';
 
 export interface HostileTarget {
   thing: string;
@@ -26,7 +33,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** The topics the device subscribes to, each with a valid message to break. */
 export function deviceTopics(t: HostileTarget): { topic: string; valid: () => Json; retained: boolean }[] {
-  const shadow = `$aws/things/${t.thing}/shadow/name/task-definition`;
+  const shadow = shadowTopics(t.thing, TASK_DEFINITION_SHADOW);
   const now = Math.floor(Date.now() / 1000);
   const system = (): Json => ({
     id: t.systemId,
@@ -47,22 +54,22 @@ export function deviceTopics(t: HostileTarget): { topic: string; valid: () => Js
     timestamp: now,
   });
   return [
-    { topic: `${shadow}/get/accepted`, valid: accepted, retained: false },
-    { topic: `${shadow}/update/accepted`, valid: accepted, retained: false },
+    { topic: shadow.getAccepted, valid: accepted, retained: false },
+    { topic: shadow.updateAccepted, valid: accepted, retained: false },
     {
-      topic: `${shadow}/get/rejected`,
+      topic: shadow.getRejected,
       valid: () => ({ code: 500, message: 'Internal service failure' }),
       retained: false,
     },
     {
-      topic: `core/vision/fd/things/${t.thing}/upload-targets`,
+      topic: thingFeedTopic(t.thing, 'upload-targets'),
       valid: () => ({ expiration: now + 3600, urls: deadEndUrls(t) }),
       retained: false,
     },
-    { topic: `core/vision/fd/users/${t.userId}/systems`, valid: () => [system()], retained: true },
-    { topic: `core/vision/fd/systems/${t.systemId}/system-info`, valid: system, retained: true },
+    { topic: systemListTopic(t.userId), valid: () => [system()], retained: true },
+    { topic: systemFeedTopic(t.systemId, 'system-info'), valid: system, retained: true },
     {
-      topic: `core/vision/fd/systems/${t.systemId}/grow-batch-info`,
+      topic: systemFeedTopic(t.systemId, 'grow-batch-info'),
       valid: () => ({
         id: t.growBatchId,
         createdTime: now - 86400,
@@ -74,7 +81,7 @@ export function deviceTopics(t: HostileTarget): { topic: string; valid: () => Js
     },
     // Topics nobody handles: they must pass by without effect.
     {
-      topic: `core/vision/fd/things/${t.thing}/firmware`,
+      topic: thingFeedTopic(t.thing, 'firmware'),
       valid: () => ({ url: 'https://127.0.0.1:1/fw' }),
       retained: false,
     },

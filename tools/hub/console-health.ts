@@ -1,4 +1,5 @@
-import type { Hub, ReceivedPhoto } from './hub';
+import type { DeviceHealthView } from './device-health';
+import type { ReceivedPhoto } from './object-store';
 import { esc, when } from './html';
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -14,12 +15,16 @@ const REASONS: Record<string, string> = {
   noGrowBatch: 'no grow batch',
 };
 
+export interface HealthSource {
+  deviceHealth(thing: string): DeviceHealthView;
+}
+
 /**
  * The health cells of a device row: online or last seen, the newest received photo, missed slots in
  * 24 h with why, uploads still waiting on the device, days until its disk is full. The reported state
  * is whatever the device sent, so every field is checked before it is shown (and always escaped).
  */
-export function healthCells(hub: Hub, thing: string, lastPhoto: ReceivedPhoto | undefined): string {
+export function healthCells(hub: HealthSource, thing: string, lastPhoto: ReceivedPhoto | undefined): string {
   const h = hub.deviceHealth(thing);
   const r = h.reported ?? {};
   const status = h.online

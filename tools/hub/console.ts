@@ -3,20 +3,35 @@ import type { Socket } from 'node:net';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import { plantNames } from '../../src/shared/rules/standby-plants';
-import type { Hub, ReceivedPhoto } from './hub';
+import type { Accounts } from './accounts';
+import type { ReceivedPhoto } from './object-store';
+import type { Provisioning } from './provisioning';
+import type { HubState } from './state';
+import type { TaskDefinitionShadow } from './task-definition-shadow';
 import { DEFAULT_PLANT_ID } from './plants';
-import { healthCells } from './console-health';
+import { healthCells, type HealthSource } from './console-health';
 import { esc, when } from './html';
+
+/** What the console reads and changes of the hub. */
+export interface ConsoleHub
+  extends
+    HealthSource,
+    Pick<Accounts, 'createUser' | 'createSystem' | 'createGrowBatch'>,
+    Pick<TaskDefinitionShadow, 'shadow' | 'bindDevice' | 'unbindDevice'> {
+  readonly state: HubState;
+  readonly provisioning: Pick<Provisioning, 'claimQrCode' | 'issueClaim' | 'revokeClaim' | 'claimLink'>;
+  receivedPhotos(): ReceivedPhoto[];
+}
 
 /** Hands a claim link to a device runtime in the same process, as its scanner would after a read. */
 export type LocalDevice = (link: string) => Promise<void>;
-const localDevices = new WeakMap<Hub, LocalDevice>();
+const localDevices = new WeakMap<ConsoleHub, LocalDevice>();
 
 /**
  * Offers "Send to the device on this machine" beside each activation code (none: the button goes).
  * Only a runtime in the hub's own process registers here, so the link never crosses the network.
  */
-export function setLocalDevice(hub: Hub, device: LocalDevice | undefined): void {
+export function setLocalDevice(hub: ConsoleHub, device: LocalDevice | undefined): void {
   if (device) localDevices.set(hub, device);
   else localDevices.delete(hub);
 }
@@ -30,12 +45,12 @@ const plantOptions = Object.entries(plantNames)
   .join('');
 
 /** The device a code activated: one code is spent once a device is registered with it. */
-function claimUser(hub: Hub, claimId: string): string | undefined {
+function claimUser(hub: ConsoleHub, claimId: string): string | undefined {
   const d = hub.state.data;
   return Object.entries(d.things).find(([, t]) => d.certificates[t.certificateId]?.claimId === claimId)?.[0];
 }
 
-function page(hub: Hub, message: string): string {
+function page(hub: ConsoleHub, message: string): string {
   const d = hub.state.data;
   const users = Object.entries(d.users);
   const systems = Object.entries(d.systems);
@@ -158,7 +173,7 @@ function int(value: string | null, name: string): number {
  * so that other web pages in the grower's browser can neither read it nor post to it.
  */
 export async function startConsole(
-  hub: Hub,
+  hub: ConsoleHub,
   port: number,
 ): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DEVICE_HEALTH_SHADOW } from '../../src/shared/models/device-health';
+import { ANY, DEVICE_HEALTH_SHADOW, shadowTopics, thingOfTopic } from '../../src/shared/iot/topics';
 import { getShadow, rejection, updateShadow, type ShadowAnswer } from './shadow';
 import type { ShadowRecord } from './state';
 import type { BusMessage } from './bus';
@@ -13,6 +13,9 @@ export interface DeviceHealthEntry {
   lastSeen?: number;
 }
 
+/** A device's health as the console shows it: the entry, whether it is online, what it reported. */
+export type DeviceHealthView = DeviceHealthEntry & { online: boolean; reported?: Record<string, unknown> };
+
 /** A device that sent nothing for this long is shown as away when the broker cannot say (mosquitto). */
 export const SEEN_ONLINE_MS = 6 * 60_000;
 /** Shadow documents are small; AWS IoT refuses more than 8 KB. */
@@ -23,17 +26,7 @@ const SEEN_WRITE_MS = 30_000;
 type On = (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>;
 type Publish = (topic: string, body: string) => Promise<void>;
 
-const PREFIX = `$aws/things/+/shadow/name/${DEVICE_HEALTH_SHADOW}`;
-const topicOf = (thing: string) => `$aws/things/${thing}/shadow/name/${DEVICE_HEALTH_SHADOW}`;
-
-/** The thing a message came from: `$aws/things/<thing>/…` or `core/vision/(dt|cmd)/things/<thing>/…`. */
-export function thingOfTopic(topic: string): string | undefined {
-  const t = topic.split('/');
-  if (t[0] === '$aws' && t[1] === 'things') return t[2];
-  if (t[0] === 'core' && t[1] === 'vision' && (t[2] === 'dt' || t[2] === 'cmd') && t[3] === 'things')
-    return t[4];
-  return undefined;
-}
+const health = (thing: string) => shadowTopics(thing, DEVICE_HEALTH_SHADOW);
 
 /**
  * The devices' "device-health" shadows and when each device was last heard of, in one JSON file of the
@@ -78,8 +71,8 @@ export class DeviceHealthStore {
   }
 
   async subscribe(on: On, publish: Publish): Promise<void> {
-    const answer = (thing: string, op: string, a: ShadowAnswer) =>
-      publish(`${topicOf(thing)}/${op}/${a.outcome}`, JSON.stringify(a.body));
+    const answer = (thing: string, op: 'get' | 'update', a: ShadowAnswer) =>
+      publish(health(thing).answer(op, a.outcome), JSON.stringify(a.body));
     const parse = (m: BusMessage): { request?: unknown; refused?: ShadowAnswer } => {
       if (m.payload.length > MAX_SHADOW_REQUEST)
         return { refused: rejection(413, 'The payload exceeds the maximum size allowed') };
@@ -90,8 +83,8 @@ export class DeviceHealthStore {
         return { refused: rejection(400, 'Payload contains invalid json') };
       }
     };
-    await on(`${PREFIX}/update`, (m) => {
-      const thing = m.topic.split('/')[2];
+    await on(health(ANY).update, (m) => {
+      const thing = thingOfTopic(m.topic)!;
       const { request, refused } = parse(m);
       if (refused) return answer(thing, 'update', refused);
       const result = updateShadow(this._entries[thing]?.shadow, request);
@@ -101,8 +94,8 @@ export class DeviceHealthStore {
       }
       return answer(thing, 'update', result.answer);
     });
-    await on(`${PREFIX}/get`, (m) => {
-      const thing = m.topic.split('/')[2];
+    await on(health(ANY).get, (m) => {
+      const thing = thingOfTopic(m.topic)!;
       const { request, refused } = parse(m);
       if (refused) return answer(thing, 'get', refused);
       return answer(thing, 'get', getShadow(this._entries[thing]?.shadow, DEVICE_HEALTH_SHADOW, request));

@@ -1,3 +1,16 @@
+import {
+  ALL,
+  ALL_RESERVED,
+  ANY,
+  commandTopic,
+  createCertificateTopics,
+  dataPointTopic,
+  registerThingTopics,
+  shadowTopics,
+  systemFeedTopic,
+  systemListTopic,
+  thingFeedTopic,
+} from '../../src/shared/iot/topics';
 import type { HubStateData } from './state';
 
 /** Who is on the other end of a connection, taken from its client certificate. */
@@ -13,12 +26,6 @@ export interface Grant {
   filter: string;
 }
 
-export const SHADOW = (thing: string) => `$aws/things/${thing}/shadow/name/task-definition`;
-/** The filter of all named shadows of a thing. */
-export const NAMED_SHADOWS = (thing: string) => `$aws/things/${thing}/shadow/name/+`;
-export const CERT_CREATE = '$aws/certificates/create/json';
-export const PROVISION = '$aws/provisioning-templates/adhoc/provision/json';
-
 /**
  * The topics an identity may use, as AWS IoT policies would grant them: a claim identity only the two
  * provisioning services; a device only its own thing's topics, its user's system list and the topics of
@@ -28,37 +35,33 @@ export function grantsOf(identity: Identity, state: HubStateData): Grant[] {
   switch (identity.kind) {
     case 'service':
       return [
-        { access: 'readwrite', filter: '#' },
-        { access: 'readwrite', filter: '$aws/#' },
+        { access: 'readwrite', filter: ALL },
+        { access: 'readwrite', filter: ALL_RESERVED },
       ];
     case 'claim':
-      return [
-        { access: 'write', filter: CERT_CREATE },
-        { access: 'read', filter: `${CERT_CREATE}/accepted` },
-        { access: 'read', filter: `${CERT_CREATE}/rejected` },
-        { access: 'write', filter: PROVISION },
-        { access: 'read', filter: `${PROVISION}/accepted` },
-        { access: 'read', filter: `${PROVISION}/rejected` },
-      ];
+      return [createCertificateTopics, registerThingTopics].flatMap((s) => [
+        { access: 'write' as const, filter: s.request },
+        { access: 'read' as const, filter: s.accepted },
+        { access: 'read' as const, filter: s.rejected },
+      ]);
     case 'device': {
       const { thing, userId } = identity;
       // Every named shadow of its own thing: "task-definition", "device-health" and any later one.
-      const shadows = NAMED_SHADOWS(thing);
+      const shadows = shadowTopics(thing, ANY);
       const grants: Grant[] = [
-        { access: 'write', filter: `${shadows}/get` },
-        { access: 'write', filter: `${shadows}/update` },
-        { access: 'write', filter: `${shadows}/delete` },
-        { access: 'read', filter: `${shadows}/get/+` },
-        { access: 'read', filter: `${shadows}/update/+` },
-        { access: 'read', filter: `${shadows}/delete/+` },
-        { access: 'write', filter: `core/vision/cmd/things/${thing}/+` },
-        { access: 'write', filter: `core/vision/dt/things/${thing}/+` },
-        { access: 'read', filter: `core/vision/fd/things/${thing}/+` },
-        { access: 'read', filter: `core/vision/fd/users/${userId}/systems` },
+        { access: 'write', filter: shadows.get },
+        { access: 'write', filter: shadows.update },
+        { access: 'write', filter: shadows.delete },
+        { access: 'read', filter: shadows.answer('get', ANY) },
+        { access: 'read', filter: shadows.answer('update', ANY) },
+        { access: 'read', filter: shadows.answer('delete', ANY) },
+        { access: 'write', filter: commandTopic(thing, ANY) },
+        { access: 'write', filter: dataPointTopic(thing, ANY) },
+        { access: 'read', filter: thingFeedTopic(thing, ANY) },
+        { access: 'read', filter: systemListTopic(userId) },
       ];
       for (const [id, system] of Object.entries(state.systems)) {
-        if (system.userId === userId)
-          grants.push({ access: 'read', filter: `core/vision/fd/systems/${id}/+` });
+        if (system.userId === userId) grants.push({ access: 'read', filter: systemFeedTopic(id, ANY) });
       }
       return grants;
     }

@@ -13,12 +13,13 @@ import QRCode from 'qrcode';
 import { CreateKeysAndCertificateResponse } from '../../src/shared/models/create-keys-and-certificate-response';
 import { RegisterThingResponse } from '../../src/shared/models/register-thing-response';
 import { DEFAULT_CLAIM_CODE_ALPHABET, encodeClaimCode } from '../../src/shared/rules/claim-code';
-import { CERT_CREATE, PROVISION } from './policy';
+import { createCertificateTopics, registerThingTopics } from '../../src/shared/iot/topics';
 import { checkPresigned, presign } from './presign';
 import { writeSecret } from './pki';
-import type { BusMessage } from './bus';
-import type { Hub } from './hub';
-import type { ClaimRecord } from './state';
+import type { Bus, BusMessage } from './bus';
+import type { On } from './broker';
+import type { Accounts } from './accounts';
+import type { ClaimRecord, HubState } from './state';
 
 /** The registration parameters a device sends, all of them required. */
 export const REGISTRATION_PARAMETERS = [
@@ -68,6 +69,18 @@ export interface IssuedClaim {
   expiresAt: number;
 }
 
+/** What provisioning needs of the hub: its state, its certificates and things, its bus. */
+export interface ProvisioningHost extends Pick<
+  Accounts,
+  'issueCertificate' | 'registerThing' | 'revokeCertificate'
+> {
+  readonly state: HubState;
+  readonly httpsPort: number;
+  readonly bus: Pick<Bus, 'publish'>;
+  accessChanged(): void;
+  settled(): Promise<void>;
+}
+
 const CLAIM_PATH = /^\/iot\/cert\/([0-9a-f]{32})$/;
 
 function awsError(statusCode: number, errorCode: string, errorMessage: string): string {
@@ -86,25 +99,27 @@ function aes(key: Buffer, iv: Buffer, data: Buffer | string): Buffer {
  */
 export class Provisioning {
   readonly control: ProvisioningControl = { createCertificate: 'answer', registerThing: 'answer' };
-  /** The device's RSA key pair that claim files are encrypted for (PEM; the private key stays on disk). */
-  readonly deviceRsaKeyPath: string;
-  private readonly _devicePublicKey: string;
 
   constructor(
-    private readonly _hub: Hub,
+    private readonly _hub: ProvisioningHost,
     private readonly _options: ProvisioningOptions,
-  ) {
-    const dir = join(_hub.dir, 'device-keys');
+    /** The device's RSA key pair that claim files are encrypted for (PEM; the private key stays on disk). */
+    readonly deviceRsaKeyPath: string,
+    private readonly _devicePublicKey: string,
+  ) {}
+
+  /** Reads the device key pair in "device-keys" of the data directory, made on the first start. */
+  static load(hub: ProvisioningHost, dataDir: string, options: ProvisioningOptions): Provisioning {
+    const dir = join(dataDir, 'device-keys');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.deviceRsaKeyPath = join(dir, 'private.dev.key');
+    const privatePath = join(dir, 'private.dev.key');
     const publicPath = join(dir, 'public.dev.pem');
-    if (!existsSync(this.deviceRsaKeyPath) || !existsSync(publicPath)) {
+    if (!existsSync(privatePath) || !existsSync(publicPath)) {
       const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      writeSecret(this.deviceRsaKeyPath, privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
+      writeSecret(privatePath, privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
       writeFileSync(publicPath, publicKey.export({ type: 'spki', format: 'pem' }) as string);
     }
-    this._devicePublicKey = readFileSync(publicPath, 'utf8');
-    _hub.routes.push((req, res, url) => this._download(req, res, url));
+    return new Provisioning(hub, options, privatePath, readFileSync(publicPath, 'utf8'));
   }
 
   get claimLinkHost(): string {
@@ -220,7 +235,8 @@ export class Provisioning {
     this._hub.state.change(() => (claim.file = text));
   }
 
-  private _download(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  /** The HTTPS route of claim downloads; true when it answered. */
+  download(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     const m = CLAIM_PATH.exec(url.pathname);
     if (!m || req.method !== 'GET') return false;
     const answer = (status: number, body: string) => {
@@ -264,9 +280,9 @@ export class Provisioning {
   }
 
   /** Registers the two services on the hub's bus. */
-  async subscribe(on: (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>): Promise<void> {
-    await on(CERT_CREATE, (m) => this._createCertificate(m));
-    await on(PROVISION, (m) => this._registerThing(m));
+  async subscribe(on: On): Promise<void> {
+    await on(createCertificateTopics.request, (m) => this._createCertificate(m));
+    await on(registerThingTopics.request, (m) => this._registerThing(m));
   }
 
   /** The claim a request came from: known exactly on the in-process broker, else the newest open claim. */
@@ -283,8 +299,8 @@ export class Provisioning {
   }
 
   private async _createCertificate(m: BusMessage): Promise<void> {
-    const reply = (outcome: string, body: string) =>
-      this._hub.bus.publish(`${CERT_CREATE}/${outcome}`, body, { to: m.clientId });
+    const reply = (outcome: 'accepted' | 'rejected', body: string) =>
+      this._hub.bus.publish(createCertificateTopics[outcome], body, { to: m.clientId });
     if (this.control.createCertificate === 'ignore') return;
     const claim = this._claimOf(m);
     if (this.control.createCertificate === 'reject' || !claim) {
@@ -309,8 +325,8 @@ export class Provisioning {
   }
 
   private async _registerThing(m: BusMessage): Promise<void> {
-    const reply = (outcome: string, body: string) =>
-      this._hub.bus.publish(`${PROVISION}/${outcome}`, body, { to: m.clientId });
+    const reply = (outcome: 'accepted' | 'rejected', body: string) =>
+      this._hub.bus.publish(registerThingTopics[outcome], body, { to: m.clientId });
     const reject = (code: string, message: string) => reply('rejected', awsError(400, code, message));
     if (this.control.registerThing === 'ignore') return;
     if (this.control.registerThing === 'reject') return reject('InvalidRequest', 'Registration refused');

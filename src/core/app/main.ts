@@ -9,7 +9,7 @@ import { OsInfoApi } from '../common/os-info-api';
 import { OtaService } from '../common/ota/ota-service';
 import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
-import { ClientManager } from '../iot/client-manager';
+import { ClientManager, registeredClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
 import { CaptureLease } from '../bridge/capture-lease';
 import { CaptureCoordinator } from '../capture/capture-coordinator';
@@ -102,7 +102,7 @@ export const services: readonly ServiceEntry[] = [
   batch1(DevLevelService, () => new DevLevelService(), (d) => d.load()),
   batch1(DeviceInsightService, () => new DeviceInsightService(new OsInfoApi(nativeMessenger)), (d) => d.load()),
   batch1(ConnectivityHealthIndicator, () => new ConnectivityHealthIndicator()),
-  batch1(CloudStorageTargetManager, () => new CloudStorageTargetManager()),
+  batch1(CloudStorageTargetManager, () => new CloudStorageTargetManager(registeredClientManager)),
   batch2(ServiceRegionService, (s) => new ServiceRegionService({ ntpServerOverride: s.ntpServer }), (r) => r.load()),
   batch2(OtaService, (s) => new OtaService(s), (o) => o.load()),
   batch2(ClientManager, (s) => new ClientManager(s)),

@@ -15,7 +15,7 @@ import {
   MAX_UPLOAD_BYTES,
   type ServerMessage,
 } from '../../shared/bridge/protocol';
-import { toWire } from '../../shared/bridge/wire';
+import { holderToWire } from '../../shared/bridge/holders';
 import { DOCUMENT_LINK_SCRIPT } from '../../shared/rules/document-links';
 import { MEDIA_PATH } from '../../shared/state/timelapse';
 import { AccessPolicy, TOKEN_REFUSAL, setTokenCookie } from './access';
@@ -428,6 +428,6 @@ function errorResponse(transaction: number, error: string): ServerMessage {
   return { type: 'response', status: 'error', error, transaction };
 }
 
-function encode(_name: string, value: unknown): unknown {
-  return toWire(value);
+function encode(name: string, value: unknown): unknown {
+  return holderToWire(name, value);
 }

@@ -191,14 +191,32 @@ describe('CaptureCoordinator', () => {
     });
     f.run();
     await until(() => taken.length >= 1);
-    await f.manager.register(new Date(), taken[0], 'B1', screenFile, null, 5, 'S1', 'interval');
+    await f.manager.register({
+      captureTime: new Date(),
+      id: taken[0],
+      growBatchId: 'B1',
+      path: screenFile,
+      sequenceStartTime: null,
+      shutterDuration: 5,
+      systemId: 'S1',
+      type: 'interval',
+    });
     await until(() => taken.length >= 2);
     const [first, second] = await f.settled(2);
     expect([first.source, second.source]).toEqual(['screen', 'headless']);
     const late = join(captureDir(f.settings), '20000101000001.jpg');
     writeFileSync(late, encodeJpeg(32, 24));
     await expect(
-      f.manager.register(new Date(), taken[1], 'B1', late, null, 5, 'S1', 'interval'),
+      f.manager.register({
+        captureTime: new Date(),
+        id: taken[1],
+        growBatchId: 'B1',
+        path: late,
+        sequenceStartTime: null,
+        shutterDuration: 5,
+        systemId: 'S1',
+        type: 'interval',
+      }),
     ).rejects.toBeInstanceOf(DuplicatePhotoError);
     expect(existsSync(late)).toBe(false);
     expect(f.photos().filter((p) => taken.slice(0, 2).includes(p.id))).toHaveLength(2);

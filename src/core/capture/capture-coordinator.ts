@@ -99,7 +99,9 @@ export class CaptureCoordinator {
       this._log.warning(`Running without the slot ledger: ${this._ledger.openError}`);
     this._recordDowntime(now);
     const photos = registry.get(PhotoManager);
-    this._unsubscribers.push(photos.onRegistered((photo) => this._onRegistered(photo)));
+    this._unsubscribers.push(
+      photos.onPhotoChange((change) => change.kind === 'registered' && this._onRegistered(change.photo)),
+    );
     const operation = this._container.read(shutterOperationProvider);
     this._unsubscribers.push(operation.subscribe((_previous, next) => this._onOperation(next)));
     const watched: Provider<StateHolder<any>>[] = [
@@ -199,16 +201,16 @@ export class CaptureCoordinator {
     try {
       await registry
         .get(PhotoManagerFacade)
-        .register(
-          start,
-          slot.executionId,
-          this._container.get(growBatchInfoProvider)?.id ?? null,
+        .register({
+          captureTime: start,
+          id: slot.executionId,
+          growBatchId: this._container.get(growBatchInfoProvider)?.id ?? null,
           path,
-          this._shutter.sequenceStartTime ?? null,
-          ms,
+          sequenceStartTime: this._shutter.sequenceStartTime ?? null,
+          shutterDuration: ms,
           systemId,
-          'interval',
-        );
+          type: 'interval',
+        });
     } catch (error) {
       // The screen delivered after all: its photo is the slot's, and this file is already gone.
       if (error instanceof DuplicatePhotoError) return;

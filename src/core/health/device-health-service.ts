@@ -112,7 +112,7 @@ export class DeviceHealthService {
         this._schedule();
       }),
       this._container.read(clientStateProvider).subscribe((previous, next) => {
-        if (next.connected === true && previous.connected !== true) this._schedule();
+        if (next.kind === 'connected' && previous.kind !== 'connected') this._schedule();
       }),
     );
     this._interval = setInterval(() => void this.publish(), HEALTH_INTERVAL_MS);

@@ -10,7 +10,8 @@ import { queryClockOffset } from '../platform/sntp';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ShutterDt } from '../../shared/models/shutter-dt';
 import type { UploadDt } from '../../shared/models/upload-dt';
-import { deviceHealthUpdateTopic, type DeviceHealthReported } from '../../shared/models/device-health';
+import type { DeviceHealthReported } from '../../shared/models/device-health';
+import { DEVICE_HEALTH_SHADOW, dataPointTopic, shadowTopics } from '../../shared/iot/topics';
 import { redactText, redactUrl } from '../../shared/redact';
 import { ClientState, ConnectionIssue } from '../../shared/state/client-state';
 import { GrowBatchInfoHandler } from './handlers/grow-batch-info-handler';
@@ -55,6 +56,10 @@ export function resetSharedHandlers(): void {
   _taskDefinitionHandler = undefined;
   _uploadTargetHandler = undefined;
 }
+
+/** The registered client manager; none on a device whose cloud client was never set up. */
+export const registeredClientManager = (): ClientManager | undefined =>
+  registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
 
 /**
  * Delays between the client manager's own connection attempts after a connect that failed: a device
@@ -127,13 +132,13 @@ export class ClientManager {
     this._log.fine('Initializing client manager');
     if (!this._preferences.containsKey('iot/client-id')) {
       this._log.info('Client is not provisioned');
-      this._clientState.set(new ClientState(false));
+      this._clientState.set(ClientState.unprovisioned());
       return;
     }
     // The connection of the client about to be replaced leaves its topics first.
     if (this.connected) await this.reset();
     this.provisioned = true;
-    this._clientState.set(new ClientState(true));
+    this._clientState.set(ClientState.provisioned());
     this._log.fine('Initialing MQTT client');
     const userId = this._preferences.getString('user/id');
     const clientId = await this._secure.getString('iot/client-id');
@@ -198,7 +203,7 @@ export class ClientManager {
         this.clockOffsetMs = offset;
         if (!clockInSync(offset)) {
           this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
-          this._clientState.set(new ClientState(true, false, ConnectionIssue.timeNotSynced));
+          this._clientState.set(ClientState.disconnected(ConnectionIssue.timeNotSynced));
           return;
         }
         this._log.info(`Time is synchronized with an offset of ${offset}ms`);
@@ -209,7 +214,7 @@ export class ClientManager {
     }
     if (!(await startMqttClient(client))) {
       this._log.severe('Failed to connect to AWS IoT Core');
-      this._clientState.set(new ClientState(true, false, ConnectionIssue.offlineWithoutConfig));
+      this._clientState.set(ClientState.disconnected(ConnectionIssue.offlineWithoutConfig));
       this._retryLater(skipNtpCheck);
       return;
     }
@@ -232,7 +237,7 @@ export class ClientManager {
         })(),
       );
     }, POST_SUBSCRIBE_DELAY_MS);
-    this._clientState.set(new ClientState(true, true));
+    this._clientState.set(ClientState.connected());
     this.connected = true;
   }
 
@@ -246,7 +251,7 @@ export class ClientManager {
 
   private _postSubscribeTimer?: NodeJS.Timeout;
 
-  /** Disconnects and resets the handlers; the client state becomes all unset. */
+  /** Disconnects and resets the handlers; the client state becomes unknown. */
   async reset(): Promise<void> {
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
@@ -255,7 +260,7 @@ export class ClientManager {
 
   private async _reset(keepState: boolean): Promise<void> {
     clearTimeout(this._postSubscribeTimer);
-    if (!keepState) this._clientState.set(new ClientState());
+    if (!keepState) this._clientState.set(ClientState.unknown());
     if (!this.connected) return;
     this._log.info('Resetting MQTT client');
     this.connected = false;
@@ -280,7 +285,7 @@ export class ClientManager {
     const { client, info } = this._requireConnection();
     const json = asciiJson(new ShutterDt(executionId, false).toJson());
     this._log.fine(`Publishing shutter dt: ${json}`);
-    await publishTo(client, `core/vision/dt/things/${info.clientId}/shutter`, payloadBytes(json), 0);
+    await publishTo(client, dataPointTopic(info.clientId, 'shutter'), payloadBytes(json), 0);
   }
 
   /** Publishes the data point of a photo uploaded to cloud storage. */
@@ -289,7 +294,7 @@ export class ClientManager {
     const encoded = dt.toJson();
     const json = asciiJson(encoded);
     this._log.fine(`Publishing upload dt: ${asciiJson({ ...encoded, url: redactUrl(dt.url) })}`);
-    await publishTo(client, `core/vision/dt/things/${info.clientId}/upload`, payloadBytes(json), 1);
+    await publishTo(client, dataPointTopic(info.clientId, 'upload'), payloadBytes(json), 1);
   }
 
   /** Asks the cloud to change the task; without a system id the current task's system is kept. */
@@ -308,7 +313,7 @@ export class ClientManager {
     const { client, info } = this._requireConnection();
     const json = asciiJson({ state: { reported } });
     this._log.fine(`Publishing device health: ${json}`);
-    await publishTo(client, deviceHealthUpdateTopic(info.clientId), payloadBytes(json), 1);
+    await publishTo(client, shadowTopics(info.clientId, DEVICE_HEALTH_SHADOW).update, payloadBytes(json), 1);
   }
 
   /** Requests a fresh batch of upload targets. */

@@ -25,7 +25,7 @@ export class SystemListNotifier extends StateHolder<SystemInfo[]> {}
 
 export const clientStateProvider = defineProvider(
   'clientStateProvider',
-  () => new ClientStateNotifier(new ClientState()),
+  () => new ClientStateNotifier(ClientState.unknown()),
 );
 export const taskDefinitionProvider = defineProvider(
   'taskDefinitionProvider',

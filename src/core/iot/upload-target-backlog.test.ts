@@ -1,9 +1,11 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { onLogRecord, type LogRecord } from '../app/logging';
-import { ServiceRegistry, useRegistry } from '../app/service-registry';
 import { setZoneErrorHandler } from '../app/zone';
-import { ClientManager } from './client-manager';
-import { CloudStorageTarget, CloudStorageTargetManager } from './upload-target-backlog';
+import {
+  CloudStorageTarget,
+  CloudStorageTargetManager,
+  type UploadTargetSource,
+} from './upload-target-backlog';
 
 describe('CloudStorageTargetManager', () => {
   const records: LogRecord[] = [];
@@ -20,16 +22,19 @@ describe('CloudStorageTargetManager', () => {
   ) {
     let now = 1_000_000;
     const asks: number[] = [];
-    const registry = useRegistry(new ServiceRegistry());
-    registry.register(ClientManager, {
+    const source: UploadTargetSource = {
       clockOffsetMs,
       askMoreUploadTargets: () => {
         asks.push(now);
         return ask();
       },
-    } as unknown as ClientManager);
+    };
     setZoneErrorHandler((e) => zone.push(e));
-    return { manager: new CloudStorageTargetManager(() => now), asks, advance: (ms: number) => (now += ms) };
+    const manager = new CloudStorageTargetManager(
+      () => source,
+      () => now,
+    );
+    return { manager, asks, advance: (ms: number) => (now += ms) };
   }
 
   it('hands out live targets in order, drops expired ones and asks at most once per ten seconds', async () => {

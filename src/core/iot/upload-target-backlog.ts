@@ -1,7 +1,5 @@
 import { Logger } from '../app/logging';
-import { registry } from '../app/service-registry';
 import { redactUrl } from '../../shared/redact';
-import { ClientManager } from './client-manager';
 
 /** A pre-signed URL that accepts one PUT, and the time after which it must not be used. */
 export class CloudStorageTarget {
@@ -22,9 +20,13 @@ export interface HandedOutTarget {
   looksExpired: boolean;
 }
 
-/** The client manager's last measured clock offset (server minus device, ms), if it has one. */
-function measuredClockOffset(): number | undefined {
-  return registry.instance.has(ClientManager) ? registry.get(ClientManager).clockOffsetMs : undefined;
+/**
+ * What the backlog needs of the cloud connection (the client manager): the clock offset its last check
+ * measured (server minus device, ms), and a request for a fresh batch of targets.
+ */
+export interface UploadTargetSource {
+  readonly clockOffsetMs: number | undefined;
+  askMoreUploadTargets(): Promise<void>;
 }
 
 /** A request for more targets goes out at most this often while the backlog stays empty. */
@@ -45,9 +47,13 @@ export class CloudStorageTargetManager {
   private readonly _backlog: CloudStorageTarget[] = [];
   private _lastRequest: number | undefined;
 
+  /**
+   * `source` is asked at each use: the connection is made after the backlog, and a device without a
+   * cloud client has none.
+   */
   constructor(
+    private readonly _source: () => UploadTargetSource | undefined,
     private readonly _now: () => number = Date.now,
-    private readonly _clockOffset: () => number | undefined = measuredClockOffset,
   ) {}
 
   add(target: CloudStorageTarget): void {
@@ -70,7 +76,8 @@ export class CloudStorageTargetManager {
   /** The next usable target, consumed by taking it; null when none is left. */
   take(): HandedOutTarget | null {
     const now = this._now();
-    const offset = this._clockOffset();
+    const source = this._source();
+    const offset = source?.clockOffsetMs;
     const serverNow = now + (offset ?? 0);
     for (let next = this._backlog.shift(); next; next = this._backlog.shift()) {
       if (serverNow < next.expiration.getTime()) {
@@ -94,10 +101,9 @@ export class CloudStorageTargetManager {
     this._lastRequest = now;
     // Not connected yet (right after start, or while the broker is away) is an expected state, not a
     // crash: the next read asks again once the ten seconds have passed.
-    registry
-      .get(ClientManager)
-      .askMoreUploadTargets()
-      .catch((error: unknown) => this._log.warning('Could not ask for more cloud upload targets', error));
+    (source ? source.askMoreUploadTargets() : Promise.reject(new Error('There is no cloud client'))).catch(
+      (error: unknown) => this._log.warning('Could not ask for more cloud upload targets', error),
+    );
     return null;
   }
 

@@ -64,7 +64,16 @@ async function fixture(ledger: SlotLedgerReader = new MemorySlotLedger()) {
   const shoot = async (captureTime: Date) => {
     const path = join(dir, `${++n}.jpg`);
     writeFileSync(path, encodeJpeg(32, 24));
-    await manager.register(captureTime, `p${n}`, null, path, null, 50, 'tent', 'interval');
+    await manager.register({
+      captureTime,
+      id: `p${n}`,
+      growBatchId: null,
+      path,
+      sequenceStartTime: null,
+      shutterDuration: 50,
+      systemId: 'tent',
+      type: 'interval',
+    });
     return `p${n}`;
   };
   const settled = () => new Promise((r) => setImmediate(r));

@@ -1,10 +1,10 @@
 import { registry } from '../app/service-registry';
-import { PhotoManager } from './photo-manager';
+import { PhotoManager, type NewPhoto } from './photo-manager';
 
 /** The camera page's entry point: forwards `register` unchanged to the registered `PhotoManager`. */
 export class PhotoManagerFacade {
-  register(...args: Parameters<PhotoManager['register']>): Promise<void> {
-    return registry.get(PhotoManager).register(...args);
+  register(photo: NewPhoto): Promise<void> {
+    return registry.get(PhotoManager).register(photo);
   }
 
   /** The recorded photo, for the screen's viewer. */

@@ -1,27 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFixture,
-  type Fixture,
-  type FixtureOptions,
-} from '../../../test/photo/support/manager-fixture';
+import { describe, expect, it, vi } from 'vitest';
+import { fixturesPerTest, type Fixture } from '../../../test/photo/support/manager-fixture';
 import { PNG } from '../../../test/photo/support/jpeg-fixtures';
-import { photo as completePhoto } from '../../../test/photo/support/fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
 import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
-const fixtures: Fixture[] = [];
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.cleanup();
-  vi.useRealTimers();
-});
-
-async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
-  const f = await createFixture(options);
-  fixtures.push(f);
-  return f;
-}
+const { fixture } = fixturesPerTest();
 
 const row = (f: Fixture, id: string) => f.database.photoDao.findPhotoById(id);
 
@@ -154,23 +139,32 @@ describe('PhotoManager.register', () => {
     const f = await fixture();
     const early = new PhotoManager([]);
     await expect(
-      early.register(new Date(), 'x', null, f.capture('x.jpg'), null, 1, 'S1', 'interval'),
+      early.register({
+        captureTime: new Date(),
+        id: 'x',
+        growBatchId: null,
+        path: f.capture('x.jpg'),
+        sequenceStartTime: null,
+        shutterDuration: 1,
+        systemId: 'S1',
+        type: 'interval',
+      }),
     ).rejects.toThrow('PhotoManager used before init()');
   });
 
   it('is reached through the facade with the same arguments', async () => {
     const f = await fixture();
     const path = f.capture('a.jpg');
-    await new PhotoManagerFacade().register(
-      new Date(5),
-      'a',
-      null,
-      path,
-      new Date(3),
-      77,
-      'S9',
-      'remoteAdhoc',
-    );
+    await new PhotoManagerFacade().register({
+      captureTime: new Date(5),
+      id: 'a',
+      growBatchId: null,
+      path: path,
+      sequenceStartTime: new Date(3),
+      shutterDuration: 77,
+      systemId: 'S9',
+      type: 'remoteAdhoc',
+    });
     expect(await row(f, 'a')).toMatchObject({
       capture_time: new Date(5),
       grow_batch_id: null,
@@ -278,151 +272,5 @@ describe('PhotoManager.report', () => {
       });
     }
     expect(readdirSync(f.captureDir)).toEqual(['p39.jpg']);
-  });
-});
-
-describe('gallery copies', () => {
-  it('fail the photo when its file vanished before the copy', async () => {
-    const f = await fixture({ cloud: false, local: true });
-    const a = f.capture('a.jpg');
-    // Removed between registration and the gallery's turn, which starts after the insert.
-    const original = f.local.register.bind(f.local);
-    f.local.register = async (id, isNew) => {
-      unlinkSync(a);
-      return original(id, isNew);
-    };
-    await f.register('a', a);
-    await vi.waitFor(async () => expect((await row(f, 'a'))?.status).toBe('syncFailed'));
-    expect(await row(f, 'a')).toMatchObject({ status_local: 'syncFailed' });
-    expect(f.messages('LocalStorageProcessor')).toEqual([
-      `Photo a at ${a} does not exist, skip saving to gallery`,
-    ]);
-  });
-
-  it('fail a photo whose record is missing', async () => {
-    const f = await fixture({ local: true });
-    const reports: string[] = [];
-    f.manager.report = (id, p, s) => void reports.push(`${id} ${p} ${s}`);
-    await f.local.register('ghost', true);
-    expect(reports).toEqual(['ghost LocalStorageProcessor syncFailed']);
-    expect(f.messages('LocalStorageProcessor')).toEqual([
-      'Photo ghost does not exist, skip saving to gallery',
-    ]);
-  });
-
-  it('fail with the error when the gallery cannot be written', async () => {
-    const f = await fixture({ cloud: false, local: true });
-    // A file where the gallery folder should be: mkdir fails.
-    f.capture('../gallery', Buffer.from('not a folder'));
-    await f.register('a', f.capture('a.jpg'));
-    await vi.waitFor(async () => expect((await row(f, 'a'))?.status).toBe('syncFailed'));
-    const failure = f.logs.find((r) => r.loggerName === 'LocalStorageProcessor');
-    expect(failure).toMatchObject({
-      message: expect.stringMatching(/^Saving photo a at .* to local storage failed$/),
-    });
-    expect(failure?.level.name).toBe('SEVERE');
-  });
-
-  it('are not made when the gallery switch is absent', async () => {
-    const f = await fixture();
-    await f.register('a', f.capture('a.jpg'));
-    expect((await row(f, 'a'))?.status_local).toBeNull();
-  });
-});
-
-describe('PhotoManager after a restart', () => {
-  it('gives syncing photos back to the processors that still owe a result', async () => {
-    const f = await fixture({ local: true, smb: true });
-    await f.register('a', f.capture('a.jpg'));
-    await vi.waitFor(async () => expect((await row(f, 'a'))?.status_local).toBe('synced'));
-    f.smb.report('a', 'synced');
-    await f.manager.reportsSettled();
-    fixtures.pop();
-    const g = await f.restart();
-    fixtures.push(g);
-    await g.manager._restoreState();
-    expect(g.cloud.registered).toEqual([['a', false]]);
-    expect(g.smb.registered).toEqual([]);
-    expect(g.messages()).toEqual(
-      expect.arrayContaining([
-        'Restoring previous sync state now',
-        'Restoring photo a state',
-        'Restoring photo a state to processor CloudStorageProcessor',
-      ]),
-    );
-  });
-
-  it('ditches and deletes a syncing photo whose only owing processor is now off', async () => {
-    const f = await fixture();
-    const a = f.capture('a.jpg');
-    await f.register('a', a);
-    fixtures.pop();
-    const g = await f.restart({ cloud: false });
-    fixtures.push(g);
-    await g.manager._restoreState();
-    expect((await row(g, 'a'))?.status).toBe('ditched');
-    expect(existsSync(a)).toBe(false);
-    expect(g.messages()).toEqual(
-      expect.arrayContaining([
-        'No processor enabled, automatically marking photo a as ditched',
-        `Deleting ditched photo a at ${a} during restore`,
-      ]),
-    );
-  });
-
-  it('walks a long backlog in stored order, a page at a time, handing each processor the row it read', async () => {
-    const f = await fixture();
-    const syncing: string[] = [];
-    f.database.db.transaction(() => {
-      for (let i = 0; i < 950; i++) {
-        // Ids out of their insertion order, and finished rows in between.
-        const id = `p-${(i * 7919) % 1000}`;
-        const done = i % 3 === 0;
-        if (!done) syncing.push(id);
-        void f.database.photoDao.addPhoto(
-          completePhoto({
-            id,
-            status: done ? 'synced' : 'syncing',
-            status_cloud: done ? 'synced' : 'syncing',
-          }),
-        );
-      }
-    })();
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const read = vi.spyOn(f.database.photoDao, 'findPhotoById');
-    await f.manager._restoreState();
-    ticking = false;
-    expect(f.cloud.registered.map(([id]) => id)).toEqual(syncing);
-    expect(f.cloud.known.map((p) => p?.id)).toEqual(syncing);
-    expect(read).not.toHaveBeenCalled();
-    // 634 rows in pages of 200: the loop had its turns between them.
-    expect(turns).toBeGreaterThanOrEqual(3);
-  });
-
-  it('starts the restore 5 seconds after init', async () => {
-    const f = await fixture();
-    const restore = vi.spyOn(f.manager, '_restoreState').mockResolvedValue();
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    await f.manager.init();
-    vi.advanceTimersByTime(4_999);
-    expect(restore).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(restore).toHaveBeenCalledOnce();
-  });
-});
-
-describe('PhotoManager._deletePhoto', () => {
-  it('warns about a missing file and never raises', async () => {
-    const f = await fixture();
-    await f.manager._deletePhoto(join(f.captureDir, 'none.jpg'));
-    expect(f.messages()).toContain(
-      `Was trying to delete photo ${join(f.captureDir, 'none.jpg')} but it does not exist`,
-    );
   });
 });

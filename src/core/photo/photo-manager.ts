@@ -9,8 +9,8 @@ import { sha256sum } from './checksum';
 import type { Photo } from './entities/photo';
 import { getJpegInfo, notJpegReason, type JpegInfo } from './jpeg';
 import { PhotoDatabase } from './photo-database';
-import type { StorageProcessor } from './processors/storage-processor';
-import { storageProcessors, type ProcessorFactory } from './processors/storage-processors';
+import type { PhotoManagerPort, ProcessorFactory, StorageProcessor } from './processors/storage-processor';
+import { storageProcessors } from './processors/storage-processors';
 
 /** A second registration of a photo id: refused before anything was written. */
 export class DuplicatePhotoError extends Error {
@@ -20,20 +20,29 @@ export class DuplicatePhotoError extends Error {
   }
 }
 
+/** A photo the camera has written, as `register` takes it. */
+export interface NewPhoto {
+  /** Local time the capture started. */
+  captureTime: Date;
+  /** The shutter operation's execution id, or a fresh UUID for a shot taken in the app. */
+  id: string;
+  growBatchId: string | null;
+  /** The JPEG file; the manager deletes it once no processor needs it. */
+  path: string;
+  sequenceStartTime: Date | null;
+  /** Milliseconds. */
+  shutterDuration: number;
+  systemId: string;
+  type: PhotoType;
+}
+
 /**
- * The arguments of `register`: capture time, photo id (the execution id), grow batch id, file path,
- * sequence start time, shutter duration in ms, system id, photo type.
+ * What a listener of `onPhotoChange` is told after the manager wrote a photo row: a registration
+ * (with the photo as recorded, also a `captureFailed` one), or a processor's result for a photo.
  */
-type RegisterArgs = [
-  captureTime: Date,
-  id: string,
-  growBatchId: string | null,
-  path: string,
-  sequenceStartTime: Date | null,
-  shutterDuration: number,
-  systemId: string,
-  type: PhotoType,
-];
+export type PhotoChange =
+  | { kind: 'registered'; photo: Readonly<Photo> }
+  | { kind: 'reported'; photoId: string };
 
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
@@ -48,7 +57,7 @@ export const RESTORE_PAGE_ROWS = 200;
  * A file is deleted only when every enabled processor has it (or none was enabled), and the newest
  * photo's file survives until the next photo is registered. Rows are never deleted.
  */
-export class PhotoManager {
+export class PhotoManager implements PhotoManagerPort {
   private readonly _log = new Logger('PhotoManager');
   readonly appLaunchTime: Date;
   private readonly _database: PhotoDatabase;
@@ -60,23 +69,30 @@ export class PhotoManager {
   private _lastPhotoDeletable = false;
   /** Ids whose registration is under way, with their files: a second one meanwhile is a duplicate too. */
   private readonly _registering = new Map<string, string>();
-  private readonly _registeredListeners = new Set<(photo: Readonly<Photo>) => void>();
+  private readonly _changeListeners = new Set<(change: PhotoChange) => void>();
 
   constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
     this.appLaunchTime = registry.get(LaunchInfoService).launchTime;
     this._database = registry.get(PhotoDatabase);
   }
 
-  private readonly _changeListeners = new Set<() => void>();
-
-  /** Called after a photo row was written (a new photo, a processor's result); returns the unsubscribe. */
-  onPhotoChange(listener: () => void): () => void {
+  /**
+   * Called after a photo row was written (a new photo, a processor's result); returns the
+   * unsubscribe. A failing listener is logged and keeps neither the others nor the manager from going on.
+   */
+  onPhotoChange(listener: (change: PhotoChange) => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
   }
 
-  private _photoChanged(): void {
-    for (const listener of [...this._changeListeners]) listener();
+  private _photoChanged(change: PhotoChange): void {
+    for (const listener of [...this._changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this._log.warning('Photo change listener failed', error);
+      }
+    }
   }
 
   /** The processors in list order; set by `init`. */
@@ -97,12 +113,6 @@ export class PhotoManager {
     restore.unref?.();
   }
 
-  /** Called with every photo once its row is written; returns the unsubscribe. */
-  onRegistered(listener: (photo: Readonly<Photo>) => void): () => void {
-    this._registeredListeners.add(listener);
-    return () => this._registeredListeners.delete(listener);
-  }
-
   /**
    * Records a new photo and queues it at every enabled processor. A file that is missing records a
    * `captureFailed` photo, and so does a file that is not a JPEG (it is removed); a damaged header of
@@ -113,8 +123,8 @@ export class PhotoManager {
    * refused with a `DuplicatePhotoError` before anything is written, and its file is removed, unless
    * it is the very file of the photo already registered.
    */
-  async register(...args: RegisterArgs): Promise<void> {
-    const [, id, , path, , , , type] = args;
+  async register(photo: NewPhoto): Promise<void> {
+    const { id, path, type } = photo;
     const processors = this.processors;
     this._log.info(`Adding photo ${path} of type ${PhotoType.text(type)} via execution ${id} to manager`);
     const inFlight = this._registering.get(id);
@@ -123,7 +133,7 @@ export class PhotoManager {
     try {
       const existing = await this._database.photoDao.findPhotoById(id);
       if (existing) return await this._refuseDuplicate(id, path, existing.path);
-      await this._register(processors, ...args);
+      await this._register(processors, photo);
     } finally {
       this._registering.delete(id);
     }
@@ -137,7 +147,7 @@ export class PhotoManager {
 
   private async _register(
     processors: readonly StorageProcessor[],
-    ...[captureTime, id, growBatchId, path, sequenceStartTime, shutterDuration, systemId, type]: RegisterArgs
+    { captureTime, id, growBatchId, path, sequenceStartTime, shutterDuration, systemId, type }: NewPhoto,
   ): Promise<void> {
     const base: Photo = {
       id,
@@ -203,7 +213,6 @@ export class PhotoManager {
       photo.status = 'ditched';
     }
     await this._database.photoDao.addPhoto(photo);
-    this._photoChanged();
 
     if (this._lastPhotoId !== null && this._lastPhotoPath !== null && this._lastPhotoDeletable) {
       this._log.fine(
@@ -229,18 +238,11 @@ export class PhotoManager {
   private async _captureFailed(photo: Photo): Promise<void> {
     this._log.warning(`Capture failure, file ${photo.path} does not exist, skipping`);
     await this._database.photoDao.addPhoto(photo);
-    this._photoChanged();
     this._announce(photo);
   }
 
   private _announce(photo: Photo): void {
-    for (const listener of [...this._registeredListeners]) {
-      try {
-        listener({ ...photo });
-      } catch (error) {
-        this._log.warning('Photo registration listener failed', error);
-      }
-    }
+    this._photoChanged({ kind: 'registered', photo: { ...photo } });
   }
 
   async get(photoId: string): Promise<Photo | null> {
@@ -253,7 +255,7 @@ export class PhotoManager {
     unawaited(
       this._lock
         .runExclusive(() => this._collect(photoId, processor, status))
-        .finally(() => this._photoChanged()),
+        .finally(() => this._photoChanged({ kind: 'reported', photoId })),
     );
   }
 

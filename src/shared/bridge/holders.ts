@@ -6,6 +6,8 @@ import type { TaskSystem } from '../state/intermediate-task-config';
 import type { GapReportWire } from '../state/slot-ledger';
 import type { CaptureLeaseWire } from './areas/capture';
 import type { TimelapseStatusWire } from '../state/timelapse';
+import { clientStateWire, type ClientStateWire } from '../state/client-state';
+import { toWire } from './wire';
 
 /**
  * The state holders the screen reads, by holder name, with the value as it arrives over the bridge
@@ -34,6 +36,17 @@ export interface HolderValues {
 
 export type HolderName = keyof HolderValues;
 
+/** Holders whose runtime value is not sent as it stands, with their one conversion to the wire form. */
+const wireForms: { readonly [K in HolderName]?: (value: any) => HolderValues[K] } = {
+  clientStateProvider: clientStateWire,
+};
+
+/** A holder's value as the screen receives it. */
+export function holderToWire(name: string, value: unknown): unknown {
+  const wireForm = wireForms[name as HolderName];
+  return toWire(wireForm ? wireForm(value) : value);
+}
+
 /** One grow system of the user's list, with its plan as the task wizard reads it. */
 export type UserSystemWire = TaskSystem;
 
@@ -53,13 +66,7 @@ export interface SystemInfoWire {
   name: string;
 }
 
-export type ConnectionIssueWire = 'offlineWithoutConfig' | 'timeNotSynced';
-
-export interface ClientStateWire {
-  provisioned?: boolean | null;
-  connected?: boolean | null;
-  issue?: ConnectionIssueWire | null;
-}
+export type { ClientStateWire, ConnectionIssueWire } from '../state/client-state';
 
 export interface ShutterConfigWire {
   interval: number;

@@ -62,9 +62,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     'The system time on this device is out of sync with the Internet time. This discrepancy might interfere with the operation of Oquira Sproutscope. You normally may rectify this issue by enabling the <ntp>Set time automatically</ntp> feature in <settings>Date & Time</settings> settings.';
   readonly homeTimeSettingsUnavailable =
     'This device cannot open its date and time settings from here. Open the system settings, go to Date & Time and enable Set time automatically (on Linux: timedatectl set-ntp true).';
-  readonly homeOnboardingPlaceholder = 'Onboarding is not available in this build yet.';
-  readonly homeTaskConfigurationPlaceholder = 'Task configuration is not available in this build yet.';
-  readonly homeCameraPlaceholder = 'The camera page is not available in this build yet.';
 
   // ---- Document viewer
   readonly webViewBack = 'Back';
@@ -100,6 +97,22 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraProModeBrightness = 'Brightness';
   readonly cameraProModeWhiteBalance = 'White Balance';
   readonly cameraProModeColorTemperature = (kelvin: number) => `${kelvin} K`;
+  readonly cameraOpenError = (failure: string) => {
+    switch (failure) {
+      case 'notAllowed':
+        return 'This page may not use the camera. Allow camera access for this site in the browser, then open the camera again.';
+      case 'notFound':
+        return 'No camera was found on this device. Connect a camera, then open the camera again.';
+      case 'notReadable':
+        return 'The camera is busy or could not be started. Close any other app that uses it, then open the camera again.';
+      case 'overconstrained':
+        return 'This camera cannot deliver the picture Oquira Sproutscope asks for.';
+      case 'timeout':
+        return 'The camera took too long to start. Open the camera again; if this continues, restart the device.';
+      default:
+        return 'The camera could not be opened. Open the camera again; if this continues, restart the device.';
+    }
+  };
 
   // ---- Standby screen
   readonly cameraScreensaverTitle = 'Sproutscope';
@@ -193,6 +206,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningCheckAgain = 'Check again';
   readonly onboardingScanningInsecureScreen = (origin: string) =>
     `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
+  readonly onboardingScanningFactsFailedTitle = 'Cannot Read Activation Codes';
+  readonly onboardingScanningFactsFailedDescription =
+    'The device did not say which QR codes activate it, so the scanner cannot accept a code yet. Try again; if it keeps failing, restart the app.';
+  readonly onboardingScanningFactsRetry = 'Try again';
   readonly onboardingProvisioningTitle = 'Activating your Oquira Sproutscope';
   readonly onboardingProvisioningDescription =
     'We are activating this phone as an Oquira Sproutscope. This may take up to a minute.';
@@ -248,7 +265,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly taskConfigurationStandaloneTitle = 'Run as a standalone camera';
   readonly taskConfigurationStandaloneDescription =
     'Function as a standalone camera. Take photo at a defined interval. Generate timelapse video with photos taken from this camera only. Suitable for casual grower.';
-  readonly taskConfigurationStandaloneNotSupported = 'Running in standalone mode is not supported yet';
   readonly taskConfigurationClusterTitle = 'Run with Oquira Canopy Hub';
   readonly taskConfigurationClusterDescription =
     'Function as a vision sensor attached to a grow system on Oquira Canopy Hub. Grow lights can be turned on when shuttering. Support multi-camera timelapse. You will need to setup the grow system first in the Oquira App.';

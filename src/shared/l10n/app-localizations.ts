@@ -31,9 +31,6 @@ export abstract class AppLocalizations {
   /** Rich text: "ntp" is set in italics, "settings" is a link to the date-and-time settings. */
   abstract readonly homeTimeNotSyncedDescription: string;
   abstract readonly homeTimeSettingsUnavailable: string;
-  abstract readonly homeOnboardingPlaceholder: string;
-  abstract readonly homeTaskConfigurationPlaceholder: string;
-  abstract readonly homeCameraPlaceholder: string;
 
   // ---- Document viewer
   abstract readonly webViewBack: string;
@@ -58,6 +55,8 @@ export abstract class AppLocalizations {
   abstract readonly cameraProModeBrightness: string;
   abstract readonly cameraProModeWhiteBalance: string;
   abstract readonly cameraProModeColorTemperature: (kelvin: number) => string;
+  /** select: notAllowed, notFound, notReadable, overconstrained, timeout; anything else is the general sentence */
+  abstract readonly cameraOpenError: (failure: string) => string;
 
   // ---- Standby screen
   abstract readonly cameraScreensaverTitle: string;
@@ -109,6 +108,10 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningNoCameraHowTo: string;
   abstract readonly onboardingScanningCheckAgain: string;
   abstract readonly onboardingScanningInsecureScreen: (origin: string) => string;
+  /** The scanner without the claim-code rules it needs (reading them from the runtime failed). */
+  abstract readonly onboardingScanningFactsFailedTitle: string;
+  abstract readonly onboardingScanningFactsFailedDescription: string;
+  abstract readonly onboardingScanningFactsRetry: string;
   abstract readonly onboardingProvisioningTitle: string;
   abstract readonly onboardingProvisioningDescription: string;
   abstract readonly onboardingProvisioningSuccessTitle: string;
@@ -130,7 +133,6 @@ export abstract class AppLocalizations {
   // ---- Task configuration
   abstract readonly taskConfigurationStandaloneTitle: string;
   abstract readonly taskConfigurationStandaloneDescription: string;
-  abstract readonly taskConfigurationStandaloneNotSupported: string;
   abstract readonly taskConfigurationClusterTitle: string;
   abstract readonly taskConfigurationClusterDescription: string;
   abstract readonly taskConfigurationChooseSystemTitle: string;

@@ -1,12 +1,5 @@
 import type { MissReason, TargetHealthWire } from '../state/slot-ledger';
 
-/** The named shadow a device reports its health in. */
-export const DEVICE_HEALTH_SHADOW = 'device-health';
-
-/** "$aws/things/<thing>/shadow/name/device-health/update": the device publishes its reported state here. */
-export const deviceHealthUpdateTopic = (thing: string) =>
-  `$aws/things/${thing}/shadow/name/${DEVICE_HEALTH_SHADOW}/update`;
-
 /** One storage target in the health state. */
 export interface TargetHealthReported {
   state: TargetHealthWire['state'];

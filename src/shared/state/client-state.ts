@@ -9,19 +9,59 @@ export type ConnectionIssue = EnumOf<typeof connectionIssues>;
 /**
  * The cloud client's progress, which the home view routes by.
  *
- *   (all unset) --init--> provisioned false            (no credentials: onboarding)
- *   (all unset) --init--> provisioned true
- *        provisioned true --connect--> (all unset) --+--> provisioned, connected
- *                                                    +--> provisioned, not connected, timeNotSynced
- *                                                    +--> provisioned, not connected, offlineWithoutConfig
+ *   unknown --init--> unprovisioned                   (no credentials: onboarding)
+ *   unknown --init--> provisioned
+ *   provisioned | connected | disconnected --connect--> unknown --+--> connected
+ *                                                                 +--> disconnected(timeNotSynced)
+ *                                                                 +--> disconnected(offlineWithoutConfig)
+ *   disconnected(offlineWithoutConfig) --retry of its own--> connected | disconnected(...)
+ *   any --reset--> unknown
  *
- * `issue` is set only together with `connected` false. There is no equality by contents: every set of a
- * new value notifies.
+ * `unknown` is also the value before init and while a connect the grower asked for runs; a retry of the
+ * client's own keeps `disconnected` until it succeeds, so the error screen stays up. There is no
+ * equality by contents: every factory call is a new value, and every set of one notifies.
  */
-export class ClientState {
-  constructor(
-    readonly provisioned?: boolean,
-    readonly connected?: boolean,
-    readonly issue?: ConnectionIssue,
-  ) {}
+export type ClientState =
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'unprovisioned' }
+  | { readonly kind: 'provisioned' }
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'disconnected'; readonly issue: ConnectionIssue };
+
+export type ClientStateKind = ClientState['kind'];
+
+export const ClientState = {
+  unknown: (): ClientState => ({ kind: 'unknown' }),
+  unprovisioned: (): ClientState => ({ kind: 'unprovisioned' }),
+  provisioned: (): ClientState => ({ kind: 'provisioned' }),
+  connected: (): ClientState => ({ kind: 'connected' }),
+  disconnected: (issue: ConnectionIssue): ClientState => ({ kind: 'disconnected', issue }),
+} as const;
+
+export type ConnectionIssueWire = 'offlineWithoutConfig' | 'timeNotSynced';
+
+/**
+ * The client state as the screen receives it: three optional fields, unset ones absent. Older screens
+ * and every reader of the bridge know this form, so it stays as it is whatever the runtime's type.
+ */
+export interface ClientStateWire {
+  provisioned?: boolean | null;
+  connected?: boolean | null;
+  issue?: ConnectionIssueWire | null;
+}
+
+/** The one conversion from the client state to its wire form. */
+export function clientStateWire(state: ClientState): ClientStateWire {
+  switch (state.kind) {
+    case 'unknown':
+      return {};
+    case 'unprovisioned':
+      return { provisioned: false };
+    case 'provisioned':
+      return { provisioned: true };
+    case 'connected':
+      return { provisioned: true, connected: true };
+    case 'disconnected':
+      return { provisioned: true, connected: false, issue: state.issue };
+  }
 }

@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import type { CameraDevice } from '../device/camera-device';
 
 /** What the views and controls of the camera page may ask the page to do. */
 export interface CameraPageOps {
@@ -28,5 +27,3 @@ export function useCameraPage(): CameraPageOps {
   return ops;
 }
 
-/** The live camera of the camera screen, once it has opened. */
-export type CameraState = CameraDevice;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useNavigator, usePage } from '../common/navigation';
 import TheatersIcon from '@mui/icons-material/Theaters';
@@ -18,6 +18,7 @@ import { GapLine } from './gap-line';
 import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { useWakeLock } from './wake-lock';
+import { SettingsPage } from '../settings/settings-page';
 import {
   canCloseCamera,
   cameraOpenForStandbyState,
@@ -38,13 +39,6 @@ const newUuid = (): string =>
     : '10000000-1000-4000-8000-100000000000'.replace(/[018]/g, (c) =>
         (Number(c) ^ (crypto.getRandomValues(new Uint8Array(1))[0] & (15 >> (Number(c) / 4)))).toString(16),
       );
-
-// The settings page lands with its own area; until then its entries say so.
-const settingsModules = import.meta.glob<{ SettingsPage: ComponentType }>('../settings/settings-page.tsx', {
-  eager: true,
-});
-const SettingsPage: ComponentType | undefined =
-  settingsModules['../settings/settings-page.tsx']?.SettingsPage;
 
 /**
  * The main page once the device has a task: the live camera around each shot, the standby screen in
@@ -267,8 +261,7 @@ export function CameraPage() {
       openSettings() {
         log.info('Jumping to settings page');
         raiseBrightness();
-        if (SettingsPage) void navigator.push(<SettingsPage />);
-        else navigator.toast(`${loc.cameraMenuOpenSettings} is not supported yet`);
+        void navigator.push(<SettingsPage />);
       },
       openPhotos() {
         log.info('Opening the photos page');

@@ -4,22 +4,22 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Link from '@mui/material/Link';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import type { DeviceFacts, RegionFacts } from '../../shared/bridge/areas/app';
 import type { ProvisioningFacts } from '../../shared/bridge/areas/onboarding';
-import { storageEstimate } from '../../shared/rules/free-space';
 import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
 import type { ProvisioningStatus } from '../../shared/state/provisioning';
+import { GenericErrorWidget } from '../common/generic-error-widget';
+import { useGoHome } from '../common/home-page';
 import { useNavigator } from '../common/navigation';
 import { RichText } from '../common/rich-text';
 import { useOpenDocument } from '../common/web-view';
-import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
-import { useHolder, useRuntime, useTaskDefinition } from '../runtime/hooks';
+import { useHolder, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { colors } from '../theme';
+import { initialOnboardingFlow, onboardingFlow, takesCodes } from './onboarding-flow';
 import {
   handleDetectedCodes,
   ONBOARDING_STEPS,
@@ -32,8 +32,10 @@ import {
   type SlideRules,
 } from './onboarding-rules';
 import { ProvisioningStatusView } from './provisioning-status-view';
+import { StorageChoice } from './storage-choice';
 import { ScanningView } from './scanning-view';
 import { SlideWizard, StandardSlidePage, type SlideWizardHandle, type WizardSlide } from './slide-wizard';
+import { useFact } from './use-fact';
 import { TaskConfigurationPage } from '../task-configuration/task-configuration-page';
 import { intermediateTaskConfigProvider } from '../task-configuration/intermediate-task-config-store';
 import { standaloneStartConfig } from '../../shared/state/intermediate-task-config';
@@ -43,23 +45,6 @@ const logoUrl = new URL('../../../assets/logo.svg', import.meta.url).href;
 const scanQrUrl = new URL('../../../assets/images/scan-qr.png', import.meta.url).href;
 
 const NO_STATUS: ProvisioningStatus = Object.freeze({});
-
-/** Facts the slides read once from the runtime. */
-function useFact<T>(read: () => Promise<T>): T | undefined {
-  const [value, setValue] = useState<T>();
-  const reader = useRef(read);
-  useEffect(() => {
-    let live = true;
-    reader.current().then(
-      (v) => live && setValue(() => v),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return value;
-}
 
 const asSlide = (rules: SlideRules, content: ReactNode): WizardSlide<OnboardingStep> => ({
   canProgress: rules.canProgress,
@@ -76,28 +61,26 @@ export function OnboardingPage() {
   const loc = useLoc();
   const runtime = useRuntime();
   const navigator = useNavigator();
+  const goHome = useGoHome();
   const log = useLogger('OnboardingPage');
   const status = useHolder('provisioningStatusProvider') ?? NO_STATUS;
   const region = useFact<RegionFacts>(() => runtime.call('facts.region'));
   const device = useFact<DeviceFacts>(() => runtime.call('facts.device'));
-  const claim = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
-  const serviceRegion = (region?.serviceRegion ?? 'US').toLowerCase();
+  const {
+    value: claim,
+    error: claimError,
+    retry: retryClaim,
+  } = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
+  const serviceRegion = (region.value?.serviceRegion ?? 'US').toLowerCase();
+  useLoggedFailure(region.error, 'Reading the region failed');
+  useLoggedFailure(device.error, 'Reading the device facts failed');
+  useLoggedFailure(claimError, 'Reading the claim-code rules failed');
 
   // Slide state lives as long as the page, so going back and forth keeps it.
-  const [currentStep, setCurrentStep] = useState<OnboardingStep>('welcome');
-  const [riskAccepted, setRiskAccepted] = useState(false);
-  const [termsAccepted, setTermsAccepted] = useState(false);
-  const [scanned, setScanned] = useState(false);
-  const [saveLocalCopy, setSaveLocalCopy] = useState(false);
-  // "Use without Oquira Canopy Hub": activation is skipped and the storage slide leads to the wizard.
-  const [withoutHub, setWithoutHub] = useState(false);
+  const [flow, dispatch] = useReducer(onboardingFlow, initialOnboardingFlow);
+  const { step: currentStep, withoutHub } = flow;
   const seen = useRef<Uint8Array[]>([]);
-  // A read claim code moves the wizard on once the slide knows it was scanned (its canProgress asks).
-  const [advance, setAdvance] = useState(0);
-  const accepted = useRef(false);
   const wizard = useRef<SlideWizardHandle>(null);
-  const stepRef = useRef(currentStep);
-  stepRef.current = currentStep;
 
   useEffect(
     () => () => {
@@ -114,26 +97,26 @@ export function OnboardingPage() {
 
   const openDocument = useOpenDocument();
 
+  const scanning = takesCodes(flow);
   const onCodes = useCallback(
     (codes: DetectedCode[]) => {
-      if (!claim || accepted.current || stepRef.current !== 'scanning') return;
+      if (!claim || !scanning) return;
       const { link, foreign } = handleDetectedCodes(seen.current, codes, {
         alphabet: claim.claimCodeAlphabet,
         host: claim.claimLinkHost,
       });
-      if (link !== undefined) {
-        accepted.current = true;
-        setScanned(true);
-        setAdvance((n) => n + 1);
-        runtime
-          .call('ClientProvisioningManager.provision', { link })
-          .catch((e) => log.severe('Provisioning could not be started', e));
-        return;
-      }
+      if (link !== undefined) return dispatch({ type: 'claimCodeRead', link });
       if (foreign > 0) navigator.toast(loc.onboardingScanningForeignCode);
     },
-    [claim, runtime, navigator, loc, log],
+    [claim, scanning, navigator, loc],
   );
+  // Once per accepted code: the flow hands out a new object each time.
+  useEffect(() => {
+    if (!flow.provision) return;
+    runtime
+      .call('ClientProvisioningManager.provision', { link: flow.provision.link })
+      .catch((e) => log.severe('Provisioning could not be started', e));
+  }, [flow.provision, runtime, log]);
 
   const slides = useMemo(
     () =>
@@ -142,17 +125,27 @@ export function OnboardingPage() {
           [
             'welcome',
             asSlide(
-              welcomeRules(riskAccepted, termsAccepted),
+              welcomeRules(flow.riskAccepted, flow.termsAccepted),
               <StandardSlidePage
                 titleView={<WelcomeTitle />}
                 footer={
                   <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                     <FormControlLabel
-                      control={<Checkbox checked={riskAccepted} onChange={(_e, v) => setRiskAccepted(v)} />}
+                      control={
+                        <Checkbox
+                          checked={flow.riskAccepted}
+                          onChange={(_e, value) => dispatch({ type: 'riskAccepted', value })}
+                        />
+                      }
                       label={loc.onboardingWelcomeRisk}
                     />
                     <FormControlLabel
-                      control={<Checkbox checked={termsAccepted} onChange={(_e, v) => setTermsAccepted(v)} />}
+                      control={
+                        <Checkbox
+                          checked={flow.termsAccepted}
+                          onChange={(_e, value) => dispatch({ type: 'termsAccepted', value })}
+                        />
+                      }
                       label={
                         <RichText
                           text={loc.onboardingWelcomeTerms}
@@ -182,9 +175,21 @@ export function OnboardingPage() {
           [
             'scanning',
             asSlide(
-              scanningRules(scanned),
+              scanningRules(flow.scanned),
               <>
-                <ScanningView onCodes={onCodes} />
+                {claimError === undefined ? (
+                  <ScanningView onCodes={onCodes} />
+                ) : (
+                  <GenericErrorWidget
+                    title={loc.onboardingScanningFactsFailedTitle}
+                    description={loc.onboardingScanningFactsFailedDescription}
+                    primaryLabel={loc.onboardingScanningFactsRetry}
+                    primaryAction={() => {
+                      log.info('Reading the claim-code rules again');
+                      retryClaim();
+                    }}
+                  />
+                )}
                 <Box
                   sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, textAlign: 'center', zIndex: 1 }}
                 >
@@ -192,8 +197,7 @@ export function OnboardingPage() {
                     variant="contained"
                     onClick={() => {
                       log.info('Onboarding without Oquira Canopy Hub');
-                      setWithoutHub(true);
-                      setCurrentStep('settings');
+                      dispatch({ type: 'useWithoutHub' });
                     }}
                   >
                     {loc.onboardingScanningUseWithoutHub}
@@ -213,10 +217,10 @@ export function OnboardingPage() {
                   <StorageChoice
                     withoutHub={withoutHub}
                     serviceRegion={serviceRegion}
-                    value={saveLocalCopy}
-                    freeDiskSpaceMiB={device?.freeDiskSpaceMiB ?? null}
+                    value={flow.saveLocalCopy}
+                    freeDiskSpaceMiB={device.value?.freeDiskSpaceMiB ?? null}
                     onChange={(value) => {
-                      setSaveLocalCopy(value);
+                      dispatch({ type: 'saveLocalCopy', value });
                       runtime
                         .call('PreferenceStore.setStorageLocal', { value })
                         .catch((e) => log.warning('Storing the local-copy choice failed', e));
@@ -230,15 +234,14 @@ export function OnboardingPage() {
         currentStep,
       ),
     [
+      flow,
       currentStep,
-      riskAccepted,
-      termsAccepted,
-      scanned,
-      saveLocalCopy,
       withoutHub,
       status,
       serviceRegion,
-      device,
+      device.value,
+      claimError,
+      retryClaim,
       loc,
       onCodes,
       openDocument,
@@ -247,28 +250,23 @@ export function OnboardingPage() {
     ],
   );
   const slide = slides.currentSlide;
+  // The move runs through the wizard's animation and its canProgress, which has seen the code by now.
   useEffect(() => {
-    if (advance > 0) wizard.current?.next();
-  }, [advance]);
+    if (flow.moves > 0) wizard.current?.next();
+  }, [flow.moves]);
   // Loaded again after the activation but before "Done" (a reload, a crashed tab): the device has its
   // credentials, so scanning again could only fail. It goes on with the storage choice.
   const activatedAlready = claim?.provisioned === true;
   useEffect(() => {
-    if (!activatedAlready || stepRef.current !== 'welcome') return;
+    if (!activatedAlready || currentStep !== 'welcome') return;
     log.info('Device is activated already, continuing with the storage step');
-    accepted.current = true;
-    setScanned(true);
-    setCurrentStep('settings');
+    dispatch({ type: 'activatedAlready' });
   }, [activatedAlready, log]);
   // An activation handed over from the hub console on the same machine starts provisioning without a
   // scan: the scanner then moves on as if it had read that code.
   const provisioning = status.progress !== undefined;
   useEffect(() => {
-    if (!provisioning || accepted.current) return;
-    setScanned(true);
-    if (stepRef.current !== 'scanning') return;
-    accepted.current = true;
-    setAdvance((n) => n + 1);
+    if (provisioning) dispatch({ type: 'provisioningStarted' });
   }, [provisioning]);
 
   const finish = () => {
@@ -289,7 +287,7 @@ export function OnboardingPage() {
     runtime
       .call('ClientManager.initThenConnect')
       .catch((e) => log.severe('Starting the cloud client failed', e))
-      .finally(() => navigator.replaceAll(<HomeView />));
+      .finally(goHome);
   };
 
   return (
@@ -305,20 +303,18 @@ export function OnboardingPage() {
         done={<RocketLaunchIcon />}
         onDone={finish}
         canProgress={(_current, target) => slide.canProgress?.(slides.getStep(target)) ?? true}
-        onChange={(index) => {
-          let step = slides.getStep(index);
-          // Without the hub the provisioning slide was never shown: back leads to the scanner.
-          if (withoutHub && step === 'provisioning') {
-            step = 'scanning';
-            setWithoutHub(false);
-          }
-          // Coming back to the scanner starts scanning afresh.
-          if (step === 'scanning') accepted.current = false;
-          setCurrentStep(step);
-        }}
+        onChange={(index) => dispatch({ type: 'stepShown', step: slides.getStep(index) })}
       />
     </Box>
   );
+}
+
+/** A fact the page can do without is logged when it fails, once per failure. */
+function useLoggedFailure(error: unknown, message: string) {
+  const log = useLogger('OnboardingPage');
+  useEffect(() => {
+    if (error !== undefined) log.warning(message, error);
+  }, [error, message, log]);
 }
 
 function WelcomeTitle() {
@@ -358,54 +354,5 @@ function DocumentLink({ text, onOpen }: { text: string; onOpen: () => void }) {
     >
       {text}
     </Link>
-  );
-}
-
-function StorageChoice(props: {
-  withoutHub: boolean;
-  serviceRegion: string;
-  value: boolean;
-  freeDiskSpaceMiB: number | null;
-  onChange(value: boolean): void;
-}) {
-  const loc = useLoc();
-  const runtime = useRuntime();
-  const task = useTaskDefinition();
-  const median = useFact(() => runtime.call('PhotoStatService.medianPhotoSize'));
-  const estimate = storageEstimate({
-    freeDiskSpaceMiB: props.freeDiskSpaceMiB,
-    intervalSeconds: task?.shutter?.interval,
-    medianPhotoBytes: median?.bytes,
-  });
-  const hint =
-    estimate.days === undefined
-      ? loc.onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace(
-          estimate.monthlyGb,
-          estimate.intervalMinutes,
-        )
-      : loc.onboardingSettingsSaveLocalCopyHelperForPlan(
-          estimate.monthlyGb,
-          estimate.intervalMinutes,
-          estimate.days,
-        );
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left', fontSize: 18 }}>
-      <Box>
-        {props.withoutHub
-          ? loc.onboardingSettingsStandaloneDescription
-          : loc.onboardingSettingsDescription(props.serviceRegion)}
-      </Box>
-      <FormControlLabel
-        sx={{ justifyContent: 'space-between', ml: 0 }}
-        labelPlacement="start"
-        control={<Switch checked={props.value} onChange={(_e, v) => props.onChange(v)} />}
-        label={loc.onboardingSettingsSaveLocalCopy}
-      />
-      {props.value && (
-        <Typography data-testid="storage-hint" sx={{ fontSize: 14 }}>
-          {hint}
-        </Typography>
-      )}
-    </Box>
   );
 }

@@ -6,14 +6,15 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { SlideStateMachine } from '../../shared/rules/slide-state-machine';
 import { DEFAULT_STANDALONE_PLAN } from '../../shared/rules/standalone';
+import { useGoHome } from '../common/home-page';
 import { useNavigator, usePage } from '../common/navigation';
-import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
 import { Placeholder, SlideWizard, type WizardSlide } from '../onboarding/slide-wizard';
 import { useRuntime, useTaskDefinition } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { intermediateTaskConfigProvider, useIntermediateTaskConfig } from './intermediate-task-config-store';
-import { ChooseModeView, ChooseSystemView, ConfigurePlanView } from './task-configuration-views';
+import { ConfigurePlanView } from './configure-plan-view';
+import { ChooseModeView, ChooseSystemView } from './task-configuration-views';
 import {
   TASK_CONFIGURATION_STEPS,
   taskSlideRules,
@@ -30,6 +31,7 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
   const loc = useLoc();
   const runtime = useRuntime();
   const navigator = useNavigator();
+  const goHome = useGoHome();
   const page = usePage();
   const log = useLogger('TaskConfigurationPage');
   const config = useIntermediateTaskConfig();
@@ -48,12 +50,12 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
     log.info('_submitted is true, navigating back to home view');
     submittedRef.current = false;
     setSubmitted(false);
-    navigator.replaceAll(<HomeView />);
-  }, [taskDefinition, log, navigator]);
+    goHome();
+  }, [taskDefinition, log, goHome]);
 
   const slides = useMemo(() => {
     const views: Record<TaskConfigurationStep, () => ReactElement> = {
-      chooseMode: () => <ChooseModeView onLeftStandalone={() => navigator.replaceAll(<HomeView />)} />,
+      chooseMode: () => <ChooseModeView onLeftStandalone={goHome} />,
       chooseSystem: () => <ChooseSystemView />,
       configurePlan: () => <ConfigurePlanView />,
     };
@@ -72,7 +74,7 @@ export function TaskConfigurationPage({ initialStep }: { initialStep?: TaskConfi
       }),
       currentStep,
     );
-  }, [config, currentStep, navigator]);
+  }, [config, currentStep, goHome]);
   const slide = slides.currentSlide;
 
   const submit = () => {

@@ -7,7 +7,8 @@ import { RuntimeClient } from '../runtime/runtime-client';
 
 /**
  * A bridge socket for component tests: it sends a snapshot of the given holders, records every
- * command, and answers each with its entry in `answers` (null when absent).
+ * command, and answers each with its entry in `answers` (null when absent; an `Error` is answered as
+ * the command's failure).
  */
 export function socketWith(
   holders: Record<string, unknown>,
@@ -29,11 +30,11 @@ export function socketWith(
       const m = JSON.parse(text);
       sent.push({ command: m.command, args: m.args });
       const data = answers[m.command] ?? null;
-      queueMicrotask(() =>
-        this.onmessage?.({
-          data: JSON.stringify({ type: 'response', status: 'ok', data, transaction: m.transaction }),
-        }),
-      );
+      const response =
+        data instanceof Error
+          ? { type: 'response', status: 'error', error: data.message, transaction: m.transaction }
+          : { type: 'response', status: 'ok', data, transaction: m.transaction };
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(response) }));
     }
     close() {}
   };

@@ -10,7 +10,11 @@ import { StateContainer } from '../../../src/core/app/state-container';
 import { setZoneErrorHandler } from '../../../src/core/app/zone';
 import { RegionService } from '../../../src/core/common/region/region-service';
 import { ServiceRegionService } from '../../../src/core/common/region/service-region-service';
-import { ClientManager, resetSharedHandlers } from '../../../src/core/iot/client-manager';
+import {
+  ClientManager,
+  registeredClientManager,
+  resetSharedHandlers,
+} from '../../../src/core/iot/client-manager';
 import { CloudStorageTargetManager } from '../../../src/core/iot/upload-target-backlog';
 import type { ReconnectBackoff } from '../../../src/core/iot/utils/mqtt-util';
 
@@ -79,7 +83,7 @@ export class Device {
     );
     this.targets = this.registry.register(
       CloudStorageTargetManager,
-      new CloudStorageTargetManager(options.now),
+      new CloudStorageTargetManager(registeredClientManager, options.now),
     );
     this.clientManager = this.registry.register(
       ClientManager,

@@ -84,16 +84,16 @@ export async function photoStack(
       const path = join(captureDir, `${id}.jpg`);
       const bytes = options.bytes ?? jpeg;
       writeFileSync(path, bytes);
-      await manager.register(
-        options.captureTime ?? new Date(),
+      await manager.register({
+        captureTime: options.captureTime ?? new Date(),
         id,
-        'batch-1',
+        growBatchId: 'batch-1',
         path,
-        null,
-        120,
-        options.systemId ?? 'system-1',
-        options.type ?? 'interval',
-      );
+        sequenceStartTime: null,
+        shutterDuration: 120,
+        systemId: options.systemId ?? 'system-1',
+        type: options.type ?? 'interval',
+      });
       return { id, path, bytes };
     },
     photo: (id) => database.photoDao.findPhotoById(id),

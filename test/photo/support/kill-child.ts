@@ -13,6 +13,7 @@ import { LaunchInfoService } from '../../../src/core/common/launch-info-service'
 import type { PhotoProcessorStatusField } from '../../../src/core/photo/entities/photo';
 import { PhotoDatabase } from '../../../src/core/photo/photo-database';
 import { PhotoManager } from '../../../src/core/photo/photo-manager';
+import type { PhotoManagerPort } from '../../../src/core/photo/processors/storage-processor';
 import { LocalStorageProcessor } from '../../../src/core/photo/processors/local-storage-processor';
 import { StorageProcessor } from '../../../src/core/photo/processors/storage-processor';
 import { DirectoryGallery, Gallery } from '../../../src/core/platform/gallery';
@@ -24,7 +25,7 @@ const say = (line: string) => process.stdout.write(line + '\n');
 /** Uploads nothing: reports success for most photos after a short random delay, and never for some. */
 class UploadLikeProcessor extends StorageProcessor {
   protected readonly statusField: PhotoProcessorStatusField = 'status_cloud';
-  constructor(private readonly _manager: PhotoManager) {
+  constructor(private readonly _manager: PhotoManagerPort) {
     super();
   }
   get enabled() {
@@ -86,16 +87,16 @@ if (mode === 'restore') {
     const id = `${run}-${i}`;
     const path = join(capture, `${id}.jpg`);
     writeFileSync(path, jpeg);
-    await manager.register(
-      new Date(),
+    await manager.register({
+      captureTime: new Date(),
       id,
-      'B1',
+      growBatchId: 'B1',
       path,
-      null,
-      500,
-      'S1',
-      i % 7 === 0 ? 'clientAdhoc' : 'interval',
-    );
+      sequenceStartTime: null,
+      shutterDuration: 500,
+      systemId: 'S1',
+      type: i % 7 === 0 ? 'clientAdhoc' : 'interval',
+    });
     say(`registered ${id}`);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { onLogRecord, type LogRecord } from '../../../src/core/app/logging';
 import { PreferenceStore } from '../../../src/core/app/preference-store';
 import { ServiceRegistry, useRegistry } from '../../../src/core/app/service-registry';
@@ -10,8 +10,11 @@ import type { Photo, PhotoProcessorStatusField } from '../../../src/core/photo/e
 import { PhotoDatabase } from '../../../src/core/photo/photo-database';
 import { PhotoManager } from '../../../src/core/photo/photo-manager';
 import { LocalStorageProcessor } from '../../../src/core/photo/processors/local-storage-processor';
-import { StorageProcessor } from '../../../src/core/photo/processors/storage-processor';
-import type { ProcessorFactory } from '../../../src/core/photo/processors/storage-processors';
+import {
+  StorageProcessor,
+  type PhotoManagerPort,
+  type ProcessorFactory,
+} from '../../../src/core/photo/processors/storage-processor';
 import { DirectoryGallery, Gallery } from '../../../src/core/platform/gallery';
 import type { PhotoProcessorStatus, PhotoType } from '../../../src/shared/state/photo';
 import { encodeJpeg } from './jpeg-fixtures';
@@ -26,7 +29,7 @@ export class ScriptedProcessor extends StorageProcessor {
   readonly known: (Photo | undefined)[] = [];
 
   constructor(
-    private readonly _manager: PhotoManager,
+    private readonly _manager: PhotoManagerPort,
     protected readonly statusField: PhotoProcessorStatusField,
     private readonly _name: string,
     private readonly _enabled: () => boolean,
@@ -160,7 +163,16 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       return path;
     },
     register(id, path, type = 'interval') {
-      return manager.register(new Date(2024, 4, 1, 12, 0, 0), id, 'B7', path, null, 900, 'S1', type);
+      return manager.register({
+        captureTime: new Date(2024, 4, 1, 12, 0, 0),
+        id,
+        growBatchId: 'B7',
+        path,
+        sequenceStartTime: null,
+        shutterDuration: 900,
+        systemId: 'S1',
+        type,
+      });
     },
     messages(logger = 'PhotoManager') {
       return logs.filter((r) => r.loggerName === logger).map((r) => r.message);
@@ -182,4 +194,32 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     },
   };
   return fixture;
+}
+
+/**
+ * Fixtures for the tests of one file, each removed after its test. A restart hands the removal over to
+ * the fixture that replaces the old one (they share the folder).
+ */
+export function fixturesPerTest(): {
+  fixture(options?: FixtureOptions): Promise<Fixture>;
+  restarted(old: Fixture, options?: FixtureOptions): Promise<Fixture>;
+} {
+  const live: Fixture[] = [];
+  afterEach(async () => {
+    for (const f of live.splice(0)) await f.cleanup();
+    vi.useRealTimers();
+  });
+  return {
+    async fixture(options = {}) {
+      const f = await createFixture(options);
+      live.push(f);
+      return f;
+    },
+    async restarted(old, options = {}) {
+      live.splice(live.indexOf(old), 1);
+      const f = await old.restart(options);
+      live.push(f);
+      return f;
+    },
+  };
 }

@@ -71,16 +71,16 @@ export const cameraHandlers: HandlersFor<typeof cameraCommands> = {
     try {
       await registry
         .get(PhotoManagerFacade)
-        .register(
-          new Date(args.captureTime),
-          args.executionId,
-          args.growBatchId,
+        .register({
+          captureTime: new Date(args.captureTime),
+          id: args.executionId,
+          growBatchId: args.growBatchId,
           path,
-          sequenceStart ?? null,
-          args.shutterDuration,
-          args.systemId,
-          args.type,
-        );
+          sequenceStartTime: sequenceStart ?? null,
+          shutterDuration: args.shutterDuration,
+          systemId: args.systemId,
+          type: args.type,
+        });
     } catch (error) {
       if (error instanceof DuplicatePhotoError) throw new CommandError(error.message);
       throw error;

@@ -3,13 +3,14 @@ import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
 import { unawaited } from '../../app/zone';
+import { systemFeedTopic } from '../../../shared/iot/topics';
 import { GrowBatchInfo } from '../../../shared/models/grow-batch-info';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../providers';
 import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
 import { systemOf } from './system-subscription';
 
-export const growBatchInfoTopic = (system: string) => `core/vision/fd/systems/${system}/grow-batch-info`;
+const growBatchInfoTopic = (system: string) => systemFeedTopic(system, 'grow-batch-info');
 
 /** Steps of a system switch, counted from the task-definition change. */
 export const GROW_BATCH_SUBSCRIBE_DELAY_MS = 2000;

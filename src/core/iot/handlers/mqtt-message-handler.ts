@@ -40,6 +40,3 @@ export abstract class MqttMessageHandler {
   /** By the client manager's `reset` while connected. */
   async reset(_client: MqttClient, _clientInfo: ClientInfo): Promise<void> {}
 }
-
-/** The topic root of one thing's task-definition shadow. */
-export const shadowTopic = (thing: string) => `$aws/things/${thing}/shadow/name/task-definition`;

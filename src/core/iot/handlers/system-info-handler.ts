@@ -3,13 +3,14 @@ import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
 import { unawaited } from '../../app/zone';
+import { systemFeedTopic } from '../../../shared/iot/topics';
 import { SystemInfo } from '../../../shared/models/system-info';
 import { systemInfoProvider, taskDefinitionProvider } from '../providers';
 import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
 import { systemOf } from './system-subscription';
 
-export const systemInfoTopic = (system: string) => `core/vision/fd/systems/${system}/system-info`;
+const systemInfoTopic = (system: string) => systemFeedTopic(system, 'system-info');
 
 /** The previous system's information stays until this long after a switch. */
 export const SYSTEM_INFO_UNSUBSCRIBE_DELAY_MS = 5000;

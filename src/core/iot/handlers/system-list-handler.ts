@@ -2,12 +2,13 @@ import type { MqttClient } from 'mqtt';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
+import { systemListTopic } from '../../../shared/iot/topics';
 import { SystemInfo } from '../../../shared/models/system-info';
 import { userSystemListProvider } from '../providers';
 import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ClientInfo, type ReceivedMessage } from './mqtt-message-handler';
 
-const systemsTopic = (clientInfo: ClientInfo) => `core/vision/fd/users/${clientInfo.userId}/systems`;
+const systemsTopic = (clientInfo: ClientInfo) => systemListTopic(clientInfo.userId);
 
 /** Keeps `userSystemListProvider` equal to the user's grow systems as the cloud last published them. */
 export class SystemListHandler extends MqttMessageHandler {

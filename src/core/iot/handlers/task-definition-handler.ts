@@ -10,7 +10,8 @@ import { TaskDefinition } from '../../../shared/models/task-definition-value';
 import { Shutter, Task, TaskDefinitionCmd } from '../../../shared/models/task-definition-cmd';
 import { taskDefinitionProvider, type TaskDefinitionNotifier } from '../providers';
 import { asciiJson, payloadBytes, publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
-import { ClientInfo, MqttMessageHandler, shadowTopic, type ReceivedMessage } from './mqtt-message-handler';
+import { commandTopic, shadowTopics, TASK_DEFINITION_SHADOW } from '../../../shared/iot/topics';
+import { ClientInfo, MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
 
 /** Delay of the GET that follows an update notification; later notifications within it add nothing. */
 export const UPDATE_GET_DELAY_MS = 2000;
@@ -32,13 +33,7 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
   }
 
   private _topics(clientInfo: ClientInfo) {
-    const root = shadowTopic(clientInfo.clientId);
-    return {
-      updateAccepted: `${root}/update/accepted`,
-      getAccepted: `${root}/get/accepted`,
-      getRejected: `${root}/get/rejected`,
-      get: `${root}/get`,
-    };
+    return shadowTopics(clientInfo.clientId, TASK_DEFINITION_SHADOW);
   }
 
   override async subscribe(client: MqttClient, clientInfo: ClientInfo): Promise<void> {
@@ -153,11 +148,6 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
     );
     const json = asciiJson(cmd.toJson());
     this._log.fine(`Publishing task definition update cmd: ${json}`);
-    await publishTo(
-      client,
-      `core/vision/cmd/things/${clientInfo.clientId}/task-definition`,
-      payloadBytes(json),
-      1,
-    );
+    await publishTo(client, commandTopic(clientInfo.clientId, 'task-definition'), payloadBytes(json), 1);
   }
 }

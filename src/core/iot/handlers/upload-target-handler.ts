@@ -1,13 +1,13 @@
 import type { MqttClient } from 'mqtt';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
+import { commandTopic, thingFeedTopic } from '../../../shared/iot/topics';
 import { UploadTargets } from '../../../shared/models/upload-targets';
 import { CloudStorageTarget, CloudStorageTargetManager } from '../upload-target-backlog';
 import { publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ClientInfo, type ReceivedMessage } from './mqtt-message-handler';
 
-const targetsTopic = (clientInfo: ClientInfo) =>
-  `core/vision/fd/things/${clientInfo.clientId}/upload-targets`;
+const targetsTopic = (clientInfo: ClientInfo) => thingFeedTopic(clientInfo.clientId, 'upload-targets');
 
 /** Feeds received pre-signed upload URLs to the backlog, and asks the cloud for more. */
 export class UploadTargetHandler extends MqttMessageHandler {
@@ -38,11 +38,6 @@ export class UploadTargetHandler extends MqttMessageHandler {
 
   async askMore(client: MqttClient, clientInfo: ClientInfo): Promise<void> {
     this._log.fine('Publishing adhoc upload targets cmd');
-    await publishTo(
-      client,
-      `core/vision/cmd/things/${clientInfo.clientId}/adhoc-upload-targets`,
-      Buffer.alloc(0),
-      0,
-    );
+    await publishTo(client, commandTopic(clientInfo.clientId, 'adhoc-upload-targets'), Buffer.alloc(0), 0);
   }
 }

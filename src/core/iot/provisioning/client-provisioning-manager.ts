@@ -18,15 +18,16 @@ import {
   decodeRegisterThingResponse,
   encodeRegisterThingRequest,
 } from '../../../shared/models/provisioning';
+import {
+  createCertificateTopics as CREATE,
+  registerThingTopics as PROVISION,
+} from '../../../shared/iot/topics';
 import { readClaimFile, CertFileReadException, NewerCertFileFormatException } from './claim-file';
 import { provisioningStatusProvider, type ProvisioningStatusNotifier } from './providers';
 import type { Settings } from '../../app/settings';
 
 /** The key shipped with the build, beside the installed assets wherever the runtime was started. */
 export const DEFAULT_RSA_KEY_FILE = assetPath('assets/keys/private.prod.key');
-
-const CREATE = '$aws/certificates/create/json';
-const PROVISION = '$aws/provisioning-templates/adhoc/provision/json';
 
 /**
  * How long the fleet-provisioning service may stay silent before an attempt is given up. Without a limit
@@ -227,19 +228,14 @@ class ClaimSession {
   ) {}
 
   start(): void {
-    for (const t of [
-      `${CREATE}/accepted`,
-      `${CREATE}/rejected`,
-      `${PROVISION}/accepted`,
-      `${PROVISION}/rejected`,
-    ]) {
+    for (const t of [CREATE.accepted, CREATE.rejected, PROVISION.accepted, PROVISION.rejected]) {
       this._client.subscribe(t, { qos: 1 });
     }
     this._client.on('message', (topic, payload) => {
       // Messages are handled one after another, in the order they arrived.
       this._queue = this._queue.then(() => this._onMessage(topic, payload)).catch((e) => this._fail(e));
     });
-    this._client.publish(CREATE, '', { qos: 1 });
+    this._client.publish(CREATE.request, '', { qos: 1 });
     this._status.setState('requestingCertificate');
     this._armTimeout();
   }
@@ -258,7 +254,7 @@ class ClaimSession {
     const payload = bytes.toString('latin1');
     this._log.fine(`Received message from ${topic}: ${redactProvisioningPayload(payload)}`);
     switch (topic) {
-      case `${CREATE}/accepted`: {
+      case CREATE.accepted: {
         const created = decodeCreateKeysAndCertificateResponse(JSON.parse(payload));
         this._log.fine(`Certificate ${created.certificateId} created`);
         this._status.setState('registeringThing');
@@ -268,15 +264,15 @@ class ClaimSession {
           parameters: this._hooks.parameters(),
         });
         this._log.fine(`Publishing thing registration message: ${redactProvisioningPayload(request)}`);
-        this._client.publish(PROVISION, request, { qos: 1 });
+        this._client.publish(PROVISION.request, request, { qos: 1 });
         await this._hooks.storeCredentials(created.certificatePem, created.privateKey);
         break;
       }
-      case `${CREATE}/rejected`:
+      case CREATE.rejected:
         this._log.severe(`Certificate rejected: ${redactText(payload)}`);
         this._end('provisioningFailed');
         break;
-      case `${PROVISION}/accepted`: {
+      case PROVISION.accepted: {
         const registered = decodeRegisterThingResponse(JSON.parse(payload));
         const userId = registered.deviceConfiguration['UserId'];
         if (!userId) {
@@ -292,7 +288,7 @@ class ClaimSession {
         this._end('provisioned');
         break;
       }
-      case `${PROVISION}/rejected`:
+      case PROVISION.rejected:
         this._log.severe(`Failed to register thing: ${redactText(payload)}`);
         this._end('provisioningFailed');
         break;

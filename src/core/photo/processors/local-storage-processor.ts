@@ -5,10 +5,15 @@ import { registry } from '../../app/service-registry';
 import { Gallery } from '../../platform/gallery';
 import type { PhotoProcessorStatus } from '../../../shared/state/photo';
 import type { Photo } from '../entities/photo';
-import type { PhotoManager } from '../photo-manager';
-import { deliveryReason, StorageProcessor } from './storage-processor';
+import { deliveryReason, type PhotoManagerPort, StorageProcessor } from './storage-processor';
 
 const log = new Logger('LocalStorageProcessor');
+
+/** Collaborators a test may hand in; each absent one is looked up in the registry. */
+export interface LocalStorageProcessorDeps {
+  preferences?: PreferenceStore;
+  gallery?: Gallery;
+}
 
 /**
  * Keeps a copy of each photo in the device's gallery ("Keep photos on phone"). No queue, no health
@@ -19,10 +24,13 @@ export class LocalStorageProcessor extends StorageProcessor {
   private readonly _preferences: PreferenceStore;
   private readonly _gallery: Gallery;
 
-  constructor(private readonly _photoManager: PhotoManager) {
+  constructor(
+    private readonly _photoManager: PhotoManagerPort,
+    deps: LocalStorageProcessorDeps = {},
+  ) {
     super();
-    this._preferences = registry.get(PreferenceStore);
-    this._gallery = registry.get(Gallery);
+    this._preferences = deps.preferences ?? registry.get(PreferenceStore);
+    this._gallery = deps.gallery ?? registry.get(Gallery);
   }
 
   get enabled(): boolean {

@@ -14,17 +14,10 @@ import { SmbPreferenceKey } from '../../../shared/state/smb';
 import type { Photo } from '../entities/photo';
 import type { SmbStorage } from '../entities/smb-storage';
 import { PhotoDatabase } from '../photo-database';
-import type { PhotoProcessorStatus } from '../../../shared/state/photo';
 import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
 import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
-import { HealthTerminus } from './health/health-terminus';
-import { StorageProcessor } from './storage-processor';
-
-/** What the processor needs of the photo manager: the record, and the place to report results. */
-export interface SmbPhotoManager {
-  get(photoId: string): Promise<Photo | null>;
-  report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void;
-}
+import type { HealthIndicator } from './health/health-indicator';
+import { type PhotoManagerPort, QueuedStorageProcessor } from './storage-processor';
 
 /** A queued upload: the photo, and the time before which it must not run (none: at once). */
 export interface SmbTask {
@@ -40,7 +33,7 @@ export const SMB_BATCH_SIZE = 64;
 
 /** Collaborators a test may hand in; each absent one is looked up in the registry. */
 export interface SmbStorageProcessorDeps {
-  prefs?: PreferenceStore;
+  preferences?: PreferenceStore;
   secure?: SecurePreferenceStore;
   database?: PhotoDatabase;
   connectivity?: ConnectivityHealthIndicator;
@@ -76,61 +69,53 @@ function formatDuration(ms: number): string {
  * live in `storage_smb`, so a restart keeps the back-off. The queue pauses while the device is offline
  * and after four consecutive failures (the circuit breaker).
  *
- * One upload runs at a time and stores up to `SMB_BATCH_SIZE` photos that are due, in one login, each
- * with its own result. There is one pending timer: a restore of a long backlog arms it once, not once
- * per photo, so it cannot start a burst of uploads against a server that is down, and the breaker
- * counts each failed attempt once (none while it is open).
+ * One upload runs at a time (the drain loop) and stores up to `SMB_BATCH_SIZE` photos that are due,
+ * in one login, each with its own result. A restore of a long backlog therefore cannot start a burst
+ * of uploads against a server that is down, and the breaker counts each failed attempt once (none
+ * while it is open).
  *
  * ```
- *   register ──▶ queue (no hold first, then earliest hold) ──timer──▶ upload of the due photos
+ *   register ──▶ queue (no hold first, then earliest hold) ──loop──▶ upload of the due photos
  *                  ▲                                                    │
  *                  └── failure: storage_smb counter + 1, hold counter × 30 s
  *                                                        success: report synced, row deleted
  *   terminus healthy ⇄ unhealthy: queue started ⇄ stopped (an upload in flight runs to its end)
  * ```
  */
-export class SmbStorageProcessor extends StorageProcessor {
+export class SmbStorageProcessor extends QueuedStorageProcessor {
   protected readonly statusField = 'status_smb' as const;
+  protected readonly log = new Logger('SmbStorageProcessor');
+  protected readonly names = { processor: 'SMB', upload: 'SMB' };
 
-  private readonly _log = new Logger('SmbStorageProcessor');
-  private readonly _deps: SmbStorageProcessorDeps;
   private readonly _api: SmbStorageServiceApi;
   private readonly _prefs: PreferenceStore;
   private readonly _secure: SecurePreferenceStore;
   private readonly _database: PhotoDatabase;
-  private readonly _terminus = new HealthTerminus();
+  private readonly _connectivity: ConnectivityHealthIndicator;
   private readonly _breaker = new CircuitBreakerHealthIndicator('SmbStorageProcessor', SMB_BREAKER_THRESHOLD);
   private readonly _queue: SmbTask[] = [];
-  private _pending: ReturnType<typeof setTimeout> | undefined;
-  private _active = false;
-  private _uploading = false;
   /** Between the breaker's trip and its release or the next success; follows its reports at once. */
   private _breakerOpen = false;
 
   constructor(
-    private readonly _manager: SmbPhotoManager,
+    private readonly _manager: PhotoManagerPort,
     deps: SmbStorageProcessorDeps = {},
   ) {
     super();
-    this._deps = deps;
     // A thin client of the process's native channels; a missing native side answers "channel-error".
     this._api =
       deps.api ??
       (registry.instance.has(SmbStorageServiceApi)
         ? registry.get(SmbStorageServiceApi)
         : new SmbStorageServiceApi(nativeMessenger));
-    this._prefs = deps.prefs ?? registry.get(PreferenceStore);
+    this._prefs = deps.preferences ?? registry.get(PreferenceStore);
     this._secure = deps.secure ?? registry.get(SecurePreferenceStore);
     this._database = deps.database ?? registry.get(PhotoDatabase);
+    this._connectivity = deps.connectivity ?? registry.get(ConnectivityHealthIndicator);
   }
 
   get enabled(): boolean {
     return smbUploadEnabled(this._prefs);
-  }
-
-  /** Whether the queue runs (false while the terminus reports unhealthy). */
-  get active(): boolean {
-    return this._active;
   }
 
   /** The queued tasks in the order they will run. */
@@ -142,57 +127,33 @@ export class SmbStorageProcessor extends StorageProcessor {
     return this._breaker;
   }
 
-  async init(): Promise<void> {
-    await this._terminus.addIndicator(this._deps.connectivity ?? registry.get(ConnectivityHealthIndicator));
-    await this._terminus.addIndicator(this._breaker);
+  protected indicators(): readonly HealthIndicator[] {
+    return [this._connectivity, this._breaker];
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
     this._breaker.onHealthChanged.listen((healthy) => (this._breakerOpen = !healthy));
-    this._terminus.onHealthChanged.listen((healthy) => {
-      if (healthy) {
-        this._log.fine('SMB processor became healthy, starting SMB upload');
-        this._start();
-      } else {
-        this._log.fine('SMB processor became unhealthy, stopping SMB upload');
-        this._stop();
-      }
-    });
-    this._active = this._terminus.board;
   }
 
   async register(photoId: string, isNew: boolean): Promise<void> {
     let count = 0;
     if (isNew) {
-      this._log.fine(`Adding new photo ${photoId} to SMB upload queue`);
+      this.log.fine(`Adding new photo ${photoId} to SMB upload queue`);
     } else {
       const record = await this._dao.findRecordByPhotoId(photoId);
       count = record?.counter ?? 0;
-      this._log.fine(`Restoring unfinished photo ${photoId} to queue, counter = ${count}`);
+      this.log.fine(`Restoring unfinished photo ${photoId} to queue, counter = ${count}`);
     }
     this._enqueue({
       photoId,
       holdUntil: count > 0 ? new Date(Date.now() + count * SMB_RETRY_STEP_MS) : null,
     });
-    this._arm();
+    this.wake();
   }
 
   private get _dao() {
     return this._database.smbStorageRecordDao;
-  }
-
-  private _start(): void {
-    this._log.fine('Starting SMB upload queue');
-    this._active = true;
-    this._arm();
-  }
-
-  private _stop(): void {
-    this._log.fine('Stopping SMB upload queue');
-    this._active = false;
-    this._cancelPending();
-  }
-
-  private _cancelPending(): void {
-    if (this._pending !== undefined) clearTimeout(this._pending);
-    this._pending = undefined;
   }
 
   /** Sorted insert: tasks without a hold first, then by hold; a new task goes behind equal ones. */
@@ -213,32 +174,21 @@ export class SmbStorageProcessor extends StorageProcessor {
     this._queue.splice(i, 0, task);
   }
 
-  private _arm(): void {
-    // The upload in flight arms again when it ends.
-    if (!this._active || this._queue.length === 0 || this._uploading) return;
+  protected dueIn(): number | null {
+    // The breaker holds the queue from its trip on; the terminus only tells of it a moment later.
+    if (this._breakerOpen) return null;
     const first = this._queue[0];
-    const delay = first.holdUntil === null ? 0 : Math.max(0, first.holdUntil.getTime() - Date.now());
-    this._cancelPending();
-    this._pending = setTimeout(() => unawaited(this._process()), delay);
+    if (first === undefined) return null;
+    if (first.holdUntil === null) return 0;
+    const left = first.holdUntil.getTime() - Date.now();
+    if (left <= 0) return 0;
+    this.log.finer(`Next task ${first.photoId} is still on hold, requeue until ${formatDuration(left)}`);
+    return left;
   }
 
-  private async _process(): Promise<void> {
-    this._cancelPending();
-    if (!this._active || this._queue.length === 0) {
-      this._log.finer('Upload queue is empty or not active, not processing upload task');
-      return;
-    }
-    if (this._uploading) return;
-    const now = Date.now();
-    const first = this._queue[0];
-    if (first.holdUntil !== null && first.holdUntil.getTime() > now) {
-      this._log.finer(
-        `Next task ${first.photoId} is still on hold, requeue until ${formatDuration(first.holdUntil.getTime() - now)}`,
-      );
-      this._arm();
-      return;
-    }
+  protected async drainOne(): Promise<void> {
     // The queue is sorted by hold, so the due tasks are its head.
+    const now = Date.now();
     const due: SmbTask[] = [];
     while (
       due.length < SMB_BATCH_SIZE &&
@@ -246,15 +196,15 @@ export class SmbStorageProcessor extends StorageProcessor {
       (this._queue[0].holdUntil === null || this._queue[0].holdUntil.getTime() <= now)
     ) {
       const task = this._queue.shift()!;
-      this._log.finer(`Start processing upload task ${task.photoId}`);
+      this.log.finer(`Start processing upload task ${task.photoId}`);
       due.push(task);
     }
-    this._uploading = true;
     try {
       await this._upload(due);
-    } finally {
-      this._uploading = false;
-      this._arm();
+    } catch (error) {
+      // Only the reads before the upload can fail this way: nothing was tried, so all keep their place.
+      for (const task of due.reverse()) this._requeue(task);
+      throw error;
     }
   }
 
@@ -269,18 +219,18 @@ export class SmbStorageProcessor extends StorageProcessor {
       const photoId = task.photoId;
       const photo = await manager.get(photoId);
       if (!photo) {
-        this._log.warning(`Photo ${photoId} does not exist, skip uploading to SMB server`);
+        this.log.warning(`Photo ${photoId} does not exist, skip uploading to SMB server`);
         manager.report(photoId, this, 'syncFailed');
         continue;
       }
       if (!existsSync(photo.path)) {
-        this._log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip uploading to SMB server`);
+        this.log.warning(`Photo ${photoId} at ${photo.path} does not exist, skip uploading to SMB server`);
         manager.report(photoId, this, 'syncFailed');
         continue;
       }
       const record = await this._dao.findRecordByPhotoId(photoId);
       const remotePath = smbRemotePath(folder, photo);
-      this._log.info(`Saving photo ${photoId} at ${photo.path} to ${remotePath} on SMB server`);
+      this.log.info(`Saving photo ${photoId} at ${photo.path} to ${remotePath} on SMB server`);
       ready.push({ task, photo, record, remotePath });
     }
     if (ready.length === 0) return;
@@ -315,7 +265,7 @@ export class SmbStorageProcessor extends StorageProcessor {
         this._failed(r.photo, r.record, error, password);
         return;
       }
-      this._log.info(`Saved photo ${r.photo.id} at ${r.photo.path} to SMB server`);
+      this.log.info(`Saved photo ${r.photo.id} at ${r.photo.path} to SMB server`);
       manager.report(r.photo.id, this, 'synced');
       if (r.record) unawaited(this._dao.deleteRecord(r.record));
       this._breaker.report(true);
@@ -326,7 +276,7 @@ export class SmbStorageProcessor extends StorageProcessor {
 
   private _failed(photo: Photo, record: SmbStorage | null, error: unknown, password: string): void {
     const text = errorText(error, password);
-    this._log.warning(
+    this.log.warning(
       `Failed to upload photo ${photo.id} at ${photo.path} to SMB server`,
       loggableError(error, text, password),
     );

@@ -1,11 +1,7 @@
-import type { PhotoManager } from '../photo-manager';
 import { CloudStorageProcessor } from './cloud-storage-processor';
 import { LocalStorageProcessor } from './local-storage-processor';
 import { SmbStorageProcessor } from './smb-storage-processor';
-import type { StorageProcessor } from './storage-processor';
-
-/** Builds one processor for the manager it reports to. */
-export type ProcessorFactory = (photoManager: PhotoManager) => StorageProcessor;
+import type { ProcessorFactory } from './storage-processor';
 
 /**
  * The storage processors, in the order the photo manager queues a photo at them and aggregates their
