@@ -119,8 +119,10 @@ export default async function bench(): Promise<BenchRow[]> {
     await d.clientManager.connect(true);
     const stack = await photoStack(d);
 
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
+    // Per drain: the growth from just before the queue starts to its peak while it drains.
+    let rssBefore = 0;
+    let rssPeak = 0;
+    let rssGrowth = 0;
     let dataPoints = 0;
     let round = 0;
     const processor = async () => {
@@ -136,7 +138,9 @@ export default async function bench(): Promise<BenchRow[]> {
       // Enough targets up front: the once-per-10-s request rule would otherwise dominate the figure.
       await call({ op: 'targets', count: PHOTOS });
       await waitFor(() => d.targets.size >= PHOTOS, 10_000, 'targets');
-      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 50);
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
       const started = performance.now();
       stack.network.set('wifi');
       const last = shots[shots.length - 1].id;
@@ -152,6 +156,7 @@ export default async function bench(): Promise<BenchRow[]> {
       }
       const seconds = (performance.now() - started) / 1000;
       clearInterval(sampler);
+      if (peak - before >= rssGrowth) [rssBefore, rssPeak, rssGrowth] = [before, peak, peak - before];
       return seconds;
     };
 
@@ -213,7 +218,7 @@ export default async function bench(): Promise<BenchRow[]> {
         metric: 'resident memory during the drain (peak)',
         value: rssPeak / MB,
         unit: 'MB',
-        note: `before the drain ${(rssBefore / MB).toFixed(0)} MB; growth ${((rssPeak - rssBefore) / MB).toFixed(1)} MB`,
+        note: `the drain that grew most: before it ${(rssBefore / MB).toFixed(0)} MB; growth ${(rssGrowth / MB).toFixed(1)} MB`,
       },
     ];
   } finally {
