@@ -335,7 +335,7 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
         peer,
         peerValue: median(st[key]),
         ...roundRatios(speed(st.ours), speed(st[key])),
-        note: `ratio > 1 means faster; ours on a worker thread (SQLite ${engine})${extra}`,
+        note: `ratio > 1 means faster; ours: one pass for all nine on a worker thread (SQLite ${engine})${extra}`,
       });
     }
     rows.push({

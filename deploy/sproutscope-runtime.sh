@@ -5,4 +5,4 @@ set -eu
 cd "$(dirname "$0")/.."
 [ -f dist/ui/index.html ] || npm run build:ui --silent
 node tools/build-runtime.mjs
-exec node --enable-source-maps dist/runtime/start.mjs "$@"
+exec node dist/runtime/start.mjs "$@"

@@ -1,7 +1,9 @@
-// Builds the device runtime of `npm start` into dist/runtime as one ES module (the packages under
-// node_modules stay outside), so a start loads compiled JavaScript instead of compiling TypeScript on
-// the fly. Builds only when a file the last build read, package-lock.json or this script is newer
-// than that build; `--force` builds anyway. Plain JavaScript, so it runs before anything is built.
+// Builds the device runtime of `npm start` into dist/runtime as one ES module with the packages it
+// uses, so a start reads and compiles one file instead of compiling TypeScript on the fly or resolving
+// some 1,400 package files one by one (date-fns alone is 300). Native addons, which load from their
+// own folders, stay outside. Builds only when a file the last build read, package-lock.json or this
+// script is newer than that build; `--force` builds anyway. Plain JavaScript, so it runs before
+// anything is built.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +19,24 @@ const mtime = (path) => {
   } catch {
     return Infinity;
   }
+};
+
+const EXTERNAL = ['better-sqlite3', 'sharp'];
+
+// The crash reporter's module hooks are turned off (crash-reporting.ts), yet its client imports their
+// package, a JavaScript parser among it, on every start. The bundle gets an empty stand-in.
+const withoutModuleHooks = {
+  name: 'without-module-hooks',
+  setup(b) {
+    b.onResolve({ filter: /^@sentry\/server-runtime-injection(\/|$)/ }, (args) => ({
+      path: args.path,
+      namespace: 'without-module-hooks',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'without-module-hooks' }, () => ({
+      contents: 'export function registerDiagnosticsChannelInjection() {}',
+      loader: 'js',
+    }));
+  },
 };
 
 function upToDate() {
@@ -44,11 +64,22 @@ if (process.argv.includes('--force') || !upToDate()) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    plugins: [withoutModuleHooks],
+    // Class names are part of log lines and state keys; bundling must not rename them.
+    keepNames: true,
+    // Written for a reader or for `node --enable-source-maps`, but not loaded by a start: parsing the
+    // map of every bundled package would cost a start more than all the services' start-up work.
     sourcemap: 'linked',
+    // Packages written as CommonJS call require(); an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     metafile: true,
     logLevel: 'warning',
   });
-  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.startsWith('node_modules/') && !input.includes(':'),
+  );
   writeFileSync(stampFile, JSON.stringify({ builtAt, inputs }, null, 1));
 }

@@ -47,7 +47,7 @@ describe('npm start', () => {
   });
 
   /** Runs npm start without a hub until it prints the screen's address, then stops it; its stdout lines. */
-  async function startOutput(name: string, extraArgs: string[]): Promise<string[]> {
+  async function startOutput(name: string, extraArgs: string[], compiled = false): Promise<string[]> {
     const root = join(dir, name);
     const config = join(root, 'settings.json');
     mkdirSync(root);
@@ -67,9 +67,9 @@ describe('npm start', () => {
     const child = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, 'start.ts'),
+        ...(compiled
+          ? [join(import.meta.dirname, '..', 'dist', 'runtime', 'start.mjs')]
+          : ['--import', 'tsx', join(import.meta.dirname, 'start.ts')]),
         '--no-hub',
         '--config',
         config,
@@ -100,6 +100,24 @@ describe('npm start', () => {
     expect(quiet.at(-1)).toMatch(/^Screen +http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}$/);
     const verbose = await startOutput('verbose', ['--verbose']);
     expect(verbose.filter((l) => / FINER /.test(l)).length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('starts the same from the compiled bundle as from the TypeScript sources', async () => {
+    await new Promise<void>((resolve, reject) =>
+      execFile(process.execPath, [join(import.meta.dirname, 'build-runtime.mjs')], (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+    // Timestamps, the screen's port and token differ from run to run; the order of lines from services
+    // loading side by side may too.
+    const normal = (lines: string[]) =>
+      lines.map((l) => l.replace(/^\S+ /, '').replace(/127\.0\.0\.1:\d+\/\S*/, 'screen')).sort();
+    const [source, bundle] = await Promise.all([
+      startOutput('source', ['--verbose']),
+      startOutput('bundle', ['--verbose'], true),
+    ]);
+    expect(normal(source)).toContain('INFO    main: App started');
+    expect(normal(bundle)).toEqual(normal(source));
   }, 60_000);
 
   it('prints the console address after the screen address', () => {

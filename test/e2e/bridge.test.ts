@@ -140,6 +140,30 @@ describe('bridge protocol', () => {
     await until(client, (s) => s.holders.testClockProvider === null);
   });
 
+  it('after a stop and a start of the same server, sends each change of a late holder once', async () => {
+    const f = await createFixture();
+    await f.server.stop();
+    await f.server.start();
+    const ws = new WebSocket(f.server.socketUrl);
+    cleanups.push(() => ws.close());
+    const changes: any[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.type === 'change') changes.push(m);
+    });
+    await new Promise((ok) => ws.on('open', ok));
+
+    f.container.read(counterProvider).set(1);
+    // Changes travel in order on one socket: once this one is in, every counter change is too.
+    f.container.read(clockProvider).set({ at: new Date(0), label: 'last' });
+    await until2(() => changes.some((m) => m.holder === 'testClockProvider'));
+    expect(changes.map((m) => [m.holder, m.value])).toEqual([
+      ['testCounterProvider', 0],
+      ['testCounterProvider', 1],
+      ['testClockProvider', { at: 0, label: 'last' }],
+    ]);
+  });
+
   it.each([
     [
       'an unknown command',

@@ -1,43 +1,32 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptureLease } from '../../src/core/bridge/capture-lease';
 import { SlotLedger } from '../../src/core/ledger/slot-ledger';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { ffmpegTestSource } from '../capture/support';
-import { chromiumUnavailable, launchBrowser } from '../support/browser';
-import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { chromiumUnavailable } from '../support/browser';
+import type { TestRuntime } from '../support/runtime';
+import { useScreenFixture } from '../support/screen-fixture';
 import { programMissing, suiteRuns } from '../support/skip';
-import { growerWithDevice, openCameraScreen } from './camera-support';
+import { growerWithDevice } from './camera-support';
 
 const hasFfmpeg = suiteRuns('test/e2e/capture-owner.test.ts', programMissing('ffmpeg'));
 const hasChromium = suiteRuns('test/e2e/capture-owner.test.ts (two screens)', chromiumUnavailable());
 
 let hubDir: string;
 let hub: Hub;
-let browser: Browser | undefined;
-let uiDir: string;
-let runtime: TestRuntime | undefined;
-const pages: Page[] = [];
+const screens = useScreenFixture({ runs: hasFfmpeg, browser: hasChromium });
 
 beforeAll(async () => {
   if (!hasFfmpeg) return;
   hubDir = await mkdtemp(join(tmpdir(), 'hub-'));
   hub = await startHub({ dir: hubDir });
-  if (hasChromium) [browser, uiDir] = await Promise.all([launchBrowser(), buildScreen()]);
 }, 180_000);
 
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await runtime?.stop();
-  runtime = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
   await hub?.close();
   if (hubDir) await rm(hubDir, { recursive: true, force: true });
 });
@@ -62,14 +51,14 @@ const photoIds = (r: TestRuntime) =>
 describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
   it('with no screen open, the runtime takes, registers and delivers the photo of every slot', async () => {
     const d = await growerWithDevice(hub);
-    runtime = await startTestRuntime({
+    const runtime = await screens.start({
       hub,
       credentials: d.credentials,
       settings: { captureCommand: ffmpegTestSource() },
     });
     await hub.bindDevice(d.thingName, d.system.id, { interval: 4, firstSlot: 0, lightControl: false });
     await expect
-      .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+      .poll(() => settledSlots(runtime).length, { timeout: 40_000, interval: 200 })
       .toBeGreaterThanOrEqual(3);
     const slots = settledSlots(runtime).slice(0, 3);
     expect(slots.map((s) => [s.outcome, s.source])).toEqual(Array(3).fill(['captured', 'headless']));
@@ -92,24 +81,21 @@ describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
     'two screens give one photo per slot; the view-only one can take over',
     async () => {
       const d = await growerWithDevice(hub);
-      runtime = await startTestRuntime({
+      const runtime = await screens.start({
         hub,
-        uiDir,
         credentials: d.credentials,
         settings: { captureCommand: ffmpegTestSource('640x480') },
       });
       await hub.bindDevice(d.thingName, d.system.id, { interval: 6, firstSlot: 0, lightControl: false });
-      const first = await openCameraScreen(browser!, runtime.url);
-      pages.push(first);
+      const first = await screens.open(runtime.url);
       await first.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
-      const second = await openCameraScreen(browser!, runtime.url);
-      pages.push(second);
+      const second = await screens.open(runtime.url);
       await second.getByText('Another screen is taking the photos').waitFor({ timeout: 30_000 });
       const lease = runtime.registry.get(CaptureLease);
       const firstHolder = lease.holder;
 
       await expect
-        .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+        .poll(() => settledSlots(runtime).length, { timeout: 40_000, interval: 200 })
         .toBeGreaterThanOrEqual(2);
       // The other screen takes over; the first one turns view-only and the photos keep coming, once each.
       await second.getByTestId('capture-take-over').click();
@@ -117,12 +103,11 @@ describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
       expect(lease.holder).not.toBe(firstHolder);
       const before = settledSlots(runtime).length;
       await expect
-        .poll(() => settledSlots(runtime!).length, { timeout: 40_000, interval: 200 })
+        .poll(() => settledSlots(runtime).length, { timeout: 40_000, interval: 200 })
         .toBeGreaterThanOrEqual(before + 2);
 
       // The holder leaves: the one still on its camera page takes the photos again.
-      await second.context().close();
-      pages.splice(pages.indexOf(second), 1);
+      await screens.close(second);
       await expect.poll(() => lease.holder, { timeout: 10_000 }).toBe(firstHolder);
       await expect.poll(() => first.getByTestId('capture-view-only').count(), { timeout: 10_000 }).toBe(0);
       await hub.unbindDevice(d.thingName);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
@@ -9,35 +9,20 @@ import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
-import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
-import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { chromiumUnavailable, screenshotFolder } from '../support/browser';
+import type { TestRuntime } from '../support/runtime';
+import { useScreenFixture } from '../support/screen-fixture';
 import { programMissing, suiteRuns } from '../support/skip';
 import { probeVideo } from '../support/ffprobe';
-import { openCameraScreen } from './camera-support';
 
 const runs = suiteRuns('test/e2e/standalone.test.ts', chromiumUnavailable() ?? programMissing('ffprobe'));
 
 const loc = new AppLocalizationsEn();
 const shots = screenshotFolder();
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots.dir, `${name}.png`) });
-let browser: Browser;
-let uiDir: string;
-let runtime: TestRuntime | undefined;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  if (!runs) return;
-  [browser, uiDir] = await Promise.all([launchBrowser(), buildScreen()]);
-}, 180_000);
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await runtime?.stop();
-  runtime = undefined;
-});
+const screens = useScreenFixture({ runs });
 
 afterAll(async () => {
-  await browser?.close();
   shots.dispose();
 });
 
@@ -48,10 +33,8 @@ const registered = (r: TestRuntime) => r.lines('PhotoManager').filter((l) => l.s
 describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', () => {
   it('starts without activation, takes photos on a one-minute plan, shows them and makes a time-lapse that plays', async () => {
     // No hub is started: the endpoints point at nothing, and nothing may need them.
-    runtime = await startTestRuntime({ uiDir });
-    const rt = runtime;
-    const page = await openCameraScreen(browser, rt.url);
-    pages.push(page);
+    const rt = await screens.start();
+    const page = await screens.open(rt.url);
 
     await page.getByText(loc.onboardingWelcomeRisk).waitFor({ timeout: 30_000 });
     await page.getByRole('checkbox').nth(0).check();

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { batch2, services, startRuntime, type ServiceEntry } from '../../src/core/app/main';
+import { batch2, services, startRuntime, type ServiceEntry } from '../../src/core/runtime/main';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
@@ -97,7 +97,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
 
   resetSharedHandlers();
   const registry = new ServiceRegistry();
-  await startRuntime(settings, serviceList(options), registry);
+  const runtime = await startRuntime(settings, serviceList(options), registry);
   const bridge = await startBridge(registry, settings, { uiDir: options.uiDir });
   return {
     dir,
@@ -115,11 +115,8 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
       if (registry.has(CaptureCoordinator)) registry.get(CaptureCoordinator).stop();
       if (registry.has(ShutterController)) registry.get(ShutterController).pause();
       await bridge.stop();
-      if (registry.has(ClientManager))
-        await registry
-          .get(ClientManager)
-          .reset()
-          .catch(() => undefined);
+      // The listeners' subscriptions and the cloud connection.
+      await runtime.stop();
       stopLogs();
       await rm(dir, { recursive: true, force: true });
     },

@@ -5,15 +5,16 @@
  */
 import { join } from 'node:path';
 import { closeCrashReporting, flush } from '../../src/core/app/crash-reporting';
-import { main, startRuntime } from '../../src/core/app/main';
+import { main, startRuntime } from '../../src/core/runtime/main';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import type { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';
 import { unawaited } from '../../src/core/app/zone';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
-import { ClientManager } from '../../src/core/iot/client-manager';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
+import { DeviceHealthService } from '../../src/core/health/device-health-service';
+import { GapReportService } from '../../src/core/ledger/gap-report-service';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { isClaimLink } from '../../src/shared/rules/claim-code';
@@ -189,18 +190,14 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
     (stopped ??= (async () => {
       await bridge.stop().catch(() => {});
       if (registry.has(ShutterController)) registry.get(ShutterController).unschedule();
-      if (registry.has(ClientManager))
-        await Promise.race([
-          registry
-            .get(ClientManager)
-            .reset()
-            .catch(() => {}),
-          new Promise((r) => setTimeout(r, 5000).unref()),
-        ]);
+      await Promise.race([runtime.stop().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
       await flush(2000).catch(() => false);
       if (hub) setLocalDevice(hub, undefined);
       await hub?.close().catch(() => {});
       await closeCrashReporting().catch(() => {});
+      // The gap report and device health read the database on their own timers: stop them before it closes.
+      if (registry.has(DeviceHealthService)) registry.get(DeviceHealthService).close();
+      if (registry.has(GapReportService)) registry.get(GapReportService).close();
       if (registry.has(PhotoDatabase)) registry.get(PhotoDatabase).close();
     })());
 

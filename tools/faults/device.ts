@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { format } from 'date-fns';
 import { Level, printToStdout, setRootLevel } from '../../src/core/app/logging';
-import { installGuardedZone, services, startRuntime, type ServiceEntry } from '../../src/core/app/main';
+import { installGuardedZone, services, startRuntime, type ServiceEntry } from '../../src/core/runtime/main';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { registry } from '../../src/core/app/service-registry';

@@ -359,6 +359,8 @@ export class Hub {
   }
 
   async close(): Promise<void> {
+    // A key pair still being made would be written into a folder its owner may be removing.
+    await this.provisioning.ready.catch(() => {});
     await this.stopBroker().catch(() => {});
     await this._console?.close();
     await this._https?.close();

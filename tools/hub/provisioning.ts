@@ -2,12 +2,13 @@ import {
   createCipheriv,
   createHash,
   constants,
-  generateKeyPairSync,
+  generateKeyPair,
   publicEncrypt,
   randomBytes,
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { CreateKeysAndCertificateResponse } from '../../src/shared/models/create-keys-and-certificate-response';
@@ -93,20 +94,45 @@ function aes(key: Buffer, iv: Buffer, data: Buffer | string): Buffer {
   return Buffer.concat([cipher.update(data), cipher.final()]);
 }
 
+const makeKeyPair = () =>
+  promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+
 /**
  * Activation: claim files and their QR codes, and the two fleet-provisioning services a claim
  * identity may use ("$aws/certificates/create/json" and the template "adhoc").
  */
 export class Provisioning {
   readonly control: ProvisioningControl = { createCertificate: 'answer', registerThing: 'answer' };
+  private _devicePublicKey = '';
+  /**
+   * Settles once the device key pair is on disk. A first start makes it on the thread pool (a 2048-bit
+   * RSA key takes from 0.1 to over 0.5 s), so the hub and the runtime start meanwhile; only a claim
+   * needs the key.
+   */
+  readonly ready: Promise<void>;
 
   constructor(
     private readonly _hub: ProvisioningHost,
     private readonly _options: ProvisioningOptions,
     /** The device's RSA key pair that claim files are encrypted for (PEM; the private key stays on disk). */
     readonly deviceRsaKeyPath: string,
-    private readonly _devicePublicKey: string,
-  ) {}
+    devicePublicKey: string | Promise<string>,
+  ) {
+    if (typeof devicePublicKey === 'string') {
+      this._devicePublicKey = devicePublicKey;
+      this.ready = Promise.resolve();
+    } else {
+      this.ready = devicePublicKey.then((pem) => {
+        this._devicePublicKey = pem;
+      });
+      // A failure is the answer of the first claim, not an unhandled rejection.
+      this.ready.catch(() => {});
+    }
+  }
 
   /** Reads the device key pair in "device-keys" of the data directory, made on the first start. */
   static load(hub: ProvisioningHost, dataDir: string, options: ProvisioningOptions): Provisioning {
@@ -114,12 +140,15 @@ export class Provisioning {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const privatePath = join(dir, 'private.dev.key');
     const publicPath = join(dir, 'public.dev.pem');
-    if (!existsSync(privatePath) || !existsSync(publicPath)) {
-      const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      writeSecret(privatePath, privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
-      writeFileSync(publicPath, publicKey.export({ type: 'spki', format: 'pem' }) as string);
-    }
-    return new Provisioning(hub, options, privatePath, readFileSync(publicPath, 'utf8'));
+    const publicKey =
+      existsSync(privatePath) && existsSync(publicPath)
+        ? readFileSync(publicPath, 'utf8')
+        : makeKeyPair().then(({ publicKey, privateKey }) => {
+            writeSecret(privatePath, privateKey);
+            writeFileSync(publicPath, publicKey);
+            return publicKey;
+          });
+    return new Provisioning(hub, options, privatePath, publicKey);
   }
 
   get claimLinkHost(): string {
@@ -139,6 +168,7 @@ export class Provisioning {
     options: { expiresSeconds?: number; signedAt?: number } = {},
   ): Promise<IssuedClaim> {
     if (!this._hub.state.data.users[userId]) throw new Error(`Unknown user ${userId}`);
+    await this.ready;
     const id = randomBytes(16).toString('hex');
     const expiresSeconds = options.expiresSeconds ?? this._options.claimExpiresSeconds ?? 900;
     const signedAt = options.signedAt ?? Date.now();
@@ -203,6 +233,7 @@ export class Provisioning {
     id: string,
     version = '1',
   ): string {
+    if (!this._devicePublicKey) throw new Error('The device key pair is still being made');
     const key = randomBytes(32);
     const iv = randomBytes(16);
     const rsa = (data: Buffer) =>

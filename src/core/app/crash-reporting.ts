@@ -147,6 +147,9 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
     sampleRate: 1.0,
     tracesSampleRate: 1.0,
     attachStacktrace: true,
+    // The injection hooks rewrite third-party server frameworks as they load (none here) and route
+    // every later import through a loader thread: a quarter of a second at start for nothing.
+    enableRuntimeChannelInjection: false,
     // The report host may sit behind one of the extra CAs of the settings (the local hub does).
     transportOptions: { caCerts: trustedCaCertificates() },
     // Incoming requests get no spans: the hub's ingest runs in the same process in development, and

@@ -74,7 +74,7 @@ export function simpleProvider<T>(name: string, initial: () => T): Provider<Stat
 /** The one container of every state holder of the process. */
 export class StateContainer {
   private readonly _holders = new Map<string, { provider: Provider<any>; holder: StateHolder<any> }>();
-  private readonly _onCreate: ((name: string, holder: StateHolder<any>) => void)[] = [];
+  private readonly _onCreate: { fn: (name: string, holder: StateHolder<any>) => void }[] = [];
 
   /** The holder of a provider, created with its initial value on first use. */
   read<H extends StateHolder<any>>(provider: Provider<H>): H {
@@ -82,7 +82,7 @@ export class StateContainer {
     if (!entry) {
       entry = { provider, holder: provider.create() };
       this._holders.set(provider.name, entry);
-      for (const fn of this._onCreate) fn(provider.name, entry.holder);
+      for (const { fn } of [...this._onCreate]) fn(provider.name, entry.holder);
     } else if (entry.provider !== provider) {
       throw new Error(`Two providers are named ${provider.name}`);
     }
@@ -99,8 +99,16 @@ export class StateContainer {
     return [...this._holders].map(([name, e]) => [name, e.holder]);
   }
 
-  /** Called for every holder created from now on (the bridge uses it to mirror late holders). */
-  onCreate(fn: (name: string, holder: StateHolder<any>) => void): void {
-    this._onCreate.push(fn);
+  /**
+   * Called for every holder created from now on (the bridge uses it to mirror late holders); returns
+   * the function that ends it, so that an owner that stops and starts again is not called twice.
+   */
+  onCreate(fn: (name: string, holder: StateHolder<any>) => void): () => void {
+    const entry = { fn };
+    this._onCreate.push(entry);
+    return () => {
+      const i = this._onCreate.indexOf(entry);
+      if (i >= 0) this._onCreate.splice(i, 1);
+    };
   }
 }

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { assetPath } from './assets';
 
 /** The root that signs the certificates of many of the operator's HTTPS endpoints. */
 export const ISRG_ROOT_ASSET = 'assets/certs/isrg-root-x1.pem';
 
 let trusted: readonly string[] = [...rootCertificates];
+let context: SecureContext | undefined;
 
 const PEM_CERT = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
@@ -25,10 +26,19 @@ export async function installTrust(extraCaFiles: readonly string[] = []): Promis
     added.push(...pems);
   }
   trusted = [...rootCertificates, ...added];
+  context = undefined;
   https.globalAgent.options.ca = [...trusted];
 }
 
 /** The public roots, ISRG Root X1 and the settings' extra CAs, once `installTrust` has run. */
 export function trustedCaCertificates(): string[] {
   return [...trusted];
+}
+
+/**
+ * A TLS context trusting `trustedCaCertificates()`, made once: a connection given the list itself
+ * parses its 150 certificates again, tens of milliseconds each time.
+ */
+export function trustedSecureContext(): SecureContext {
+  return (context ??= createSecureContext({ ca: [...trusted] }));
 }

@@ -53,7 +53,7 @@ export class GapReportService {
   private readonly _facts: PhotoFacts;
   private readonly _release: (() => void)[] = [];
   private _timer: NodeJS.Timeout | undefined;
-  private _pending = false;
+  private _pending: NodeJS.Immediate | undefined;
 
   constructor() {
     this._container = registry.get(StateContainer);
@@ -80,9 +80,8 @@ export class GapReportService {
   /** Recomputes soon, once for all the calls made before it runs. */
   refresh(): void {
     if (this._pending) return;
-    this._pending = true;
-    setImmediate(() => {
-      this._pending = false;
+    this._pending = setImmediate(() => {
+      this._pending = undefined;
       try {
         this.update();
       } catch (error) {
@@ -131,6 +130,9 @@ export class GapReportService {
   /** Stops following the sources. */
   close(): void {
     clearInterval(this._timer);
+    // A recompute still queued would read a database the stop path is about to close.
+    if (this._pending) clearImmediate(this._pending);
+    this._pending = undefined;
     for (const release of this._release.splice(0)) release();
   }
 }

@@ -14,6 +14,7 @@ import { TaskDefinition } from '../../shared/models/task-definition-value';
 import type { Photo } from './entities/photo';
 import { PhotoDatabase } from './photo-database';
 import { PhotoStatService } from './photo-stat-service';
+import type { PhotoStatRange } from '../../shared/state/photo';
 
 const NOW = new Date(2024, 4, 10, 12, 0, 0).getTime();
 const LAUNCH = NOW - 3_600_000;
@@ -150,6 +151,87 @@ describe('PhotoStatService', () => {
     shutter.sequenceStartTime = start;
     await add({ sequence_start_time: start }, { sequence_start_time: at(start.getTime() - 1) }, {});
     expect((await service.getStat('currentSequence'))?.countByStatuses.syncing).toBe(1);
+  });
+
+  describe('gives each range what a query of its own gives', () => {
+    const DAY = 24 * HOUR;
+    const SEQUENCE = NOW - 5 * HOUR;
+    // The conditions as written for one query per range, the reference the figures must equal.
+    const perRange: [PhotoStatRange, string][] = [
+      ['all', '1'],
+      ['currentSystem', "system_id = 'S1'"],
+      ['currentGrowBatch', "grow_batch_id = 'B1'"],
+      [
+        'lastAppLaunch',
+        `app_launch_time = (SELECT MAX(app_launch_time) FROM photo WHERE app_launch_time < ${LAUNCH})`,
+      ],
+      ['currentAppLaunch', `app_launch_time = ${LAUNCH}`],
+      ['currentSequence', `sequence_start_time = ${SEQUENCE}`],
+      ['lastMonth', `capture_time > ${NOW - 30 * DAY}`],
+      ['lastWeek', `capture_time > ${NOW - 7 * DAY}`],
+      ['lastDay', `capture_time > ${NOW - DAY}`],
+    ];
+    const reference = () =>
+      Object.fromEntries(
+        perRange.flatMap(([range, where]) => {
+          const r = database.db
+            .prepare(
+              `SELECT COUNT(*) AS n, ${[0, 1, 2, 3, 4].map((s) => `COUNT(CASE WHEN status = ${s} THEN 1 END) AS s${s}`).join(', ')}, AVG(shutter_duration) AS d, SUM(file_size) AS t, AVG(file_size) AS a FROM photo WHERE ${where}`,
+            )
+            .get() as Record<string, number | null>;
+          if (r.n === 0) return [];
+          const countByStatuses = {
+            syncing: r.s0,
+            synced: r.s1,
+            syncFailed: r.s2,
+            captureFailed: r.s3,
+            ditched: r.s4,
+          };
+          return [[range, { countByStatuses, avgShutterDuration: r.d, totalSize: r.t, avgSize: r.a }]];
+        }),
+      );
+
+    // Rows on and next to every edge: each time limit, the launches around this one, the sequence's
+    // start, missing batches, sequences, sizes and durations, and every status.
+    function seed(shutterDuration: (i: number) => number | null) {
+      const times = [30 * DAY, 7 * DAY, DAY].flatMap((t) => [NOW - t - 1, NOW - t, NOW - t + 1]);
+      const launches = [LAUNCH - 3 * DAY, LAUNCH - DAY, LAUNCH - 1, LAUNCH, LAUNCH + 1];
+      const insert = database.db.prepare(
+        `INSERT INTO photo (id, capture_time, app_launch_time, sequence_start_time, time_offset, type, system_id, grow_batch_id, path, file_size, shutter_duration, status) VALUES (?, ?, ?, ?, 0, 0, ?, ?, '/p.jpg', ?, ?, ?)`,
+      );
+      for (let i = 0; i < 420; i++) {
+        insert.run(
+          `r${i}`,
+          i % 3 === 0 ? times[i % times.length] : NOW - (i % 50) * DAY,
+          launches[i % launches.length],
+          [null, SEQUENCE, SEQUENCE - 1, SEQUENCE + 1][i % 4],
+          ['S1', 'S2', "S'1"][i % 3],
+          [null, 'B1', 'B2'][(i % 7) % 3],
+          i % 11 === 0 ? null : 3_000_000 + i * 1_001,
+          shutterDuration(i),
+          i % 5,
+        );
+      }
+    }
+
+    beforeEach(() => {
+      container.read(taskDefinitionProvider).set(new TaskDefinition('S1'));
+      container
+        .read(growBatchInfoProvider)
+        .set(new GrowBatchInfo('B1', 0, 'S1', 'basil', new CurrentStage('s', 'seedling', 0)));
+      shutter.sequenceStartTime = new Date(SEQUENCE);
+    });
+
+    it.each([
+      ['whole milliseconds', (i: number) => (i % 13 === 0 ? null : 300 + (i % 97))],
+      // Fractions SQLite sums in its own way; the figures still agree.
+      ['fractions of a millisecond', (i: number) => (i % 13 === 0 ? null : 0.1 * (i % 97))],
+    ])('with durations in %s', async (_name, shutterDuration) => {
+      seed(shutterDuration);
+      const expected = reference();
+      expect(Object.keys(expected)).toHaveLength(9);
+      expect(await new PhotoStatService().getStats()).toEqual(expected);
+    });
   });
 
   it('reads through a connection of its own, off the event loop', async () => {

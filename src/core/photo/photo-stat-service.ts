@@ -13,6 +13,19 @@ const QUERY =
 
 const DAY_MS = 86_400_000;
 
+/** The row of QUERY for a range without photos. */
+const NO_PHOTOS: Readonly<Record<string, unknown>> = {
+  count: 0,
+  count_syncing: 0,
+  count_synced: 0,
+  count_sync_failed: 0,
+  count_capture_failed: 0,
+  count_ditched: 0,
+  avg_shutter_duration: null,
+  total_size: null,
+  avg_size: null,
+};
+
 /** The row condition of a range and its bound parameters; null when the range has no stat now. */
 interface Condition {
   where: string;
@@ -56,8 +69,9 @@ export class PhotoStatService {
   }
 
   /**
-   * The statistics rows of the ranges that have a condition now, one query per range (each can use
-   * its index), all in one read transaction on a worker thread, off the event loop.
+   * The statistics rows of the ranges that have a condition now, on a worker thread, off the event
+   * loop. Several ranges come from one pass over the photos: their conditions overlap and most cover a
+   * large share of them, so one scan costs less than a query per range, even one using its index.
    */
   private async _query(ranges: PhotoStatRange[]): Promise<Map<PhotoStatRange, Record<string, unknown>>> {
     const asked: [PhotoStatRange, Condition][] = [];
@@ -68,22 +82,33 @@ export class PhotoStatService {
     }
     const out = new Map<PhotoStatRange, Record<string, unknown>>();
     if (asked.length === 0) return out;
-    const rows = await this._run(asked.map(([, c]) => ({ sql: QUERY + c.where, params: c.params })));
+    const rows = await this._run(asked.map(([, c]) => c));
     asked.forEach(([range], i) => {
-      const [row] = rows[i];
+      const row = rows[i];
       this._log.fine(`Stat for range ${PhotoStatRange.text(range)}: ${formatRow(row)}`);
       out.set(range, row);
     });
     return out;
   }
 
-  private async _run(queries: StatQuery[]): Promise<Record<string, unknown>[][]> {
+  private async _run(conditions: Condition[]): Promise<Record<string, unknown>[]> {
+    const perRange = conditions.map((c) => ({ sql: QUERY + c.where, params: c.params }));
     try {
-      return await queryInWorker(this._database.path, queries);
+      if (conditions.length > 1) {
+        const [[{ stats }]] = await queryInWorker(this._database.path, [onePass(conditions)]);
+        // NULL: a value the pass cannot sum as SQLite does; the queries per range can.
+        if (typeof stats === 'string') {
+          const rows = JSON.parse(stats) as Record<string, unknown>[];
+          // [] without any photo: what each query of its own would give.
+          return rows.length > 0 ? rows : conditions.map(() => ({ ...NO_PHOTOS }));
+        }
+      }
+      return (await queryInWorker(this._database.path, perRange)).map(([row]) => row);
     } catch (e) {
       // The figures matter more than where they are computed.
       this._log.warning('Statistics worker failed, querying on the main thread', e);
-      return Promise.all(queries.map((q) => this._database.rawQuery(q.sql, q.params)));
+      const rows = await Promise.all(perRange.map((q) => this._database.rawQuery(q.sql, q.params)));
+      return rows.map(([row]) => row);
     }
   }
 
@@ -122,6 +147,15 @@ export class PhotoStatService {
         return since(DAY_MS);
     }
   }
+}
+
+/** Every range's figures in one pass: each condition becomes an argument of the worker's aggregate. */
+function onePass(conditions: Condition[]): StatQuery {
+  const inRange = conditions.map((c) => `(${c.where})`).join(', ');
+  return {
+    sql: `SELECT photo_stats(status, shutter_duration, file_size, ${inRange}) AS stats FROM photo`,
+    params: conditions.flatMap((c) => c.params),
+  };
 }
 
 function toStat(row: Record<string, unknown>): PhotoStat | null {

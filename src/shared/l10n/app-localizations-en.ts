@@ -1,3 +1,7 @@
+// One file on purpose, however long: a catalogue is one table of every visible text in one language.
+// A translator copies it whole to start a language and reads it top to bottom; split by screen, one
+// language would be scattered over many files, and a text used on two screens would have no home.
+// The abstract catalogue it extends makes a missing entry a type error, so length costs no safety.
 import { AppLocalizations } from './app-localizations';
 import { smbFailureKind, smbFailureShowsCode } from '../rules/smb-failure';
 

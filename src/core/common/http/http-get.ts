@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { ConnectionOptions } from 'node:tls';
 import { redactUrl } from '../../../shared/redact';
-import { trustedCaCertificates } from '../../app/trust';
+import { trustedSecureContext } from '../../app/trust';
 
 export interface HttpGetResponse {
   readonly status: number;
@@ -41,29 +42,30 @@ export function httpGet(url: string, options: HttpGetOptions): Promise<HttpGetRe
         reject(error);
       } else resolve(response!);
     };
-    const req = client.get(
-      target,
-      target.protocol === 'https:' ? { ca: trustedCaCertificates(), agent: false } : { agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBytes)
-            finish(new Error(`Response of ${redactUrl(url)} is larger than ${maxBytes} bytes`));
-          else chunks.push(chunk);
-        });
-        res.on('end', () =>
-          finish(undefined, {
-            status: res.statusCode ?? 0,
-            contentType: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', (e) => finish(e));
-        res.on('aborted', () => finish(new Error(`Response of ${redactUrl(url)} was cut off`)));
-      },
-    );
+    // tls.connect takes the context; the request's types do not list it.
+    const connection: https.RequestOptions & Pick<ConnectionOptions, 'secureContext'> =
+      target.protocol === 'https:'
+        ? { secureContext: trustedSecureContext(), agent: false }
+        : { agent: false };
+    const req = client.get(target, connection, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes)
+          finish(new Error(`Response of ${redactUrl(url)} is larger than ${maxBytes} bytes`));
+        else chunks.push(chunk);
+      });
+      res.on('end', () =>
+        finish(undefined, {
+          status: res.statusCode ?? 0,
+          contentType: res.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', (e) => finish(e));
+      res.on('aborted', () => finish(new Error(`Response of ${redactUrl(url)} was cut off`)));
+    });
     req.on('error', (e) => finish(e));
     const timer = setTimeout(
       () =>

@@ -16,10 +16,9 @@ export class GrowBatchUpdateListener {
     this._container = registry.get(StateContainer);
   }
 
-  /** Subscribes once; later calls change nothing. */
-  listen(): void {
-    if (this._unsubscribe) return;
-    this._unsubscribe = this._container.read(growBatchInfoProvider).subscribe((_previous, next) => {
+  /** Subscribes once; later calls change nothing. Returns the function that ends the subscription. */
+  listen(): () => void {
+    this._unsubscribe ??= this._container.read(growBatchInfoProvider).subscribe((_previous, next) => {
       if (next === undefined) {
         this._log.finer('Stopping shutter after receiving empty grow batch info');
         this._controller.pause();
@@ -28,5 +27,9 @@ export class GrowBatchUpdateListener {
         this._controller.unpause();
       }
     });
+    return () => {
+      this._unsubscribe?.();
+      this._unsubscribe = undefined;
+    };
   }
 }

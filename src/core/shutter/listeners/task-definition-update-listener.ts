@@ -16,10 +16,9 @@ export class TaskDefinitionUpdateListener {
     this._container = registry.get(StateContainer);
   }
 
-  /** Subscribes once; later calls change nothing. */
-  listen(): void {
-    if (this._unsubscribe) return;
-    this._unsubscribe = this._container.read(taskDefinitionProvider).subscribe((_previous, next) => {
+  /** Subscribes once; later calls change nothing. Returns the function that ends the subscription. */
+  listen(): () => void {
+    this._unsubscribe ??= this._container.read(taskDefinitionProvider).subscribe((_previous, next) => {
       if (!next?.systemId) {
         this._log.finer('Unscheduling shutter after receiving empty task definition');
         this._controller.unschedule();
@@ -35,5 +34,9 @@ export class TaskDefinitionUpdateListener {
       this._log.finer('Scheduling shutter after receiving new task definition');
       this._controller.schedule(next.shutter.interval, next.shutter.firstSlot);
     });
+    return () => {
+      this._unsubscribe?.();
+      this._unsubscribe = undefined;
+    };
   }
 }

@@ -2,10 +2,14 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OtaService } from '../common/ota/ota-service';
 import { ClientManager } from '../iot/client-manager';
-import { closeCrashReporting } from './crash-reporting';
+import { taskDefinitionProvider } from '../iot/providers';
+import { ShutterController } from '../shutter/shutter-controller';
+import { Shutter } from '../../shared/models/task-definition';
+import { TaskDefinition } from '../../shared/models/task-definition-value';
+import { closeCrashReporting } from '../app/crash-reporting';
 import {
   batch1,
   batch2,
@@ -16,12 +20,12 @@ import {
   startRuntime,
   type ServiceEntry,
 } from './main';
-import { PREFERENCES_FILE } from './preference-store';
-import { useRegistry } from './service-registry';
-import { testSettings, type Settings } from './settings';
-import { StateContainer } from './state-container';
-import { CrashIngest, eventText } from './testing/crash-ingest';
-import { makeTestTls, startHttpsServer } from './testing/test-tls';
+import { PREFERENCES_FILE } from '../app/preference-store';
+import { useRegistry } from '../app/service-registry';
+import { testSettings, type Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { CrashIngest, eventText } from '../app/testing/crash-ingest';
+import { makeTestTls, startHttpsServer } from '../app/testing/test-tls';
 
 const root = mkdtempSync(join(tmpdir(), 'main-'));
 const ingest = new CrashIngest();
@@ -150,6 +154,48 @@ describe('startRuntime', () => {
     } finally {
       offeredBuild = 0;
     }
+  });
+});
+
+describe('stopping the runtime', () => {
+  it('releases what the starters took, last first, and a second start in the process works', async () => {
+    const calls: string[] = [];
+    // Only the operations start-up and the stop path call; the real client is tested with its broker.
+    const client = {
+      init: async () => void calls.push('init'),
+      connect: async () => void calls.push('connect'),
+      reset: async () => void calls.push('reset'),
+    } as unknown as ClientManager;
+    const list = services.map((e) => (e.type === ClientManager ? batch2(ClientManager, () => client) : e));
+    const plan = new TaskDefinition('sys-1', new Shutter(600, 0, false));
+
+    const first = await startRuntime(settingsFor(), list);
+    await vi.waitFor(() => expect(calls).toEqual(['init', 'connect']));
+    await Promise.all([first.stop(), first.stop()]);
+    expect(calls).toEqual(['init', 'connect', 'reset']);
+    // The task-definition listener no longer schedules this runtime's shutter.
+    first.container.read(taskDefinitionProvider).set(plan);
+    expect(first.registry.get(ShutterController).interval).toBeUndefined();
+
+    const second = await startRuntime(settingsFor(), list);
+    second.container.read(taskDefinitionProvider).set(plan);
+    const controller = second.registry.get(ShutterController);
+    expect(controller.interval).toBe(600);
+    controller.unschedule();
+    await second.stop();
+    expect(calls.filter((c) => c === 'reset')).toHaveLength(2);
+  });
+
+  it('calls the disposers in the reverse order of their starters', async () => {
+    const order: string[] = [];
+    useRegistry();
+    const disposers = await initialize(
+      settingsFor({ crashDsn: '' }),
+      [setup(StateContainer, () => new StateContainer())],
+      ['cloud', 'listeners', 'standalone'].map((name) => () => () => void order.push(name)),
+    );
+    for (const release of disposers) await release();
+    expect(order).toEqual(['standalone', 'listeners', 'cloud']);
   });
 });
 

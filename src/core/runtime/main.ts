@@ -33,16 +33,16 @@ import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
 import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
-import { captureException, captureMessage, initCrashReporting } from './crash-reporting';
-import { Level, Logger, setRootLevel } from './logging';
-import { PreferenceStore } from './preference-store';
-import { SecurePreferenceStore } from './secure-preference-store';
-import { ServiceRegistry, registry, useRegistry } from './service-registry';
-import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from './settings';
-import { StateContainer } from './state-container';
-import { installTrust } from './trust';
-import { debugLog } from './debug-log';
-import { handleZoneError, setZoneErrorHandler, unawaited } from './zone';
+import { captureException, captureMessage, initCrashReporting } from '../app/crash-reporting';
+import { Level, Logger, setRootLevel } from '../app/logging';
+import { PreferenceStore } from '../app/preference-store';
+import { SecurePreferenceStore } from '../app/secure-preference-store';
+import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
+import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../app/settings';
+import { StateContainer } from '../app/state-container';
+import { installTrust } from '../app/trust';
+import { debugLog } from '../app/debug-log';
+import { handleZoneError, setZoneErrorHandler, unawaited } from '../app/zone';
 
 type Key<T> = abstract new (...args: any[]) => T;
 
@@ -126,11 +126,18 @@ export const nativeHosts: readonly ((messenger: InProcessMessenger, settings: Se
   (m) => registerSmbStorageService(m),
 ];
 
+/** Releases what a starter took (a subscription, a connection); the stop path awaits it. */
+export type Disposer = () => void | Promise<void>;
+
+/** Work started once every service is registered and loaded; returns what undoes it. */
+export type Starter = (settings: Settings) => Disposer;
+
 /**
  * Work started once every service is registered and loaded, in this order; none of it is awaited, so
- * a failure becomes a zone error (a crash report) without stopping start-up.
+ * a failure becomes a zone error (a crash report) without stopping start-up. The runtime's stop path
+ * calls their disposers in the reverse order.
  */
-export const starters: readonly ((settings: Settings) => void)[] = [
+export const starters: readonly Starter[] = [
   startCloudClient,
   () => new TaskDefinitionUpdateListener().listen(),
   () => new GrowBatchUpdateListener().listen(),
@@ -175,13 +182,14 @@ async function register(e: ServiceEntry, settings: Settings): Promise<unknown> {
 
 /**
  * Creates, registers and loads every service of the list, then starts the cloud connection and the
- * listeners. Completes when the second batch has finished; it does not wait for the cloud.
+ * listeners. Completes when the second batch has finished; it does not wait for the cloud. Returns the
+ * starters' disposers in the order they are to be called.
  */
 export async function initialize(
   settings: Settings,
   list: readonly ServiceEntry[] = services,
-  start: readonly ((settings: Settings) => void)[] = starters,
-): Promise<void> {
+  start: readonly Starter[] = starters,
+): Promise<Disposer[]> {
   checkServiceList(list);
   await initCrashReporting(settings);
   for (const phase of PHASES) {
@@ -201,30 +209,61 @@ export async function initialize(
       log.fine(`${phase === 'batch1' ? 'Batch 1' : 'Batch 2'} loaded`);
     }
   }
-  for (const run of start) run(settings);
+  return start.map((run) => run(settings)).reverse();
 }
 
-/** Unless an update is pending, the client manager's init and then its connect, not awaited. */
-function startCloudClient(): void {
+/** Calls each disposer in turn, each awaited; one that fails is reported and the rest still run. */
+async function dispose(disposers: readonly Disposer[]): Promise<void> {
+  for (const release of disposers) {
+    try {
+      await release();
+    } catch (error) {
+      handleZoneError(error);
+    }
+  }
+}
+
+/**
+ * Unless an update is pending, the client manager's init and then its connect, not awaited. Its
+ * disposer disconnects the client, also one connected later (leaving standalone mode, onboarding).
+ */
+function startCloudClient(): Disposer {
   const r = registry.instance;
-  if (!r.has(ClientManager)) return;
-  if (r.has(OtaService) && r.get(OtaService).upgradable) return;
-  // A standalone camera never talks to the cloud; leaving the mode starts the client then.
-  if (r.has(StandaloneMode) && r.get(StandaloneMode).active) return;
+  if (!r.has(ClientManager)) return () => {};
   const client = r.get(ClientManager);
-  unawaited(client.init().then(() => client.connect()));
+  let stopping = false;
+  const upgradePending = r.has(OtaService) && r.get(OtaService).upgradable;
+  // A standalone camera never talks to the cloud; leaving the mode starts the client then.
+  const standalone = r.has(StandaloneMode) && r.get(StandaloneMode).active;
+  if (!upgradePending && !standalone) {
+    unawaited(
+      client
+        .init()
+        .then(() => (stopping ? undefined : client.connect()))
+        // A connect can take half a minute against an unreachable cloud; the stop path does not wait
+        // for it, so one that ends after the stop disconnects again.
+        .then(() => (stopping ? client.reset() : undefined)),
+    );
+  }
+  return async () => {
+    stopping = true;
+    await client.reset();
+  };
 }
 
-/** A stored standalone plan runs as the device's task. */
-function startStandalone(): void {
+/** A stored standalone plan runs as the device's task; it holds nothing the stop path must release. */
+function startStandalone(): Disposer {
   const r = registry.instance;
   if (r.has(StandaloneMode)) r.get(StandaloneMode).start();
+  return () => {};
 }
 
 export interface Runtime {
   readonly settings: Settings;
   readonly registry: ServiceRegistry;
   readonly container: StateContainer;
+  /** Undoes the starters, last first; a second call waits for the first. */
+  stop(): Promise<void>;
 }
 
 /** The data directory (mode 0700, it holds the device's keys) and the capture directory. */
@@ -253,10 +292,16 @@ export async function startRuntime(
   await installTrust(settings.extraCaFiles);
   await prepareDirectories(settings);
   for (const host of nativeHosts) host(nativeMessenger, settings);
-  await initialize(settings, list);
+  const disposers = await initialize(settings, list);
   log.info('App started');
   await captureMessage('App started');
-  return { settings, registry: target, container: target.get(StateContainer) };
+  let stopped: Promise<void> | undefined;
+  return {
+    settings,
+    registry: target,
+    container: target.get(StateContainer),
+    stop: () => (stopped ??= dispose(disposers)),
+  };
 }
 
 /**

@@ -2,9 +2,9 @@
  * A separate process for the guarded-zone tests: escaped errors must not end it, and a failed
  * start-up must be reported before it exits. Mode and places come from the environment.
  */
-import { initCrashReporting } from '../crash-reporting';
+import { initCrashReporting } from '../../app/crash-reporting';
 import { installGuardedZone, main } from '../main';
-import { testSettings } from '../settings';
+import { testSettings } from '../../app/settings';
 
 const dsn = process.env.CRASH_DSN ?? '';
 if (process.env.ZONE_MODE === 'escape') {
