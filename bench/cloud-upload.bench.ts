@@ -3,10 +3,11 @@
  * backlog of pre-signed URLs, one streamed HTTPS PUT at a time, status bookkeeping in the photo
  * database, the upload data point over MQTT) into the local hub's object store, against one `curl -T`
  * run uploading the same files to the same store with fresh pre-signed URLs over one kept-alive
- * connection. Prints MB/s of both, the ratio (processor / curl), and the resident memory while the
- * queue drains.
+ * connection. The two take turns over the rounds; prints MB/s of both (median round), the median and
+ * minimum of the per-round ratios (processor / curl), and the resident memory while the queue drains.
  *
- * CLOUD_BENCH_PHOTOS sets the number of photos (default 300); CLOUD_BENCH_MB the size (default 4).
+ * CLOUD_BENCH_PHOTOS sets the number of photos per round (default 100); CLOUD_BENCH_MB the size
+ * (default 4); CLOUD_BENCH_ROUNDS the rounds (default 3).
  */
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -22,12 +23,13 @@ import { startHub } from '../tools/hub';
 import { encodeJpeg } from '../test/photo/support/jpeg-fixtures';
 import { Device, waitFor } from '../test/cloud/support/fixture';
 import { photoStack } from '../test/cloud/support/photo-stack';
-import { runIfMain, type BenchRow } from './lib';
+import { interleave, median, roundRatios, runIfMain, type BenchRow } from './lib';
 
 const run = promisify(execFile);
 const NAME = 'cloud-upload';
 const MB = 1024 * 1024;
-const PHOTOS = Math.max(2, Math.round(Number(process.env.CLOUD_BENCH_PHOTOS ?? '300')));
+const PHOTOS = Math.max(2, Math.round(Number(process.env.CLOUD_BENCH_PHOTOS ?? '100')));
+const ROUNDS = Math.max(3, Number(process.env.CLOUD_BENCH_ROUNDS ?? '3'));
 const SIZE = Math.round(Number(process.env.CLOUD_BENCH_MB ?? '4') * MB);
 
 type HubCall =
@@ -117,91 +119,106 @@ export default async function bench(): Promise<BenchRow[]> {
     await d.clientManager.connect(true);
     const stack = await photoStack(d);
 
-    // Queue every photo while the queue is paused, so the drain alone is timed.
-    stack.network.set('none');
-    await waitFor(() => !stack.processor.active, 5000, 'paused queue');
-    // Only ids are kept: the photos' bytes live in their files (and in the peer's copies).
-    const shots: { id: string }[] = [];
+    // Per drain: the growth from just before the queue starts to its peak while it drains.
+    let rssBefore = 0;
+    let rssPeak = 0;
+    let rssGrowth = 0;
+    let dataPoints = 0;
+    let round = 0;
+    const processor = async () => {
+      // Queue every photo while the queue is paused, so the drain alone is timed.
+      stack.network.set('none');
+      await waitFor(() => !stack.processor.active, 5000, 'paused queue');
+      // Only ids are kept: the photos' bytes live in their files.
+      const shots: { id: string }[] = [];
+      for (let i = 0; i < PHOTOS; i++) {
+        shots.push({ id: (await stack.shoot({ bytes: photoBytes(round * PHOTOS + i) })).id });
+      }
+      round++;
+      // Enough targets up front: the once-per-10-s request rule would otherwise dominate the figure.
+      await call({ op: 'targets', count: PHOTOS });
+      await waitFor(() => d.targets.size >= PHOTOS, 10_000, 'targets');
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+      const started = performance.now();
+      stack.network.set('wifi');
+      const last = shots[shots.length - 1].id;
+      await waitFor(
+        async () =>
+          (await stack.database.photoDao.findPhotoById(last))?.status === 'synced' &&
+          stack.processor.queued === 0,
+        600_000,
+        'drain',
+      );
+      for (const s of shots) {
+        await waitFor(async () => (await stack.photo(s.id))?.status === 'synced', 60_000, `photo ${s.id}`);
+      }
+      const seconds = (performance.now() - started) / 1000;
+      clearInterval(sampler);
+      if (peak - before >= rssGrowth) [rssBefore, rssPeak, rssGrowth] = [before, peak, peak - before];
+      return seconds;
+    };
+
+    // The peer: curl uploading its own copies of such photos to the same store with fresh URLs.
     const files: string[] = [];
     for (let i = 0; i < PHOTOS; i++) {
-      const bytes = photoBytes(i);
       const path = join(dir, `peer-${i}.jpg`);
-      writeFileSync(path, bytes);
+      writeFileSync(path, photoBytes(-1 - i));
       files.push(path);
-      shots.push({ id: (await stack.shoot({ bytes })).id });
     }
-    // Enough targets up front: the once-per-10-s request rule would otherwise dominate the figure.
-    await call({ op: 'targets', count: PHOTOS });
-    await waitFor(() => d.targets.size >= PHOTOS, 10_000, 'targets');
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 50);
-
-    const started = performance.now();
-    stack.network.set('wifi');
-    const last = shots[shots.length - 1].id;
-    await waitFor(
-      async () =>
-        (await stack.database.photoDao.findPhotoById(last))?.status === 'synced' &&
-        stack.processor.queued === 0,
-      600_000,
-      'drain',
-    );
-    for (const s of shots) {
-      await waitFor(async () => (await stack.photo(s.id))?.status === 'synced', 60_000, `photo ${s.id}`);
-    }
-    const seconds = (performance.now() - started) / 1000;
+    const curl = async () => {
+      const config: string[] = [
+        'header = "Content-Type: application/octet-stream"',
+        `cacert = "${hub.caCertPath}"`,
+        'fail',
+        'silent',
+        'show-error',
+      ];
+      const { urls } = await call({ op: 'presign', count: PHOTOS });
+      for (let i = 0; i < PHOTOS; i++) {
+        config.push(`upload-file = "${files[i]}"`, `url = "${urls[i]}"`, 'output = "/dev/null"');
+      }
+      const configFile = join(dir, 'curl.conf');
+      writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
+      const objectsBefore = (await call({ op: 'counts' })).objects;
+      const peerStarted = performance.now();
+      await run('curl', ['--config', configFile], { maxBuffer: 64 * MB });
+      const peerSeconds = (performance.now() - peerStarted) / 1000;
+      const after = await call({ op: 'counts' });
+      if (after.objects - objectsBefore !== PHOTOS) {
+        throw new Error(`curl stored ${after.objects - objectsBefore} of ${PHOTOS} files`);
+      }
+      dataPoints = after.dataPoints;
+      return peerSeconds;
+    };
+    const seconds = await interleave(ROUNDS, { processor, curl });
     if (process.env.CLOUD_BENCH_DEBUG) {
       const { formatRecord } = await import('../src/core/app/logging');
       writeFileSync('/tmp/cloud-bench-device.log', d.logs.map(formatRecord).join('\n'));
     }
-    clearInterval(sampler);
     stack.processor.close();
 
-    // The peer: curl uploading the same files to the same store with its own fresh URLs.
-    const config: string[] = [
-      'header = "Content-Type: application/octet-stream"',
-      `cacert = "${hub.caCertPath}"`,
-      'fail',
-      'silent',
-      'show-error',
-    ];
-    const { urls } = await call({ op: 'presign', count: PHOTOS });
-    for (let i = 0; i < PHOTOS; i++) {
-      config.push(`upload-file = "${files[i]}"`, `url = "${urls[i]}"`, 'output = "/dev/null"');
-    }
-    const configFile = join(dir, 'curl.conf');
-    writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
-    const objectsBefore = (await call({ op: 'counts' })).objects;
-    const peerStarted = performance.now();
-    await run('curl', ['--config', configFile], { maxBuffer: 64 * MB });
-    const peerSeconds = (performance.now() - peerStarted) / 1000;
-    const after = await call({ op: 'counts' });
-    if (after.objects - objectsBefore !== PHOTOS) {
-      throw new Error(`curl stored ${after.objects - objectsBefore} of ${PHOTOS} files`);
-    }
-
     const total = (PHOTOS * SIZE) / MB;
-    const value = total / seconds;
-    const peerValue = total / peerSeconds;
-    const dataPoints = after.dataPoints;
+    const speed = (t: number[]) => t.map((x) => total / x);
+    const figures = (t: number[]) => t.map((x) => x.toFixed(2)).join(', ');
     return [
       {
         benchmark: NAME,
         metric: `drain ${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB through CloudStorageProcessor into the hub`,
-        value,
+        value: median(speed(seconds.processor)),
         unit: 'MB/s',
         peer: 'curl -T (one process, kept-alive connection)',
-        peerValue,
-        ratio: value / peerValue,
-        note: `processor ${seconds.toFixed(2)} s, curl ${peerSeconds.toFixed(2)} s; ${dataPoints} data points`,
+        peerValue: median(speed(seconds.curl)),
+        ...roundRatios(speed(seconds.processor), speed(seconds.curl)),
+        note: `${ROUNDS} rounds interleaved; processor ${figures(seconds.processor)} s, curl ${figures(seconds.curl)} s; ${dataPoints} data points`,
       },
       {
         benchmark: NAME,
         metric: 'resident memory during the drain (peak)',
         value: rssPeak / MB,
         unit: 'MB',
-        note: `before the drain ${(rssBefore / MB).toFixed(0)} MB; growth ${((rssPeak - rssBefore) / MB).toFixed(1)} MB`,
+        note: `the drain that grew most: before it ${(rssBefore / MB).toFixed(0)} MB; growth ${(rssGrowth / MB).toFixed(1)} MB`,
       },
     ];
   } finally {

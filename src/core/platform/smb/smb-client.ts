@@ -202,18 +202,22 @@ export class SmbClient {
     const share = checkShare(connection.share);
     checkCredentials(connection.username, connection.password);
     const results: SmbFileResult[] = files.map(() => null);
-    const valid: { index: number; names: string[]; source: string }[] = [];
-    for (const [index, file] of files.entries()) {
-      try {
-        valid.push({
-          index,
-          names: checkedRemotePath(file.remotePath),
-          source: await localFile(file.localPath),
-        });
-      } catch (e) {
-        results[index] = e as PlatformError;
-      }
-    }
+    // All checks at once: on a loop busy with other work each awaited check would wait its own turn.
+    const checked = await Promise.all(
+      files.map(async (file, index) => {
+        try {
+          return {
+            index,
+            names: checkedRemotePath(file.remotePath),
+            source: await localFile(file.localPath),
+          };
+        } catch (e) {
+          results[index] = e as PlatformError;
+          return undefined;
+        }
+      }),
+    );
+    const valid = checked.filter((f) => f !== undefined);
     for (let i = 0; i < valid.length; i += MAX_FILES_PER_SESSION) {
       const part = valid.slice(i, i + MAX_FILES_PER_SESSION);
       const outcome = await this._sessions.runExclusive(() =>
@@ -276,28 +280,35 @@ export class SmbClient {
       const authFile = join(dir, 'auth');
       // Created exclusively with its final mode: the password is never readable by others, not
       // even for a moment.
-      const handle = await fsp.open(
-        authFile,
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
-        0o600,
-      );
-      try {
-        await handle.writeFile(`username = ${connection.username}\npassword = ${connection.password}\n`);
-      } finally {
-        await handle.close();
-      }
+      const writeAuth = async () => {
+        const handle = await fsp.open(
+          authFile,
+          fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+          0o600,
+        );
+        try {
+          await handle.writeFile(`username = ${connection.username}\npassword = ${connection.password}\n`);
+        } finally {
+          await handle.close();
+        }
+      };
       // An empty client configuration: the machine's smb.conf (or its absence) must not change
       // how the phone talks to the share.
       const confFile = join(dir, 'smb.conf');
-      await fsp.writeFile(confFile, '[global]\n', { mode: 0o600 });
       // Each local file is reached through a link of a fixed name in the private folder, so the
       // photo's own path never enters the command text.
-      const session: SessionFile[] = [];
-      for (const [index, f] of files.entries()) {
-        const localName = `upload-${index}.jpg`;
-        await fsp.symlink(f.source, join(dir, localName));
-        session.push({ index, localName, names: f.names });
-      }
+      const session: SessionFile[] = files.map((f, index) => ({
+        index,
+        localName: `upload-${index}.jpg`,
+        names: f.names,
+      }));
+      // Side by side, so that a session's set-up costs a turn or two of the loop, not one per file.
+      // Every write ends before the folder is removed, so no auth file can appear after the removal.
+      await allDone([
+        writeAuth(),
+        fsp.writeFile(confFile, '[global]\n', { mode: 0o600 }),
+        ...session.map((f, i) => fsp.symlink(files[i].source, join(dir, f.localName))),
+      ]);
 
       const args = [`//${endpoint.host}/${share}`, '-A', authFile, '-s', confFile];
       if (endpoint.port !== undefined) args.push('-p', String(endpoint.port));
@@ -376,6 +387,12 @@ export class SmbClient {
       { exitCode: result.code },
     );
   }
+}
+
+/** Waits for every one of the operations, then fails with the first failure, if any. */
+async function allDone(operations: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(operations)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 function checkedRemotePath(remotePath: string): string[] {

@@ -1,5 +1,5 @@
 import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
-import { SmbClient } from './smb-client';
+import { SmbClient, type SmbFileResult } from './smb-client';
 import { safeFolder } from './smb-path';
 import {
   SMB_STORAGE_SERVICE_API,
@@ -23,16 +23,8 @@ export function registerSmbStorageService(
     if (!(request instanceof SmbUploadFileRequest)) {
       throw new PlatformError('invalid-argument', 'uploadFile needs an SmbUploadFileRequest');
     }
-    await client.upload(
-      {
-        hostname: request.hostname,
-        share: request.share,
-        username: request.username,
-        password: request.password,
-      },
-      request.localPath,
-      request.remotePath,
-    );
+    const [result] = await uploadAll(client, [request]);
+    if (result) throw result;
     return null;
   });
   registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'uploadFiles', async (raw: unknown) => {
@@ -44,26 +36,7 @@ export function registerSmbStorageService(
     ) {
       throw new PlatformError('invalid-argument', 'uploadFiles needs a list of SmbUploadFileRequest');
     }
-    const [first] = requests as SmbUploadFileRequest[];
-    const connection = {
-      hostname: first.hostname,
-      share: first.share,
-      username: first.username,
-      password: first.password,
-    };
-    const same = (r: SmbUploadFileRequest) =>
-      r.hostname === first.hostname &&
-      r.share === first.share &&
-      r.username === first.username &&
-      r.password === first.password;
-    if (!(requests as SmbUploadFileRequest[]).every(same)) {
-      throw new PlatformError('invalid-argument', 'uploadFiles needs one connection for all its files');
-    }
-    const results = await client.uploadMany(
-      connection,
-      (requests as SmbUploadFileRequest[]).map((r) => ({ localPath: r.localPath, remotePath: r.remotePath })),
-    );
-    return results.map(encodeFileResult);
+    return (await uploadAll(client, requests as SmbUploadFileRequest[])).map(encodeFileResult);
   });
   registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkConnection', async (raw: unknown) => {
     const request = SmbStorageServiceCodec.readValue(raw);
@@ -94,4 +67,24 @@ export function registerSmbStorageService(
     );
     return null;
   });
+}
+
+/** Stores the files of requests that share one connection in as few sessions as the client allows. */
+async function uploadAll(
+  client: SmbClient,
+  requests: readonly SmbUploadFileRequest[],
+): Promise<SmbFileResult[]> {
+  const [first] = requests;
+  const same = (r: SmbUploadFileRequest) =>
+    r.hostname === first.hostname &&
+    r.share === first.share &&
+    r.username === first.username &&
+    r.password === first.password;
+  if (!requests.every(same)) {
+    throw new PlatformError('invalid-argument', 'uploadFiles needs one connection for all its files');
+  }
+  return client.uploadMany(
+    { hostname: first.hostname, share: first.share, username: first.username, password: first.password },
+    requests.map((r) => ({ localPath: r.localPath, remotePath: r.remotePath })),
+  );
 }
