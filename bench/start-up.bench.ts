@@ -3,7 +3,8 @@
  * database (a fresh data folder each round, so the hub makes its keys and its first user as a
  * newcomer's first start does), with the local hub in the process and every port picked free. Ours is
  * the compiled bundle that `npm start` runs; beside it a bare `node -e 0` (the floor any Node program
- * pays) and the same start from the TypeScript sources under tsx (the way it used to run). Each run is
+ * pays), the same start from the TypeScript sources under tsx (the way it used to run) and the bundle
+ * without the hub, as the service unit starts it on a device. Each run is
  * its own process; the sides take turns over the rounds.
  *
  * START_BENCH_ROUNDS sets the rounds (default 5).
@@ -70,6 +71,8 @@ export default async function startUp(): Promise<BenchRow[]> {
   const load = loadavg()[0];
   const t = await interleave(ROUNDS, {
     ours: () => timeStart([bundle]),
+    // What the service unit runs on a device: the same bundle without the hub in its process.
+    device: () => timeStart([bundle, '--no-hub']),
     floor: timeFloor,
     tsx: () => timeStart(['--import', import.meta.resolve('tsx'), join(root, 'tools', 'start.ts')]),
   });
@@ -96,6 +99,16 @@ export default async function startUp(): Promise<BenchRow[]> {
       peerValue: median(t.tsx),
       ...roundRatios(speed(t.ours), speed(t.tsx)),
       note: `ratio > 1 means faster; ${note}`,
+    },
+    {
+      benchmark: NAME,
+      metric: `"App started" after process start, empty database, no hub (the service unit's start), ${ROUNDS} rounds`,
+      value: median(t.device),
+      unit: 'ms',
+      peer: '`node -e 0` (floor)',
+      peerValue: median(t.floor),
+      ...roundRatios(speed(t.device), speed(t.floor)),
+      note,
     },
   ];
 }
