@@ -186,6 +186,41 @@ exec smbclient "$@"
     expect(readdirSync(workDir)).toEqual([]);
   });
 
+  it('stores a long list through two sessions at once, each file with its own result in its place', async () => {
+    // A wrapper around the real client logs when each session starts and ends.
+    const log = join(dir, 'sessions.log');
+    const wrapper = join(dir, 'smbclient-logged');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho start >> '${log}'\nsmbclient "$@"\nrc=$?\necho end >> '${log}'\nexit $rc\n`,
+      { mode: 0o755 },
+    );
+    const logged = new SmbClient({ workDir, timeoutMs: 30_000, program: wrapper });
+    mkdirSync(join(samba.shareDir, 'two'), { recursive: true });
+    // A folder where the file of index 15 (in the second half) would go.
+    mkdirSync(join(samba.shareDir, 'two', '15.jpg'));
+    const bytes = Array.from({ length: 20 }, () => randomBytes(200_000));
+    const files = bytes.map((b, i) => {
+      const localPath = join(dir, `two-${i}.jpg`);
+      writeFileSync(localPath, b);
+      return { localPath, remotePath: `two/${i}.jpg` };
+    });
+    const results = await logged.uploadMany(conn, files);
+    expect(results.map((r) => r?.code ?? null)).toEqual(
+      bytes.map((_, i) => (i === 15 ? expect.stringMatching(/^NT_STATUS_/) : null)),
+    );
+    bytes.forEach((b, i) => {
+      if (i !== 15) expect(readFileSync(join(samba.shareDir, 'two', `${i}.jpg`)).equals(b)).toBe(true);
+    });
+    expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual([
+      'start',
+      'start',
+      'end',
+      'end',
+    ]);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
   it('reads each file of a session from its own lines, not from the exit status', () => {
     const files = ['x/1.jpg', 'x/2.jpg', 'y/3.jpg', 'x/4.jpg'].map((p, index) => ({
       index,
