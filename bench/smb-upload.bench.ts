@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { setRootLevel, Level } from '../src/core/app/logging';
-import { MAX_FILES_PER_SESSION as MAX_FILES, SmbClient } from '../src/core/platform/smb/smb-client';
+import { SmbClient } from '../src/core/platform/smb/smb-client';
 import { SmbStorageServiceApi } from '../src/core/platform/smb/smb-storage-service-api';
 import { createSmbFixture } from '../test/smb/fixture';
 import { sambaUnavailable, startSamba, type SambaServer } from '../test/support/samba';
@@ -192,7 +192,7 @@ export default async function bench(): Promise<BenchRow[]> {
     ];
     const rows: BenchRow[] = peers.map(([key, peer]) => ({
       benchmark: NAME,
-      metric: `${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB via the processor (one session per batch of due photos)`,
+      metric: `${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB via the processor (batches of due photos, two sessions at once from 8 on)`,
       value: median(ours),
       unit: 'MB/s',
       peer,
@@ -202,7 +202,7 @@ export default async function bench(): Promise<BenchRow[]> {
     }));
     rows.push({
       benchmark: NAME,
-      metric: `the same files via the SMB adapter alone (SmbClient.uploadMany, up to ${MAX_FILES} per session)`,
+      metric: 'the same files via the SMB adapter alone (SmbClient.uploadMany, two sessions at once)',
       value: median(speed(seconds.adapter)),
       unit: 'MB/s',
       peer: 'smbclient, one session with every file',
