@@ -159,7 +159,9 @@ export class SmbClient {
    * refused path or a missing local file fails that file alone. Fails as a whole (raises) only when
    * nothing could be tried: settings the adapter refuses, no connection or login, no smbclient, or the
    * time limit before the first file was stored. The time limit counts from the start of the session
-   * and again from each stored file.
+   * and again from each stored file. A call split over two sessions (or parts) raises when one of them
+   * fails as a whole, even if the other stored its files: those are stored again on the next try, over
+   * the copies already there.
    */
   async uploadMany(connection: SmbConnection, files: readonly SmbFile[]): Promise<SmbFileResult[]> {
     const endpoint = parseHostname(connection.hostname);
