@@ -14,7 +14,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InProcessMessenger, PlatformError } from '../../src/core/platform/native-channel';
-import { fileResults, SmbClient, type SmbConnection } from '../../src/core/platform/smb/smb-client';
+import { SmbClient, type SmbConnection } from '../../src/core/platform/smb/smb-client';
+import { fileResults } from '../../src/core/platform/smb/smb-session';
 import {
   SmbCheckConnectionRequest,
   SmbStorageServiceApi,

@@ -36,8 +36,6 @@ import {
 } from '../../shared/rules/camera-controls';
 import { manualExposureTimeNs } from '../../shared/rules/camera-pro-mode';
 
-export { initCameraCharacteristic } from './use-capability-probe';
-
 /** The grower's exposure, focus and white balance, applied to the camera on a layout pass. */
 function applyGrowerSettings(
   device: CameraDevice,

@@ -127,7 +127,7 @@ describe('slider debouncing', () => {
 
 describe('characteristics probe', () => {
   it('records a fixed-focus lens as without manual focus and still completes the probe', async () => {
-    const { initCameraCharacteristic } = await import('./camera-screen');
+    const { initCameraCharacteristic } = await import('./use-capability-probe');
     const sent: { command: string; args: unknown }[] = [];
     const client = new RuntimeClient('ws://test/bridge', { WebSocket: socketWith({}, sent) }).start();
     await act(async () => {});

@@ -22,8 +22,6 @@ import {
   type SmbFileResult,
 } from './smb-session';
 
-export { fileResults, SmbErrorCode, type SmbFileResult };
-
 /** Where and as whom to connect. */
 export interface SmbConnection {
   /** Host name or IPv4 address, optionally with ":port" (445 when absent). */

@@ -1,5 +1,6 @@
 import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
-import { SmbClient, type SmbFileResult } from './smb-client';
+import { SmbClient } from './smb-client';
+import type { SmbFileResult } from './smb-session';
 import { safeFolder } from './smb-path';
 import {
   SMB_STORAGE_SERVICE_API,
