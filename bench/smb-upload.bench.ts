@@ -71,7 +71,7 @@ interface ProcessorRun {
   statusWriteMs: number;
 }
 
-async function processorUploads(samba: SambaServer, files: Buffer[], round: number): Promise<ProcessorRun> {
+async function processorUploads(samba: SambaServer, files: string[], round: number): Promise<ProcessorRun> {
   let sessionMs = 0;
   const f = await createSmbFixture({
     samba,
@@ -93,7 +93,11 @@ async function processorUploads(samba: SambaServer, files: Buffer[], round: numb
   try {
     const photos: { id: string }[] = [];
     for (let i = 0; i < files.length; i++) {
-      photos.push(await f.addPhoto({ bytes: files[i], capture_time: new Date(2024, 4, 1, 8, 0, i) }));
+      // The peers' files: 400 MB written just before a side would slow that side's uploads (the
+      // disk is still taking them in), which no device sees for photos taken a slot apart.
+      photos.push(
+        await f.addPhoto({ path: files[i], file_size: SIZE, capture_time: new Date(2024, 4, 1, 8, 0, i) }),
+      );
     }
     // The write itself runs synchronously inside the call; the promise only carries its outcome.
     let statusWriteMs = 0;
@@ -125,11 +129,9 @@ export default async function bench(): Promise<BenchRow[]> {
   const samba = await startSamba();
   try {
     const files: string[] = [];
-    const contents: Buffer[] = [];
     mkdirSync(join(dir, 'src'));
     for (let i = 0; i < PHOTOS; i++) {
       const bytes = randomBytes(SIZE);
-      contents.push(bytes);
       // Names without blanks or quotes, so the peer's command text needs no quoting.
       const path = join(dir, 'src', `${i}.jpg`);
       writeFileSync(path, bytes);
@@ -157,7 +159,7 @@ export default async function bench(): Promise<BenchRow[]> {
     const seconds = await interleave(ROUNDS, {
       processor: async () => {
         clearShare(samba);
-        const r = await processorUploads(samba, contents, round++);
+        const r = await processorUploads(samba, files, round++);
         runs.push(r);
         return r.seconds;
       },
@@ -192,7 +194,7 @@ export default async function bench(): Promise<BenchRow[]> {
     ];
     const rows: BenchRow[] = peers.map(([key, peer]) => ({
       benchmark: NAME,
-      metric: `${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB via the processor (batches of due photos, two sessions at once from 8 on)`,
+      metric: `${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB via the processor (up to 128 due photos an upload, two sessions at once from 8 on)`,
       value: median(ours),
       unit: 'MB/s',
       peer,

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
@@ -106,7 +106,10 @@ export interface SmbFixture {
   records: LogRecord[];
   /** A new processor over the same database and stores, as after a restart of the app. */
   restart(): Promise<SmbStorageProcessor>;
-  /** Writes a photo file and its `photo` row (syncing, with status_smb syncing). */
+  /**
+   * Writes a photo file and its `photo` row (syncing, with status_smb syncing); with `path`, the row
+   * names that existing file instead.
+   */
   addPhoto(over?: Partial<Photo> & { bytes?: Buffer }): Promise<Photo & { bytes: Buffer }>;
   /** Resolves with the next log record whose message matches. */
   nextLog(pattern: RegExp): Promise<LogRecord>;
@@ -194,10 +197,11 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
     },
     async addPhoto(over = {}) {
       const { bytes: given, ...fields } = over;
-      const bytes = given ?? randomBytes(200_000);
       const id = fields.id ?? randomUUID();
-      const path = join(captureDir, `${id}.jpg`);
-      writeFileSync(path, bytes);
+      // A given path names a file that is there already: the photo is that file, as it is.
+      const path = fields.path ?? join(captureDir, `${id}.jpg`);
+      const bytes = fields.path ? readFileSync(path) : (given ?? randomBytes(200_000));
+      if (!fields.path) writeFileSync(path, bytes);
       const photo: Photo = completePhoto({
         id,
         capture_time: new Date(2024, 4, 1, 8, 30, 5),

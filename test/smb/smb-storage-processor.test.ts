@@ -280,6 +280,23 @@ describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
     }
   });
 
+  it('stores a backlog given back together in full uploads, not its first photo alone', async () => {
+    let api: WatchedApi | undefined;
+    f = await createSmbFixture({ samba, folder: 'photos', api: (m) => (api = new WatchedApi(m)) });
+    const photos = [];
+    for (let i = 0; i < 130; i++) {
+      photos.push(
+        await f.addPhoto({ bytes: Buffer.alloc(2_000, i), capture_time: new Date(2024, 4, 1, 8, 0, i) }),
+      );
+    }
+    // As the restore after a start gives them back: one after the other, while the queue runs.
+    for (const p of photos) await f.processor.register(p.id, false);
+    await f.manager.reported(130);
+    expect(api!.batches).toEqual([128, 2]);
+    expect(new Set(f.manager.reports.map((r) => r.status))).toEqual(new Set(['synced']));
+    expect(filesBelow(samba.shareDir)).toHaveLength(130);
+  });
+
   it('pauses while the device is offline and resumes when the network returns', async () => {
     f = await createSmbFixture({ samba });
     f.connectivity.set('none');

@@ -28,8 +28,12 @@ export interface SmbTask {
 /** Per failed attempt, the hold before the next attempt of that photo grows by this much. */
 export const SMB_RETRY_STEP_MS = 30_000;
 export const SMB_BREAKER_THRESHOLD = 4;
-/** Photos one upload stores at most, in one login: a login costs about as much as a few megabytes. */
-export const SMB_BATCH_SIZE = 64;
+/**
+ * Photos one upload stores at most: what the native client's two sessions of 64 files each store side
+ * by side. A login costs about as much as a few megabytes, and each upload waits for its slower session,
+ * so a backlog goes fastest in few, full uploads.
+ */
+export const SMB_BATCH_SIZE = 128;
 
 /** Collaborators a test may hand in; each absent one is looked up in the registry. */
 export interface SmbStorageProcessorDeps {

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import type { Logger } from '../../app/logging';
 import { handleZoneError, unawaited } from '../../app/zone';
 import type { Photo, PhotoProcessorStatusField } from '../entities/photo';
@@ -141,7 +142,7 @@ export interface QueueNames {
  * when the upload ends.
  *
  * ```
- *   register / healthy / timer ──wake──▶ loop: dueIn() ── null ──▶ ends (idle)
+ *   register / healthy / timer ──wake──▶ (a turn) loop: dueIn() ── null ──▶ ends (idle)
  *                                          │  0              > 0 ──▶ one timer, ends
  *                                          ▼
  *                                        drainOne() (one upload) ──▶ back to dueIn()
@@ -197,11 +198,16 @@ export abstract class QueuedStorageProcessor extends StorageProcessor {
     this.cancelWake();
   }
 
-  /** Starts the drain loop unless it runs already (it will see the new work) or the queue is stopped. */
+  /**
+   * Starts the drain loop unless it runs already (it will see the new work) or the queue is stopped.
+   * The loop takes its first look a turn later, so that work arriving together (a burst of photos, a
+   * page of a restored backlog) goes out in one upload rather than the first piece alone.
+   */
   protected wake(): void {
     if (this._draining || !this._active) return;
     this.cancelWake();
-    unawaited(this._drain());
+    this._draining = true;
+    setImmediate(() => unawaited(this._drain()));
   }
 
   /** Drops the timer of a later wake. */
