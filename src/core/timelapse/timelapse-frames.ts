@@ -2,25 +2,31 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { getJpegInfo } from '../photo/jpeg';
 
-/** Photo files as the capture names them: "yyyyMMddHHmmss.jpg", a gallery copy maybe with " (n)". */
-const FRAME_NAME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?: \((\d+)\))?\.jpg$/;
+/**
+ * Photo files as the capture names them: "yyyyMMddHHmmss.jpg", or "yyyyMMddHHmmss-n.jpg" for the n-th
+ * further photo of the same second; a gallery copy maybe with " (n)" behind.
+ */
+const FRAME_NAME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:-(\d{1,3}))?(?: \((\d+)\))?\.jpg$/;
 
 export interface Frame {
   path: string;
   /** Capture time by the phone's local clock, epoch ms. */
   time: number;
+  /** Which photo of its second the capture named it: 0 for the plain name, n for "-n". */
+  seq: number;
   /** The copy number of a gallery name taken twice; 0 for the plain name. */
   copy: number;
 }
 
 /** The capture time a photo file's name gives, or undefined for any other file. */
-export function frameTime(name: string): { time: number; copy: number } | undefined {
+export function frameTime(name: string): { time: number; seq: number; copy: number } | undefined {
   const m = FRAME_NAME.exec(name);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
   const date = new Date(y, mo - 1, d, h, mi, s);
   if (date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h) return undefined;
-  return { time: date.getTime(), copy: m[7] === undefined ? 0 : Number(m[7]) };
+  const number = (group: string | undefined) => (group === undefined ? 0 : Number(group));
+  return { time: date.getTime(), seq: number(m[7]), copy: number(m[8]) };
 }
 
 /** The photos of a folder with `from <= time < to`, in capture order. A missing folder has none. */
@@ -37,7 +43,7 @@ export async function listFrames(dir: string, from: number, to: number): Promise
     const t = frameTime(name);
     if (t && t.time >= from && t.time < to) frames.push({ path: join(dir, name), ...t });
   }
-  return frames.sort((a, b) => a.time - b.time || a.copy - b.copy);
+  return frames.sort((a, b) => a.time - b.time || a.seq - b.seq || a.copy - b.copy);
 }
 
 /**

@@ -141,3 +141,31 @@ describe('parseRangeDate', () => {
     expect(() => parseRangeDate(text, false)).toThrow(/not a date/),
   );
 });
+
+describe('listFrames', () => {
+  it('takes every name the capture and the gallery give a photo, in capture order, and nothing else', async () => {
+    const { dir } = folder();
+    const names = [
+      '20261219080001.jpg',
+      '20261219080000-2.jpg', // the third photo of that second
+      '20261219080000 (1).jpg', // a gallery copy under a name taken before
+      '20261219080000-1.jpg',
+      '20261219080000.jpg',
+      '20261219080000-1 (1).jpg',
+      '20261219080000-1234.jpg', // no counter the capture hands out
+      '20261219080000-x.jpg',
+      '20261219080000_1.jpg',
+      '20261219250000.jpg', // no such hour
+      '20261220000000.jpg', // the next day
+    ];
+    for (const name of names) writeFileSync(join(dir, name), '');
+    expect((await listFrames(dir, range.from, range.to)).map((f) => basename(f.path))).toEqual([
+      '20261219080000.jpg',
+      '20261219080000 (1).jpg',
+      '20261219080000-1.jpg',
+      '20261219080000-1 (1).jpg',
+      '20261219080000-2.jpg',
+      '20261219080001.jpg',
+    ]);
+  });
+});
