@@ -22,6 +22,11 @@ export class ServiceRegistry {
     return this._entries.has(type);
   }
 
+  /** The registered instance, or undefined where the type is optional and was not registered. */
+  find<T>(type: Key<T>): T | undefined {
+    return this._entries.get(type) as T | undefined;
+  }
+
   /** Registered types in registration order. */
   types(): Key<unknown>[] {
     return [...this._entries.keys()];
@@ -40,6 +45,9 @@ export const registry = {
   },
   get<T>(type: Key<T>): T {
     return current.get(type);
+  },
+  find<T>(type: Key<T>): T | undefined {
+    return current.find(type);
   },
 };
 

@@ -153,7 +153,7 @@ export class CaptureCoordinator {
     this._slots.set(slot.executionId, slot);
     this._ledger.begin(slotTime, slot.executionId, { interval, firstSlot });
 
-    const lease = registry.instance.has(CaptureLease) ? registry.get(CaptureLease) : undefined;
+    const lease = registry.find(CaptureLease);
     if (lease?.held) {
       slot.screenTimer = OneShotTimer.start(this._settings.screenCaptureWindowMs, () =>
         this._screenLate(slot),
@@ -199,18 +199,16 @@ export class CaptureCoordinator {
     this._log.info(`Capture finished in ${ms}ms for ${slot.executionId} with file uploaded to ${path}`);
     void this._shutter.report(slot.executionId);
     try {
-      await registry
-        .get(PhotoManagerFacade)
-        .register({
-          captureTime: start,
-          id: slot.executionId,
-          growBatchId: this._container.get(growBatchInfoProvider)?.id ?? null,
-          path,
-          sequenceStartTime: this._shutter.sequenceStartTime ?? null,
-          shutterDuration: ms,
-          systemId,
-          type: 'interval',
-        });
+      await registry.get(PhotoManagerFacade).register({
+        captureTime: start,
+        id: slot.executionId,
+        growBatchId: this._container.get(growBatchInfoProvider)?.id ?? null,
+        path,
+        sequenceStartTime: this._shutter.sequenceStartTime ?? null,
+        shutterDuration: ms,
+        systemId,
+        type: 'interval',
+      });
     } catch (error) {
       // The screen delivered after all: its photo is the slot's, and this file is already gone.
       if (error instanceof DuplicatePhotoError) return;

@@ -90,8 +90,8 @@ export class DeviceHealthService {
     this._facts = new PhotoFacts(registry.get(PhotoDatabase).db);
     this._build = registry.get(BuildInfoService);
     this._osInfo = new OsInfoApi(nativeMessenger);
-    this._client = registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
-    this._capture = registry.instance.has(CaptureCoordinator) ? registry.get(CaptureCoordinator) : undefined;
+    this._client = registry.find(ClientManager);
+    this._capture = registry.find(CaptureCoordinator);
   }
 
   get enabled(): boolean {

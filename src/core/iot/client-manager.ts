@@ -58,8 +58,7 @@ export function resetSharedHandlers(): void {
 }
 
 /** The registered client manager; none on a device whose cloud client was never set up. */
-export const registeredClientManager = (): ClientManager | undefined =>
-  registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
+export const registeredClientManager = (): ClientManager | undefined => registry.find(ClientManager);
 
 /**
  * Delays between the client manager's own connection attempts after a connect that failed: a device

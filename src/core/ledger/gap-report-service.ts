@@ -58,7 +58,7 @@ export class GapReportService {
   constructor() {
     this._container = registry.get(StateContainer);
     this._holder = this._container.read(gapReportProvider);
-    this._ledger = registry.instance.has(SlotLedgerReader) ? registry.get(SlotLedgerReader) : undefined;
+    this._ledger = registry.find(SlotLedgerReader);
     this._photoManager = registry.get(PhotoManager);
     this._facts = new PhotoFacts(registry.get(PhotoDatabase).db);
   }

@@ -43,7 +43,7 @@ export class StandaloneMode {
     this._prefs = registry.get(PreferenceStore);
     this._container = registry.get(StateContainer);
     this._controller = registry.get(ShutterController);
-    this._client = registry.instance.has(ClientManager) ? registry.get(ClientManager) : undefined;
+    this._client = registry.find(ClientManager);
   }
 
   get active(): boolean {

@@ -57,6 +57,9 @@ export function smbRemotePath(folder: string, photo: Photo): string {
   return `${safeFolder(folder).join('/')}/${system}/${batch}/${file}`;
 }
 
+/** The queue's sort key: a task without a hold before every held one. */
+const holdKey = (t: SmbTask) => (t.holdUntil === null ? -Infinity : t.holdUntil.getTime());
+
 /** A duration as hours:minutes:seconds.microseconds ("0:00:29.998000"). */
 function formatDuration(ms: number): string {
   const total = Math.max(0, Math.round(ms * 1000));
@@ -107,11 +110,7 @@ export class SmbStorageProcessor extends QueuedStorageProcessor {
   ) {
     super();
     // A thin client of the process's native channels; a missing native side answers "channel-error".
-    this._api =
-      deps.api ??
-      (registry.instance.has(SmbStorageServiceApi)
-        ? registry.get(SmbStorageServiceApi)
-        : new SmbStorageServiceApi(nativeMessenger));
+    this._api = deps.api ?? registry.find(SmbStorageServiceApi) ?? new SmbStorageServiceApi(nativeMessenger);
     this._prefs = deps.preferences ?? registry.get(PreferenceStore);
     this._secure = deps.secure ?? registry.get(SecurePreferenceStore);
     this._database = deps.database ?? registry.get(PhotoDatabase);
@@ -162,19 +161,17 @@ export class SmbStorageProcessor extends QueuedStorageProcessor {
 
   /** Sorted insert: tasks without a hold first, then by hold; a new task goes behind equal ones. */
   private _enqueue(task: SmbTask): void {
-    const key = (t: SmbTask) => (t.holdUntil === null ? -Infinity : t.holdUntil.getTime());
-    const k = key(task);
+    const k = holdKey(task);
     let i = this._queue.length;
-    while (i > 0 && key(this._queue[i - 1]) > k) i--;
+    while (i > 0 && holdKey(this._queue[i - 1]) > k) i--;
     this._queue.splice(i, 0, task);
   }
 
   /** Puts back a task taken for an upload that did not try it: ahead of equal keys, order kept. */
   private _requeue(task: SmbTask): void {
-    const key = (t: SmbTask) => (t.holdUntil === null ? -Infinity : t.holdUntil.getTime());
-    const k = key(task);
+    const k = holdKey(task);
     let i = 0;
-    while (i < this._queue.length && key(this._queue[i]) < k) i++;
+    while (i < this._queue.length && holdKey(this._queue[i]) < k) i++;
     this._queue.splice(i, 0, task);
   }
 

@@ -83,11 +83,7 @@ export class SmbSettingsService {
   constructor(prefs?: PreferenceStore, secure?: SecurePreferenceStore, api?: SmbStorageServiceApi) {
     this._prefs = prefs ?? registry.get(PreferenceStore);
     this._secure = secure ?? registry.get(SecurePreferenceStore);
-    this._api =
-      api ??
-      (registry.instance.has(SmbStorageServiceApi)
-        ? registry.get(SmbStorageServiceApi)
-        : new SmbStorageServiceApi(nativeMessenger));
+    this._api = api ?? registry.find(SmbStorageServiceApi) ?? new SmbStorageServiceApi(nativeMessenger);
   }
 
   read(): SmbSettingsView {

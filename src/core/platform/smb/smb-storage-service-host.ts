@@ -1,5 +1,5 @@
 import { PlatformError, registerNativeHandler, type InProcessMessenger } from '../native-channel';
-import { SmbClient } from './smb-client';
+import { SmbClient, type SmbConnection } from './smb-client';
 import type { SmbFileResult } from './smb-session';
 import { safeFolder } from './smb-path';
 import {
@@ -44,12 +44,7 @@ export function registerSmbStorageService(
     if (!(request instanceof SmbCheckConnectionRequest)) {
       throw new PlatformError('invalid-argument', 'checkConnection needs an SmbCheckConnectionRequest');
     }
-    await client.checkConnection({
-      hostname: request.hostname,
-      share: request.share,
-      username: request.username,
-      password: request.password,
-    });
+    await client.checkConnection(connectionOf(request));
     return null;
   });
   registerNativeHandler(messenger, SMB_STORAGE_SERVICE_API, 'checkWrite', async (raw: unknown) => {
@@ -57,15 +52,7 @@ export function registerSmbStorageService(
     if (!(request instanceof SmbCheckWriteRequest)) {
       throw new PlatformError('invalid-argument', 'checkWrite needs an SmbCheckWriteRequest');
     }
-    await client.checkWrite(
-      {
-        hostname: request.hostname,
-        share: request.share,
-        username: request.username,
-        password: request.password,
-      },
-      safeFolder(request.folder),
-    );
+    await client.checkWrite(connectionOf(request), safeFolder(request.folder));
     return null;
   });
 }
@@ -85,7 +72,13 @@ async function uploadAll(
     throw new PlatformError('invalid-argument', 'uploadFiles needs one connection for all its files');
   }
   return client.uploadMany(
-    { hostname: first.hostname, share: first.share, username: first.username, password: first.password },
+    connectionOf(first),
     requests.map((r) => ({ localPath: r.localPath, remotePath: r.remotePath })),
   );
+}
+
+/** Where and as whom a request connects. */
+function connectionOf(request: SmbConnection): SmbConnection {
+  const { hostname, share, username, password } = request;
+  return { hostname, share, username, password };
 }
