@@ -26,4 +26,3 @@ export function useCameraPage(): CameraPageOps {
   if (!ops) throw new Error('useCameraPage used outside CameraPage');
   return ops;
 }
-

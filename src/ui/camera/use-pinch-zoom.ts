@@ -14,10 +14,8 @@ export interface PinchZoomDeps {
  * pinch). A lone pointer that comes up without having been part of a pinch is a tap.
  */
 export function usePinchZoom({ zoom, onZoom, onTap }: PinchZoomDeps) {
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: number; moved: boolean }>(undefined);
+  const pinch = useRef<{ distance: number; zoom: number }>(undefined);
 
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
@@ -25,17 +23,14 @@ export function usePinchZoom({ zoom, onZoom, onTap }: PinchZoomDeps) {
   };
   const onPointerDown = (e: PointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2)
-      pinch.current = { distance: spread(), zoom: zoomRef.current ?? 0, moved: false };
+    if (pointers.current.size === 2) pinch.current = { distance: spread(), zoom: zoom ?? 0 };
   };
   const onPointerMove = (e: PointerEvent) => {
     if (!pointers.current.has(e.pointerId)) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const p = pinch.current;
-    if (p && pointers.current.size === 2 && p.distance > 0) {
-      p.moved = true;
+    if (p && pointers.current.size === 2 && p.distance > 0)
       onZoom(zoomAfterPinch(p.zoom, spread() / p.distance));
-    }
   };
   const onPointerUp = (e: PointerEvent) => {
     const wasPinch = pinch.current !== undefined;
@@ -51,7 +46,7 @@ export function usePinchZoom({ zoom, onZoom, onTap }: PinchZoomDeps) {
   };
   const onWheel = (e: WheelEvent) => {
     if (!e.ctrlKey) return;
-    onZoom(zoomAfterPinch(zoomRef.current ?? 0, 1 - e.deltaY / 200));
+    onZoom(zoomAfterPinch(zoom ?? 0, 1 - e.deltaY / 200));
   };
 
   return { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onWheel };

@@ -2,12 +2,11 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { useHolder, useRuntime } from '../runtime/hooks';
 import type { ScreenLogger } from '../runtime/screen-logger';
 import type { CameraDevice } from '../device/camera-device';
-import { sleep, unawaitedUi } from './async';
+import { FOCUS_POLL_MS, sleep, unawaitedUi } from './async';
 import type { CameraPageOps } from './camera-page-ops';
 
 /** A capture with a locked focus waits this long at most for the lens. */
 const FOCUS_WAIT_MS = 4_000;
-const FOCUS_POLL_MS = 100;
 
 /**
  * The screen's capture: waits for a locked focus (4 s at most), takes the photo and uploads it to the

@@ -6,12 +6,11 @@ import { characteristicNeedsUpgrade } from '../../shared/rules/camera-characteri
 import { printDouble } from '../../shared/rules/camera-controls';
 import { lockFocusDistance } from '../../shared/rules/camera-focus';
 import { printLocalDateTime } from '../../shared/rules/camera-view';
-import { sleep } from './async';
+import { FOCUS_POLL_MS, sleep } from './async';
 import type { CameraSettings } from './use-camera-setting';
 
 /** Time for the scan to begin before its end is watched. */
 const FOCUS_START_MS = 1_500;
-const FOCUS_POLL_MS = 100;
 const FOCUS_RING_MS = 2_000;
 
 /** Where the ring of a tap is drawn; `key` makes a second tap on the same spot draw a new one. */

@@ -84,7 +84,6 @@ export function usePage(): PageApi {
   return page;
 }
 
-
 const BottomBarContext = createContext<((id: number, height: number) => void) | null>(null);
 let nextBarId = 1;
 

@@ -17,7 +17,7 @@ import { RichText } from '../common/rich-text';
 import { useOpenDocument } from '../common/web-view';
 import { useLoc } from '../l10n';
 import { useHolder, useRuntime } from '../runtime/hooks';
-import { useLogger } from '../runtime/screen-logger';
+import { useLogger, type ScreenLogger } from '../runtime/screen-logger';
 import { colors } from '../theme';
 import { initialOnboardingFlow, onboardingFlow, takesCodes } from './onboarding-flow';
 import {
@@ -72,9 +72,9 @@ export function OnboardingPage() {
     retry: retryClaim,
   } = useFact<ProvisioningFacts>(() => runtime.call('facts.provisioning'));
   const serviceRegion = (region.value?.serviceRegion ?? 'US').toLowerCase();
-  useLoggedFailure(region.error, 'Reading the region failed');
-  useLoggedFailure(device.error, 'Reading the device facts failed');
-  useLoggedFailure(claimError, 'Reading the claim-code rules failed');
+  useLoggedFailure(log, region.error, 'Reading the region failed');
+  useLoggedFailure(log, device.error, 'Reading the device facts failed');
+  useLoggedFailure(log, claimError, 'Reading the claim-code rules failed');
 
   // Slide state lives as long as the page, so going back and forth keeps it.
   const [flow, dispatch] = useReducer(onboardingFlow, initialOnboardingFlow);
@@ -215,7 +215,7 @@ export function OnboardingPage() {
                 title={loc.onboardingSettingsTitle}
                 bodyView={
                   <StorageChoice
-                    withoutHub={withoutHub}
+                    withoutHub={flow.withoutHub}
                     serviceRegion={serviceRegion}
                     value={flow.saveLocalCopy}
                     freeDiskSpaceMiB={device.value?.freeDiskSpaceMiB ?? null}
@@ -231,12 +231,10 @@ export function OnboardingPage() {
             ),
           ],
         ],
-        currentStep,
+        flow.step,
       ),
     [
       flow,
-      currentStep,
-      withoutHub,
       status,
       serviceRegion,
       device.value,
@@ -310,8 +308,7 @@ export function OnboardingPage() {
 }
 
 /** A fact the page can do without is logged when it fails, once per failure. */
-function useLoggedFailure(error: unknown, message: string) {
-  const log = useLogger('OnboardingPage');
+function useLoggedFailure(log: ScreenLogger, error: unknown, message: string) {
   useEffect(() => {
     if (error !== undefined) log.warning(message, error);
   }, [error, message, log]);

@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import type { OtaFacts } from '../../shared/bridge/areas/ota';
 import type { OtaInstallEventWire } from '../../shared/bridge/holders';
+import { useGoHome } from '../common/home-page';
 import { useNavigator } from '../common/navigation';
-import { HomeView } from '../home-view';
 import { useLoc } from '../l10n';
 import { useOtaUpdate, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
@@ -23,6 +23,7 @@ export function OtaView({ facts }: { facts: OtaFacts }) {
   const loc = useLoc();
   const runtime = useRuntime();
   const navigator = useNavigator();
+  const goHome = useGoHome();
   const log = useLogger('OtaView');
   const update = useOtaUpdate();
   const updating = update?.updating ?? false;
@@ -47,7 +48,7 @@ export function OtaView({ facts }: { facts: OtaFacts }) {
                 onClick={() => {
                   void runtime
                     .call('OtaView.skip')
-                    .then(() => navigator.replaceAll(<HomeView />))
+                    .then(goHome)
                     .catch((e) => log.severe(`Skipping the update failed: ${e}`, e));
                 }}
               >
@@ -72,7 +73,7 @@ export function OtaView({ facts }: { facts: OtaFacts }) {
       );
     }, 0);
     return () => clearTimeout(timer);
-  }, [updating, facts, loc, navigator, runtime, log]);
+  }, [updating, facts, loc, navigator, goHome, runtime, log]);
 
   if (!updating) return null;
   const { text, fraction } = otaProgress(loc.otaUpdateStatus, update?.event);

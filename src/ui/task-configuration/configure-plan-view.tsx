@@ -4,11 +4,12 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { intervalMinutes, intervalPosition, intervalTable } from '../../shared/rules/task-interval';
 import { planSystemName } from '../../shared/state/intermediate-task-config';
 import { firstSlotMinutes, STANDALONE_INTERVAL_TABLE } from '../../shared/rules/standalone';
 import { useLoc } from '../l10n';
+import { useFact } from '../onboarding/use-fact';
 import { useHolder, useRuntime } from '../runtime/hooks';
 import { textStyles } from '../theme';
 import { intermediateTaskConfigProvider, useIntermediateTaskConfig } from './intermediate-task-config-store';
@@ -24,17 +25,7 @@ export function ConfigurePlanView() {
   const systems = useHolder('userSystemListProvider') ?? NO_SYSTEMS;
   const boundSystem = useHolder('systemInfoProvider');
   const landscape = useLandscape();
-  const [developer, setDeveloper] = useState(false);
-  useEffect(() => {
-    let live = true;
-    runtime.call('facts.devLevel').then(
-      (f) => live && setDeveloper(f.dev),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [runtime]);
+  const developer = useFact(() => runtime.call('facts.devLevel')).value?.dev ?? false;
 
   const shutter = config.shutterConfig;
   if (!shutter) return null;
