@@ -23,7 +23,16 @@ import { startHub } from '../tools/hub';
 import { encodeJpeg } from '../test/photo/support/jpeg-fixtures';
 import { Device, waitFor } from '../test/cloud/support/fixture';
 import { photoStack } from '../test/cloud/support/photo-stack';
-import { interleave, median, roundRatios, runIfMain, type BenchRow } from './lib';
+import {
+  curlUploadConfig,
+  figures,
+  interleave,
+  median,
+  roundRatios,
+  runIfMain,
+  speed,
+  type BenchRow,
+} from './lib';
 
 const run = promisify(execFile);
 const NAME = 'cloud-upload';
@@ -168,19 +177,10 @@ export default async function bench(): Promise<BenchRow[]> {
       files.push(path);
     }
     const curl = async () => {
-      const config: string[] = [
-        'header = "Content-Type: application/octet-stream"',
-        `cacert = "${hub.caCertPath}"`,
-        'fail',
-        'silent',
-        'show-error',
-      ];
       const { urls } = await call({ op: 'presign', count: PHOTOS });
-      for (let i = 0; i < PHOTOS; i++) {
-        config.push(`upload-file = "${files[i]}"`, `url = "${urls[i]}"`, 'output = "/dev/null"');
-      }
+      const uploads = files.map((file, i) => ({ file, url: urls[i] }));
       const configFile = join(dir, 'curl.conf');
-      writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
+      writeFileSync(configFile, curlUploadConfig(hub.caCertPath, uploads), { mode: 0o600 });
       const objectsBefore = (await call({ op: 'counts' })).objects;
       const peerStarted = performance.now();
       await run('curl', ['--config', configFile], { maxBuffer: 64 * MB });
@@ -200,17 +200,15 @@ export default async function bench(): Promise<BenchRow[]> {
     stack.processor.close();
 
     const total = (PHOTOS * SIZE) / MB;
-    const speed = (t: number[]) => t.map((x) => total / x);
-    const figures = (t: number[]) => t.map((x) => x.toFixed(2)).join(', ');
     return [
       {
         benchmark: NAME,
         metric: `drain ${PHOTOS} × ${(SIZE / MB).toFixed(1)} MB through CloudStorageProcessor into the hub`,
-        value: median(speed(seconds.processor)),
+        value: median(speed(total, seconds.processor)),
         unit: 'MB/s',
         peer: 'curl -T (one process, kept-alive connection)',
-        peerValue: median(speed(seconds.curl)),
-        ...roundRatios(speed(seconds.processor), speed(seconds.curl)),
+        peerValue: median(speed(total, seconds.curl)),
+        ...roundRatios(speed(total, seconds.processor), speed(total, seconds.curl)),
         note: `${ROUNDS} rounds interleaved; processor ${figures(seconds.processor)} s, curl ${figures(seconds.curl)} s; ${dataPoints} data points`,
       },
       {

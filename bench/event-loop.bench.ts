@@ -32,7 +32,7 @@ import { registerSmbStorageService } from '../src/core/platform/smb/smb-storage-
 import { ShutterController } from '../src/core/shutter/shutter-controller';
 import { TestConnectivity } from '../test/smb/fixture';
 import { sambaUnavailable, startSamba } from '../test/support/samba';
-import { runIfMain, type BenchRow } from './lib';
+import { runIfMain, skippedRow, type BenchRow } from './lib';
 
 const NAME = 'event-loop';
 const ROWS = Math.max(10_000, Number(process.env.LOOP_BENCH_ROWS ?? '1000000'));
@@ -57,7 +57,7 @@ function fill(database: PhotoDatabase, files: string[], launch: number, now: num
 
 export default async function bench(): Promise<BenchRow[]> {
   const why = sambaUnavailable();
-  if (why) return [{ benchmark: NAME, metric: 'skipped', value: NaN, unit: '', note: why }];
+  if (why) return [skippedRow(NAME, why)];
   setRootLevel(Level.INFO);
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-loopbench-'));
   const samba = await startSamba();

@@ -26,7 +26,17 @@ import { promisify } from 'node:util';
 import { makeTestTls } from '../src/core/app/testing/test-tls';
 import { putFile } from '../src/core/common/http/http-put';
 import { programMissing } from '../test/support/skip';
-import { interleave, median, roundRatios, runIfMain, type BenchRow } from './lib';
+import {
+  curlUploadConfig,
+  figures,
+  interleave,
+  median,
+  roundRatios,
+  runIfMain,
+  skippedRow,
+  speed,
+  type BenchRow,
+} from './lib';
 
 const run = promisify(execFile);
 const NAME = 'http-put';
@@ -133,7 +143,7 @@ async function systemAesGcm(): Promise<number> {
 
 export default async function bench(): Promise<BenchRow[]> {
   const missing = ['python3', 'curl', 'openssl'].map(programMissing).find(Boolean);
-  if (missing) return [{ benchmark: NAME, metric: 'skipped', value: NaN, unit: '', note: missing }];
+  if (missing) return [skippedRow(NAME, missing)];
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-putbench-'));
   const cert = makeTestTls();
   writeFileSync(join(dir, 'sink.pem'), cert.cert);
@@ -149,17 +159,8 @@ export default async function bench(): Promise<BenchRow[]> {
     const inMemory = readFileSync(files[0]);
     const urls = files.map((_, i) => `${base}/bucket/${i}.jpg?X-Amz-Signature=bench`);
     const curlConfig = join(dir, 'curl.conf');
-    const config = [
-      'header = "Content-Type: application/octet-stream"',
-      `cacert = "${cert.caFile}"`,
-      'fail',
-      'silent',
-      'show-error',
-    ];
-    files.forEach((f, i) =>
-      config.push(`upload-file = "${f}"`, `url = "${urls[i]}"`, 'output = "/dev/null"'),
-    );
-    writeFileSync(curlConfig, config.join('\n') + '\n');
+    const uploads = files.map((file, i) => ({ file, url: urls[i] }));
+    writeFileSync(curlConfig, curlUploadConfig(cert.caFile, uploads));
 
     const handshakes: Record<string, Set<string>> = { ours: new Set(), curl: new Set(), bare: new Set() };
     const timed = (side: string, work: () => Promise<unknown>) => async () => {
@@ -184,30 +185,28 @@ export default async function bench(): Promise<BenchRow[]> {
     const crypto = await interleave(3, { node: nodeAesGcm, system: systemAesGcm });
 
     const total = (FILES * SIZE) / MB;
-    const speed = (s: number[]) => s.map((t) => total / t);
-    const figures = (s: number[]) => s.map((t) => t.toFixed(2)).join(', ');
     const seen = (side: string) => [...handshakes[side]].join(' / ') || 'none';
     const metric = `PUT ${FILES} × ${(SIZE / MB).toFixed(1)} MB to a discarding HTTPS sink, one kept-alive connection`;
     return [
       {
         benchmark: NAME,
         metric,
-        value: median(speed(seconds.ours)),
+        value: median(speed(total, seconds.ours)),
         unit: 'MB/s',
         peer: 'curl -T (one process, one connection)',
-        peerValue: median(speed(seconds.curl)),
-        ...roundRatios(speed(seconds.ours), speed(seconds.curl)),
+        peerValue: median(speed(total, seconds.curl)),
+        ...roundRatios(speed(total, seconds.ours), speed(total, seconds.curl)),
         note: `${ROUNDS} rounds interleaved; ours ${figures(seconds.ours)} s (${seen('ours')}); curl ${figures(seconds.curl)} s (${seen('curl')})`,
       },
       {
         benchmark: NAME,
         metric: `${metric}: Node's bare TLS socket, bytes from memory (no HTTP, no file)`,
-        value: median(speed(seconds.bare)),
+        value: median(speed(total, seconds.bare)),
         unit: 'MB/s',
         peer: 'curl -T (one process, one connection)',
-        peerValue: median(speed(seconds.curl)),
-        ...roundRatios(speed(seconds.bare), speed(seconds.curl)),
-        note: `the same rounds; ${figures(seconds.bare)} s (${seen('bare')}); ours / bare socket ${roundRatios(speed(seconds.ours), speed(seconds.bare)).ratio.toFixed(2)}`,
+        peerValue: median(speed(total, seconds.curl)),
+        ...roundRatios(speed(total, seconds.bare), speed(total, seconds.curl)),
+        note: `the same rounds; ${figures(seconds.bare)} s (${seen('bare')}); ours / bare socket ${roundRatios(speed(total, seconds.ours), speed(total, seconds.bare)).ratio.toFixed(2)}`,
       },
       {
         benchmark: NAME,

@@ -36,7 +36,7 @@ def serve(ctx, raw):
                 elif name == b"expect" and b"100-continue" in value.lower():
                     conn.sendall(b"HTTP/1.1 100 Continue\r\n\r\n")
             if len(pending) >= length:
-                got, pending = len(pending[:length]), pending[length:]
+                got, pending = length, pending[length:]
             else:
                 got, pending = len(pending), b""
             while got < length:

@@ -104,3 +104,35 @@ export function roundRatios(ours: number[], peer: number[]): { ratio: number; ra
   const r = ours.map((v, i) => v / peer[i]);
   return { ratio: median(r), ratioMin: Math.min(...r) };
 }
+
+/** MB/s of each round that moved `megabytes` in the round's seconds. */
+export function speed(megabytes: number, seconds: number[]): number[] {
+  return seconds.map((s) => megabytes / s);
+}
+
+/** The rounds' seconds as a note lists them: "1.52, 1.49, 1.61". */
+export function figures(seconds: number[]): string {
+  return seconds.map((s) => s.toFixed(2)).join(', ');
+}
+
+/** The row of a benchmark that cannot run here, saying why. */
+export function skippedRow(benchmark: string, why: string): BenchRow {
+  return { benchmark, metric: 'skipped', value: NaN, unit: '', note: why };
+}
+
+/**
+ * A curl config (for `curl --config`) that PUTs each file to its URL over one connection, trusting the
+ * CA in `cacert` and discarding the answers.
+ */
+export function curlUploadConfig(cacert: string, uploads: { file: string; url: string }[]): string {
+  const config = [
+    'header = "Content-Type: application/octet-stream"',
+    `cacert = "${cacert}"`,
+    'fail',
+    'silent',
+    'show-error',
+  ];
+  for (const { file, url } of uploads)
+    config.push(`upload-file = "${file}"`, `url = "${url}"`, 'output = "/dev/null"');
+  return config.join('\n') + '\n';
+}

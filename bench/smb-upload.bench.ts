@@ -24,7 +24,7 @@ import { SmbClient } from '../src/core/platform/smb/smb-client';
 import { SmbStorageServiceApi } from '../src/core/platform/smb/smb-storage-service-api';
 import { createSmbFixture } from '../test/smb/fixture';
 import { sambaUnavailable, startSamba, type SambaServer } from '../test/support/samba';
-import { interleave, median, roundRatios, runIfMain, type BenchRow } from './lib';
+import { figures, interleave, median, roundRatios, runIfMain, skippedRow, speed, type BenchRow } from './lib';
 
 const run = promisify(execFile);
 const NAME = 'smb-upload';
@@ -62,7 +62,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-/** Milliseconds of one processor run, in all and in its parts. */
+/** How long one processor run took, in all (seconds) and in its parts (milliseconds). */
 interface ProcessorRun {
   seconds: number;
   /** Inside the native calls that ran smbclient sessions. */
@@ -123,7 +123,7 @@ async function processorUploads(samba: SambaServer, files: string[], round: numb
 
 export default async function bench(): Promise<BenchRow[]> {
   const why = sambaUnavailable();
-  if (why) return [{ benchmark: NAME, metric: 'skipped', value: NaN, unit: '', note: why }];
+  if (why) return [skippedRow(NAME, why)];
   setRootLevel(Level.INFO);
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-smbbench-'));
   const samba = await startSamba();
@@ -184,9 +184,7 @@ export default async function bench(): Promise<BenchRow[]> {
       }),
     });
     const total = (PHOTOS * SIZE) / MB;
-    const speed = (s: number[]) => s.map((t) => total / t);
-    const ours = speed(seconds.processor);
-    const figures = (s: number[]) => s.map((t) => t.toFixed(2)).join(', ');
+    const ours = speed(total, seconds.processor);
     const peers: [keyof typeof seconds, string][] = [
       ['session', 'smbclient, one session with every file'],
       ['twoSessions', 'smbclient, two sessions at once (half the files each)'],
@@ -198,18 +196,18 @@ export default async function bench(): Promise<BenchRow[]> {
       value: median(ours),
       unit: 'MB/s',
       peer,
-      peerValue: median(speed(seconds[key])),
-      ...roundRatios(ours, speed(seconds[key])),
+      peerValue: median(speed(total, seconds[key])),
+      ...roundRatios(ours, speed(total, seconds[key])),
       note: `${ROUNDS} rounds interleaved; processor ${figures(seconds.processor)} s; peer ${figures(seconds[key])} s`,
     }));
     rows.push({
       benchmark: NAME,
       metric: 'the same files via the SMB adapter alone (SmbClient.uploadMany, two sessions at once)',
-      value: median(speed(seconds.adapter)),
+      value: median(speed(total, seconds.adapter)),
       unit: 'MB/s',
       peer: 'smbclient, one session with every file',
-      peerValue: median(speed(seconds.session)),
-      ...roundRatios(speed(seconds.adapter), speed(seconds.session)),
+      peerValue: median(speed(total, seconds.session)),
+      ...roundRatios(speed(total, seconds.adapter), speed(total, seconds.session)),
       note: `the same rounds; adapter ${figures(seconds.adapter)} s`,
     });
     const perPhoto = (ms: (r: ProcessorRun) => number) => median(runs.map(ms)) / PHOTOS;

@@ -34,7 +34,11 @@ function timeStart(args: string[]): Promise<number> {
   let out = '';
   let err = '';
   return new Promise<number>((resolve, reject) => {
+    // Settles once: a later chunk, or the 'exit' that the kill below brings, finds it done.
+    let settled = false;
     const done = (result: number | Error) => {
+      if (settled) return;
+      settled = true;
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {
@@ -76,7 +80,6 @@ export default async function startUp(): Promise<BenchRow[]> {
     floor: timeFloor,
     tsx: () => timeStart(['--import', import.meta.resolve('tsx'), join(root, 'tools', 'start.ts')]),
   });
-  const speed = (ms: number[]) => ms.map((v) => 1 / v);
   const metric = `"App started" after process start, empty database, hub in the process, ${ROUNDS} rounds`;
   const note = `load average ${load.toFixed(1)} → ${loadavg()[0].toFixed(1)} (${cpus().length} cores)`;
   return [
@@ -87,7 +90,7 @@ export default async function startUp(): Promise<BenchRow[]> {
       unit: 'ms',
       peer: '`node -e 0` (floor)',
       peerValue: median(t.floor),
-      ...roundRatios(speed(t.ours), speed(t.floor)),
+      ...roundRatios(t.floor, t.ours),
       note,
     },
     {
@@ -97,7 +100,7 @@ export default async function startUp(): Promise<BenchRow[]> {
       unit: 'ms',
       peer: 'the same start from the sources under tsx',
       peerValue: median(t.tsx),
-      ...roundRatios(speed(t.ours), speed(t.tsx)),
+      ...roundRatios(t.tsx, t.ours),
       note: `ratio > 1 means faster; ${note}`,
     },
     {
@@ -107,7 +110,7 @@ export default async function startUp(): Promise<BenchRow[]> {
       unit: 'ms',
       peer: '`node -e 0` (floor)',
       peerValue: median(t.floor),
-      ...roundRatios(speed(t.device), speed(t.floor)),
+      ...roundRatios(t.floor, t.device),
       note,
     },
   ];

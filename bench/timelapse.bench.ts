@@ -22,7 +22,7 @@ import { PhotoBrowser, THUMBNAIL_SIZE } from '../src/core/photo/photo-browser';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
 import { renderTimelapse, sequenceArgs } from '../src/core/timelapse/timelapse-renderer';
 import { photo } from '../test/photo/support/fixtures';
-import { runIfMain, type BenchRow } from './lib';
+import { runIfMain, skippedRow, type BenchRow } from './lib';
 
 const run = promisify(execFile);
 const NAME = 'timelapse';
@@ -211,7 +211,7 @@ export default async function bench(): Promise<BenchRow[]> {
   try {
     await run('ffmpeg', ['-version']);
   } catch {
-    return [{ benchmark: NAME, metric: 'skipped', value: NaN, unit: '', note: 'ffmpeg not installed' }];
+    return [skippedRow(NAME, 'ffmpeg not installed')];
   }
   setRootLevel(Level.INFO);
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-timelapse-bench-'));

@@ -23,22 +23,6 @@ const mtime = (path) => {
 
 const EXTERNAL = ['better-sqlite3', 'sharp'];
 
-// The crash reporter's module hooks are turned off (crash-reporting.ts), yet its client imports their
-// package, a JavaScript parser among it, on every start. The bundle gets an empty stand-in.
-const withoutModuleHooks = {
-  name: 'without-module-hooks',
-  setup(b) {
-    b.onResolve({ filter: /^@sentry\/server-runtime-injection(\/|$)/ }, (args) => ({
-      path: args.path,
-      namespace: 'without-module-hooks',
-    }));
-    b.onLoad({ filter: /.*/, namespace: 'without-module-hooks' }, () => ({
-      contents: 'export function registerDiagnosticsChannelInjection() {}',
-      loader: 'js',
-    }));
-  },
-};
-
 function upToDate() {
   if (!existsSync(outFile) || !existsSync(stampFile)) return false;
   let stamp;
@@ -65,7 +49,8 @@ if (process.argv.includes('--force') || !upToDate()) {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL,
-    plugins: [withoutModuleHooks],
+    // Module hooks are off (crash-reporting.ts): the flag drops their package, a JS parser among it.
+    define: { __SENTRY_CHANNEL_INJECTION__: 'false' },
     // Class names are part of log lines and state keys; bundling must not rename them.
     keepNames: true,
     // Written for a reader or for `node --enable-source-maps`, but not loaded by a start: parsing the
@@ -78,8 +63,6 @@ if (process.argv.includes('--force') || !upToDate()) {
     metafile: true,
     logLevel: 'warning',
   });
-  const inputs = Object.keys(result.metafile.inputs).filter(
-    (input) => !input.startsWith('node_modules/') && !input.includes(':'),
-  );
+  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
   writeFileSync(stampFile, JSON.stringify({ builtAt, inputs }, null, 1));
 }

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ANY, DEVICE_HEALTH_SHADOW, shadowTopics, thingOfTopic } from '../../src/shared/iot/topics';
-import { getShadow, rejection, updateShadow, type ShadowAnswer } from './shadow';
+import { getShadow, parseShadowRequest, updateShadow, type ShadowAnswer } from './shadow';
 import type { ShadowRecord } from './state';
 import type { BusMessage } from './bus';
+import type { On } from './broker';
 
 /** What the hub knows of one device's health. */
 export interface DeviceHealthEntry {
@@ -18,12 +19,9 @@ export type DeviceHealthView = DeviceHealthEntry & { online: boolean; reported?:
 
 /** A device that sent nothing for this long is shown as away when the broker cannot say (mosquitto). */
 export const SEEN_ONLINE_MS = 6 * 60_000;
-/** Shadow documents are small; AWS IoT refuses more than 8 KB. */
-const MAX_SHADOW_REQUEST = 8192;
 /** How often at most "last seen" alone is written to disk. */
 const SEEN_WRITE_MS = 30_000;
 
-type On = (filter: string, fn: (m: BusMessage) => unknown) => Promise<void>;
 type Publish = (topic: string, body: string) => Promise<void>;
 
 const health = (thing: string) => shadowTopics(thing, DEVICE_HEALTH_SHADOW);
@@ -73,19 +71,9 @@ export class DeviceHealthStore {
   async subscribe(on: On, publish: Publish): Promise<void> {
     const answer = (thing: string, op: 'get' | 'update', a: ShadowAnswer) =>
       publish(health(thing).answer(op, a.outcome), JSON.stringify(a.body));
-    const parse = (m: BusMessage): { request?: unknown; refused?: ShadowAnswer } => {
-      if (m.payload.length > MAX_SHADOW_REQUEST)
-        return { refused: rejection(413, 'The payload exceeds the maximum size allowed') };
-      if (!m.payload.length) return { request: {} };
-      try {
-        return { request: JSON.parse(m.payload.toString('utf8')) };
-      } catch {
-        return { refused: rejection(400, 'Payload contains invalid json') };
-      }
-    };
     await on(health(ANY).update, (m) => {
       const thing = thingOfTopic(m.topic)!;
-      const { request, refused } = parse(m);
+      const { request, refused } = parseShadowRequest(m.payload);
       if (refused) return answer(thing, 'update', refused);
       const result = updateShadow(this._entries[thing]?.shadow, request);
       if (result.next) {
@@ -96,7 +84,7 @@ export class DeviceHealthStore {
     });
     await on(health(ANY).get, (m) => {
       const thing = thingOfTopic(m.topic)!;
-      const { request, refused } = parse(m);
+      const { request, refused } = parseShadowRequest(m.payload);
       if (refused) return answer(thing, 'get', refused);
       return answer(thing, 'get', getShadow(this._entries[thing]?.shadow, DEVICE_HEALTH_SHADOW, request));
     });

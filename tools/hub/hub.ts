@@ -24,9 +24,7 @@ import { Provisioning } from './provisioning';
 import type { StartHubOptions } from './options';
 import { startConsole } from './console';
 import { DeviceHealthStore, SEEN_ONLINE_MS, type DeviceHealthView } from './device-health';
-import { DEFAULT_PLANT_ID } from './plants';
 
-export { DEFAULT_PLANT_ID };
 export type { CrashReport, ExternalBrokerOptions, ReceivedPhoto, ShutterSettings, StartHubOptions };
 
 /** What `start` reads from the data directory before the hub exists. */
@@ -65,9 +63,9 @@ export class Hub {
   provisioning!: Provisioning;
   /** The devices' "device-health" shadows and when each was last heard of. */
   readonly health: DeviceHealthStore;
-  readonly accounts: Accounts;
-  readonly shadows: TaskDefinitionShadow;
-  readonly objects: ObjectStore;
+  private readonly _accounts: Accounts;
+  private readonly _shadows: TaskDefinitionShadow;
+  private readonly _objects: ObjectStore;
   private readonly _crash: CrashIngest;
   private readonly _broker: HubBroker;
   private readonly _server: IssuedCertificate;
@@ -98,18 +96,18 @@ export class Hub {
       grants: (identity) => grantsOf(identity, this.state.data),
       aclText: () => this.aclText(),
       subscribe: async (on) => {
-        await this.shadows.subscribe(on);
-        await this.objects.subscribe(on);
+        await this._shadows.subscribe(on);
+        await this._objects.subscribe(on);
         await this.provisioning.subscribe(on);
         await this.health.subscribe(on, (topic, body) => this.bus.publish(topic, body));
       },
       log: this._log,
     });
     this._broker.onMessage((m) => this.health.seen(m));
-    this.accounts = new Accounts(this.state, this.ca, this._broker);
+    this._accounts = new Accounts(this.state, this.ca, this._broker);
     const bus = () => this.bus;
-    this.shadows = new TaskDefinitionShadow(this.state, this.accounts, bus, _options.defaultFirstSlot ?? 0);
-    this.objects = new ObjectStore(dir, this.state, () => this.httpsUrl, bus, _options);
+    this._shadows = new TaskDefinitionShadow(this.state, this._accounts, bus, _options.defaultFirstSlot ?? 0);
+    this._objects = new ObjectStore(dir, this.state, () => this.httpsUrl, bus, _options);
   }
 
   static async start(options: StartHubOptions): Promise<Hub> {
@@ -181,7 +179,7 @@ export class Hub {
   }
 
   createUser(name: string, id?: string): { id: string; name: string } {
-    return this.accounts.createUser(name, id);
+    return this._accounts.createUser(name, id);
   }
 
   createSystem(
@@ -189,79 +187,75 @@ export class Hub {
     name: string,
     options?: Parameters<Accounts['createSystem']>[2],
   ): { id: string } & SystemRecord {
-    return this.accounts.createSystem(userId, name, options);
+    return this._accounts.createSystem(userId, name, options);
   }
 
   updateSystem(systemId: string, changes: Partial<Pick<SystemRecord, 'name' | 'plan' | 'sensors'>>): void {
-    this.accounts.updateSystem(systemId, changes);
+    this._accounts.updateSystem(systemId, changes);
   }
 
   /** Plants a new grow batch in a system; it replaces the system's current batch. */
   createGrowBatch(systemId: string, options?: GrowBatchOptions): GrowBatchRecord {
-    return this.accounts.createGrowBatch(systemId, options);
+    return this._accounts.createGrowBatch(systemId, options);
   }
 
   /** Moves a batch to a new stage and announces it. */
   setGrowStage(batchId: string, definition: string, startTime?: number): void {
-    this.accounts.setGrowStage(batchId, definition, startTime);
+    this._accounts.setGrowStage(batchId, definition, startTime);
   }
 
   /** Harvest: the system's retained grow batch is cleared (devices then receive an empty message). */
   endGrowBatch(systemId: string): void {
-    this.accounts.endGrowBatch(systemId);
+    this._accounts.endGrowBatch(systemId);
   }
 
   /** A device certificate for a thing of a user, registered at once (without fleet provisioning). */
   issueDeviceCredentials(thingName: string, userId: string) {
-    return this.accounts.issueDeviceCredentials(thingName, userId);
+    return this._accounts.issueDeviceCredentials(thingName, userId);
   }
 
   /** Issues a certificate of the hub CA and records it (a device one belongs to no thing yet). */
   issueCertificate(kind: 'device' | 'claim', ownershipToken?: string) {
-    return this.accounts.issueCertificate(kind, ownershipToken);
+    return this._accounts.issueCertificate(kind, ownershipToken);
   }
 
   /** Registers a thing with a device certificate; a certificate it had before is revoked. */
   registerThing(...thing: Parameters<Accounts['registerThing']>): void {
-    this.accounts.registerThing(...thing);
+    this._accounts.registerThing(...thing);
   }
 
   /** Revokes a certificate: its connections are refused from now on. */
   revokeCertificate(certificateId: string): void {
-    this.accounts.revokeCertificate(certificateId);
+    this._accounts.revokeCertificate(certificateId);
   }
 
   /** Who a client certificate belongs to, or undefined for an unknown, revoked or unregistered one. */
   identify(certificateId: string): Identity | undefined {
-    return this.accounts.identify(certificateId);
+    return this._accounts.identify(certificateId);
   }
 
   /** Binds a thing to a grow system with a shutter plan: the shadow's desired state changes. */
   bindDevice(thingName: string, systemId: string, shutter: ShutterSettings): Promise<void> {
-    return this.shadows.bindDevice(thingName, systemId, shutter);
+    return this._shadows.bindDevice(thingName, systemId, shutter);
   }
 
   /** Takes the thing off its system (the desired state names no system). */
   unbindDevice(thingName: string): Promise<void> {
-    return this.shadows.unbindDevice(thingName);
+    return this._shadows.unbindDevice(thingName);
   }
 
   /** Updates the desired state of the thing's "task-definition" shadow, as the cloud would. */
   setShadowDesired(thingName: string, desired: Record<string, unknown> | null): Promise<void> {
-    return this.shadows.setShadowDesired(thingName, desired);
+    return this._shadows.setShadowDesired(thingName, desired);
   }
 
   shadow(thingName: string): ShadowRecord | undefined {
-    return this.shadows.shadow(thingName);
-  }
-
-  deleteShadow(thingName: string): Promise<void> {
-    return this.shadows.deleteShadow(thingName);
+    return this._shadows.shadow(thingName);
   }
 
   /** A pre-signed PUT URL for a new object of a thing. */
   presignUpload(thingName: string, expiresSeconds?: number, now?: number): string {
-    return this.objects.presignUpload(thingName, expiresSeconds, now);
+    return this._objects.presignUpload(thingName, expiresSeconds, now);
   }
 
   /** Publishes a batch of upload targets to a thing (also what the ad-hoc request does). */
@@ -269,20 +263,20 @@ export class Hub {
     thingName: string,
     options?: { count?: number; expiresSeconds?: number; signedAt?: number },
   ): Promise<string[]> {
-    return this.objects.sendUploadTargets(thingName, options);
+    return this._objects.sendUploadTargets(thingName, options);
   }
 
   listObjects(): StoredObject[] {
-    return this.objects.listObjects();
+    return this._objects.listObjects();
   }
 
   /** The stored objects with their files and the upload data points that announced them. */
   receivedPhotos(): ReceivedPhoto[] {
-    return this.objects.receivedPhotos();
+    return this._objects.receivedPhotos();
   }
 
   dataPoints(thingName?: string, kind?: string) {
-    return this.objects.dataPoints(thingName, kind);
+    return this._objects.dataPoints(thingName, kind);
   }
 
   crashReports(): CrashReport[] {
@@ -308,7 +302,7 @@ export class Hub {
 
   /** Uploads the object store answers with a fault instead of storing them. */
   get storeFaults(): StoreFault[] {
-    return this.objects.faults;
+    return this._objects.faults;
   }
 
   /** Makes the object store answer uploads with a status or a connection reset (see StoreFault). */
@@ -336,7 +330,7 @@ export class Hub {
 
   /** The ACL of an external mosquitto, written from the same grants as the in-process broker checks. */
   aclText(): string {
-    return mosquittoAcl(this.accounts.identities(), this.state.data);
+    return mosquittoAcl(this._accounts.identities(), this.state.data);
   }
 
   /** Tells the broker that access rights changed (an external one rewrites its ACL). */
@@ -380,7 +374,7 @@ export class Hub {
         faults: this.storeFaults,
         extra: this.routes,
         log: this._log,
-        onObject: (o) => this.objects.stored(o),
+        onObject: (o) => this._objects.stored(o),
         onEnvelope: (project, body) => this._crash.receive(project, body),
       },
     );

@@ -55,6 +55,21 @@ export const rejection = (code: number, message: string, clientToken?: unknown):
   },
 });
 
+/** Shadow documents are small; AWS IoT refuses more than 8 KB. */
+export const MAX_SHADOW_REQUEST = 8192;
+
+/** Reads a shadow request's payload: an empty one asks with `{}`, a too large or broken one is refused. */
+export function parseShadowRequest(payload: Buffer): { request?: unknown; refused?: ShadowAnswer } {
+  if (payload.length > MAX_SHADOW_REQUEST)
+    return { refused: rejection(413, 'The payload exceeds the maximum size allowed') };
+  if (!payload.length) return { request: {} };
+  try {
+    return { request: JSON.parse(payload.toString('utf8')) };
+  } catch {
+    return { refused: rejection(400, 'Payload contains invalid json') };
+  }
+}
+
 /** The full document, as a GET answers it. */
 export function shadowDocument(shadow: ShadowRecord): JsonObject {
   const state: JsonObject = {};

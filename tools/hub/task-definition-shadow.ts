@@ -10,13 +10,10 @@ import {
 } from '../../src/shared/iot/topics';
 import type { Bus, BusMessage } from './bus';
 import type { On } from './broker';
-import { getShadow, rejection, updateShadow, type ShadowAnswer } from './shadow';
+import { getShadow, parseShadowRequest, rejection, updateShadow, type ShadowAnswer } from './shadow';
 import type { HubState, ShadowRecord } from './state';
 import type { Accounts } from './accounts';
 import { seconds } from './clock';
-
-/** Shadow documents are small; AWS IoT refuses more than 8 KB. */
-const MAX_SHADOW_REQUEST = 8192;
 
 export interface ShutterSettings {
   interval: number;
@@ -60,10 +57,6 @@ export class TaskDefinitionShadow {
     return this._state.data.shadows[thingName];
   }
 
-  async deleteShadow(thingName: string): Promise<void> {
-    this._state.change((d) => delete d.shadows[thingName]);
-  }
-
   async bindDevice(thingName: string, systemId: string, shutter: ShutterSettings): Promise<void> {
     const thing = this._accounts.thing(thingName);
     const system = this._accounts.system(systemId);
@@ -95,17 +88,8 @@ export class TaskDefinitionShadow {
   async subscribe(on: On): Promise<void> {
     const operation = (op: ShadowOperation) => async (m: BusMessage) => {
       const thing = thingOfTopic(m.topic)!;
-      let request: unknown = {};
-      if (m.payload.length > MAX_SHADOW_REQUEST) {
-        return this._answer(thing, op, rejection(413, 'The payload exceeds the maximum size allowed'));
-      }
-      if (m.payload.length) {
-        try {
-          request = JSON.parse(m.payload.toString('utf8'));
-        } catch {
-          return this._answer(thing, op, rejection(400, 'Payload contains invalid json'));
-        }
-      }
+      const { request, refused } = parseShadowRequest(m.payload);
+      if (refused) return this._answer(thing, op, refused);
       if (op === 'get')
         return this._answer(thing, op, getShadow(this.shadow(thing), TASK_DEFINITION_SHADOW, request));
       if (op === 'update') return this._update(thing, request);

@@ -120,8 +120,13 @@ describe('the MQTT topic map', () => {
       );
       const [granted] = await device.client.subscribeAsync(text, { qos: 1 });
       expect(granted.qos).toBe(1);
-      await hub.publishRaw(text, '{"from":"the hub"}');
-      await expect(device.next(text)).resolves.toBeTruthy();
+      const payload = '{"from":"the hub"}';
+      await hub.publishRaw(text, payload);
+      // A retained message of the same topic may arrive first; it is the hub's own that must come.
+      const reached = async () => {
+        for (;;) if ((await device.next(text)) === payload) return payload;
+      };
+      await expect(reached()).resolves.toBe(payload);
     },
   );
 
