@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
-import { clientStateProvider } from '../../src/core/iot/providers';
-import { clientStateWire } from '../../src/shared/state/client-state';
 import { Device, sleep, waitFor } from './support/fixture';
 import { photoStack } from './support/photo-stack';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
@@ -59,7 +57,7 @@ describe('a broker outage during uploads', () => {
         shots.push(await stack.shoot({ bytes: encodeJpeg(320, 240, { noise: 1, seed: i }) }));
         await sleep(Math.min(2000, OUTAGE_MS / 10));
       }
-      expect(clientStateWire(device.container.get(clientStateProvider)).connected).toBe(true);
+      expect(device.clientState().connected).toBe(true);
       await sleep(Math.max(0, outageEnds - Date.now()));
       await hub.startBroker();
 

@@ -56,8 +56,6 @@ async function provisioned(
   return device;
 }
 
-const state = (d: Device) => clientStateWire(d.container.get(clientStateProvider));
-
 // Timers of an earlier test's device (a delayed unsubscribe) may still report its closed client to the
 // zone; the decoding errors are the ones a test's own messages cause.
 const decodingErrors = (d: Device) =>
@@ -69,7 +67,7 @@ describe('connecting', () => {
     const get = broker.nextPublish(`${shadow}/get`);
     await d.clientManager.connect();
     const connectedAt = Date.now();
-    expect(state(d)).toStrictEqual({ provisioned: true, connected: true });
+    expect(d.clientState()).toStrictEqual({ provisioned: true, connected: true });
     const topics = broker.subscriptions.filter((s) => s.clientId === THING).map((s) => s.topic);
     expect(topics).toEqual(
       expect.arrayContaining([
@@ -109,14 +107,14 @@ describe('connecting', () => {
       const started = Date.now();
       await d.clientManager.connect();
       if (passes) {
-        expect(state(d)).toMatchObject({ provisioned: true, connected: true });
+        expect(d.clientState()).toMatchObject({ provisioned: true, connected: true });
         expect(
           d
             .lines('ClientOperationManager')
             .some((l) => l.startsWith('Time is synchronized with an offset of')),
         ).toBe(true);
       } else {
-        expect(state(d)).toEqual(
+        expect(d.clientState()).toEqual(
           expect.objectContaining({
             provisioned: true,
             connected: false,
@@ -133,12 +131,12 @@ describe('connecting', () => {
     sntp.silent = true;
     const d = await provisioned();
     await d.clientManager.connect();
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
     expect(d.logs.find((r) => r.message === 'NTP check failed')?.level.name).toBe('WARNING');
     const before = sntp.requests;
     await d.clientManager.connect(true);
     expect(sntp.requests).toBe(before);
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
   }, 20_000);
 
   it('reports offlineWithoutConfig when the broker refuses the certificate', async () => {
@@ -146,7 +144,7 @@ describe('connecting', () => {
     device = await Device.create({ identity: { ...identity, ...stranger }, settings: settingsBase });
     await device.clientManager.init();
     await device.clientManager.connect(true);
-    expect(state(device)).toMatchObject({
+    expect(device.clientState()).toMatchObject({
       provisioned: true,
       connected: false,
       issue: ConnectionIssue.offlineWithoutConfig,
@@ -184,13 +182,16 @@ describe('connecting', () => {
       const seen: unknown[] = [];
       d.container.read(clientStateProvider).subscribe((_p, next) => seen.push(clientStateWire(next)));
       await d.clientManager.connect(true);
-      expect(state(d)).toMatchObject({ connected: false, issue: ConnectionIssue.offlineWithoutConfig });
+      expect(d.clientState()).toMatchObject({
+        connected: false,
+        issue: ConnectionIssue.offlineWithoutConfig,
+      });
       await waitFor(
         () => d.lines('ClientOperationManager').filter((l) => l.startsWith('Retrying')).length >= 2,
       );
       await broker.start(port);
       started = true;
-      await waitFor(() => state(d).connected, 20_000, 'connected without a press');
+      await waitFor(() => d.clientState().connected, 20_000, 'connected without a press');
       // Between the first failure and the success the screen never went back to "connecting".
       const after = seen.slice(seen.findIndex((v) => (v as { issue?: unknown }).issue !== undefined));
       expect(after.slice(0, -1).every((v) => (v as { issue?: unknown }).issue !== undefined)).toBe(true);
@@ -204,10 +205,10 @@ describe('connecting', () => {
     await broker.stop();
     const d = await provisioned({}, { baseMs: 120_000, capMs: 300_000 });
     await d.clientManager.connect(true);
-    expect(state(d).issue).toBe(ConnectionIssue.offlineWithoutConfig);
+    expect(d.clientState().issue).toBe(ConnectionIssue.offlineWithoutConfig);
     await broker.start(port);
     await d.clientManager.connect(true);
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
   }, 40_000);
 
   it('leaves the old connection before a second init swaps the client', async () => {
@@ -224,7 +225,7 @@ describe('connecting', () => {
     ).toBe(true);
     await expect(d.clientManager.sendShutterAck('x')).rejects.toThrow('not connected');
     await d.clientManager.connect(true);
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
   }, 30_000);
 
   it('leaves an unprovisioned device alone', async () => {
@@ -455,7 +456,7 @@ describe('bad input', () => {
     holders.forEach((h, i) => expect(h.state).toBe(before[i]));
     expect(d.targets.size).toBe(0);
     expect(broker.published.filter((p) => p.topic === `${shadow}/get`).length).toBe(gets);
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
     await d.clientManager.sendShutterAck('after-garbage');
     await waitFor(() =>
       broker.published.find((p) => p.payload.toString() === '{"ref":"after-garbage","adhoc":false}'),
@@ -576,7 +577,7 @@ describe('broker restart', () => {
       5000,
     );
     await sleep(300);
-    expect(state(d).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
     await broker.publish(
       `core/vision/fd/things/${THING}/upload-targets`,
       JSON.stringify({ expiration: 2_000_000_000, urls: ['https://127.0.0.1/x?sig=1'] }),

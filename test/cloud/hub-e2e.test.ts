@@ -6,12 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
 import {
-  clientStateProvider,
   growBatchInfoProvider,
   systemInfoProvider,
   taskDefinitionProvider,
 } from '../../src/core/iot/providers';
-import { clientStateWire, ConnectionIssue } from '../../src/shared/state/client-state';
+import { ConnectionIssue } from '../../src/shared/state/client-state';
 import { Device, sleep, waitFor, type DeviceIdentity } from './support/fixture';
 import { photoStack } from './support/photo-stack';
 
@@ -70,7 +69,7 @@ describe('runtime against the hub', () => {
   it('checks the clock against the hub, connects, and a fresh thing gets the idle task from the 404', async () => {
     const { d } = await newDevice();
     await d.clientManager.connect();
-    expect(clientStateWire(d.container.get(clientStateProvider))).toMatchObject({
+    expect(d.clientState()).toMatchObject({
       provisioned: true,
       connected: true,
     });
@@ -84,10 +83,10 @@ describe('runtime against the hub', () => {
     const { d } = await newDevice();
     hub.sntp.control.offsetMs = 10_000;
     await d.clientManager.connect();
-    expect(clientStateWire(d.container.get(clientStateProvider)).issue).toBe(ConnectionIssue.timeNotSynced);
+    expect(d.clientState().issue).toBe(ConnectionIssue.timeNotSynced);
     hub.sntp.control.offsetMs = -10_000;
     await d.clientManager.connect();
-    expect(clientStateWire(d.container.get(clientStateProvider)).connected).toBe(true);
+    expect(d.clientState().connected).toBe(true);
   });
 
   it('follows a binding: task, system information and grow batch, and the switch to another system', async () => {

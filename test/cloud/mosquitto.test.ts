@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
-import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
-import { clientStateWire } from '../../src/shared/state/client-state';
+import { taskDefinitionProvider } from '../../src/core/iot/providers';
 import { programMissing, suiteRuns } from '../support/skip';
 import { Device, waitFor } from './support/fixture';
 import { photoStack } from './support/photo-stack';
@@ -47,7 +46,7 @@ describe.skipIf(!available)('the device runtime against mosquitto', () => {
     const d = device;
     await d.clientManager.init();
     await d.clientManager.connect();
-    expect(clientStateWire(d.container.get(clientStateProvider))).toMatchObject({ connected: true });
+    expect(d.clientState()).toMatchObject({ connected: true });
     const idle = await waitFor(() => d.container.get(taskDefinitionProvider), 6000, 'idle task');
     expect(idle.systemId).toBeUndefined();
     await hub.bindDevice('mq-thing', 'tent', { interval: 600, firstSlot: 0, lightControl: false });

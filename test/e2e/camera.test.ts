@@ -3,17 +3,17 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { StateContainer } from '../../src/core/app/state-container';
 import { nextShutterTimeProvider, shutterStandbyStateProvider } from '../../src/core/shutter/providers';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { startHub, type Hub } from '../../tools/hub/hub';
-import { chromiumUnavailable, launchBrowser, screenshotFolder } from '../support/browser';
-import { buildScreen, startTestRuntime, type TestRuntime } from '../support/runtime';
+import { chromiumUnavailable, screenshotFolder } from '../support/browser';
+import type { TestRuntime } from '../support/runtime';
+import { useScreenFixture } from '../support/screen-fixture';
 import { suiteRuns } from '../support/skip';
-import { emulateManualCamera, firstSlotIn, growerWithDevice, openCameraScreen } from './camera-support';
+import { emulateManualCamera, firstSlotIn, growerWithDevice } from './camera-support';
 
 const hasChromium = suiteRuns('test/e2e/camera.test.ts', chromiumUnavailable());
 
@@ -22,30 +22,26 @@ const SHOTS = shots.dir;
 
 let hubDir: string;
 let hub: Hub;
-let browser: Browser;
-let uiDir: string;
-let runtime: TestRuntime | undefined;
-const pages: Page[] = [];
 
 beforeAll(async () => {
   if (!hasChromium) return;
   hubDir = await mkdtemp(join(tmpdir(), 'hub-'));
-  [hub, browser, uiDir] = await Promise.all([startHub({ dir: hubDir }), launchBrowser(), buildScreen()]);
+  hub = await startHub({ dir: hubDir });
 }, 180_000);
 
+// Registered ahead of the screen fixture's hooks, so these run after them: the broker comes back once
+// the test's pages and runtime are gone, and the hub closes after the browser.
 afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await runtime?.stop();
-  runtime = undefined;
   await hub?.startBroker().catch(() => undefined);
 });
 
 afterAll(async () => {
   shots.dispose();
-  await browser?.close();
   await hub?.close();
   if (hubDir) await rm(hubDir, { recursive: true, force: true });
 });
+
+const screens = useScreenFixture({ runs: hasChromium });
 
 const standbyState = (r: TestRuntime) => r.registry.get(StateContainer).get(shutterStandbyStateProvider);
 const nextShot = (r: TestRuntime) => r.registry.get(StateContainer).get(nextShutterTimeProvider);
@@ -53,24 +49,18 @@ const registered = (r: TestRuntime, type: string) =>
   r.lines('PhotoManager').filter((l) => l.startsWith('Adding photo') && l.includes(`PhotoType.${type}`));
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-async function open(url: string, init?: () => void) {
-  const page = await openCameraScreen(browser, url, init);
-  pages.push(page);
-  return page;
-}
-
 describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', () => {
   it('brings the camera up at prepare, captures, reports, registers, delivers the JPEG, and returns to standby', async () => {
     const d = await growerWithDevice(hub);
-    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const runtime = await screens.start({ hub, credentials: d.credentials });
     await hub.bindDevice(d.thingName, d.system.id, {
       interval: 3600,
       firstSlot: firstSlotIn(45),
       lightControl: false,
     });
-    const page = await open(runtime.url);
+    const page = await screens.open(runtime.url);
     await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
-    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => nextShot(runtime), { timeout: 30_000 }).toBeDefined();
     expect(standbyState(runtime)).toBe('standby');
     // Leave the camera, so that only the prepare signal can bring it back.
     await page.getByRole('button', { name: 'back to screensaver' }).click();
@@ -88,7 +78,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     expect(standbyState(runtime)).toBe('prepare');
     await page.screenshot({ path: join(SHOTS, 'camera-screen.png') });
 
-    await expect.poll(() => registered(runtime!, 'interval').length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => registered(runtime, 'interval').length, { timeout: 30_000 }).toBe(1);
     const page_ = runtime.lines('CameraPage');
     expect(
       page_.some((l) =>
@@ -132,13 +122,13 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
 
   it("says why the camera would not open and leaves the browser's own words to the log", async () => {
     const d = await growerWithDevice(hub);
-    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const runtime = await screens.start({ hub, credentials: d.credentials });
     await hub.bindDevice(d.thingName, d.system.id, {
       interval: 3600,
       firstSlot: firstSlotIn(1800),
       lightControl: false,
     });
-    const page = await open(runtime.url, () => {
+    const page = await screens.open(runtime.url, () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
@@ -147,7 +137,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     expect(await page.getByText('Permission denied').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'camera-screen-denied.png') });
     const logged = () =>
-      runtime!.logs.find(
+      runtime.logs.find(
         (r) => r.loggerName === 'CameraScreen' && r.message === 'Camera: cannot open the camera',
       );
     await expect.poll(() => String(logged()?.error)).toContain('Permission denied');
@@ -155,7 +145,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
 
   it('leaves the live camera for the standby screen when its 120 s window ends', async () => {
     const d = await growerWithDevice(hub);
-    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const runtime = await screens.start({ hub, credentials: d.credentials });
     // A shot 40 s after the page starts: the window (120 s) outlasts it, and afterwards nothing
     // changes for an hour.
     await hub.bindDevice(d.thingName, d.system.id, {
@@ -163,12 +153,12 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       firstSlot: firstSlotIn(40),
       lightControl: false,
     });
-    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
-    const page = await open(runtime.url);
+    await expect.poll(() => nextShot(runtime), { timeout: 30_000 }).toBeDefined();
+    const page = await screens.open(runtime.url);
     await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
     const shown = Date.now();
-    await expect.poll(() => registered(runtime!, 'interval').length, { timeout: 60_000 }).toBe(1);
-    await expect.poll(() => standbyState(runtime!), { timeout: 15_000 }).toBe('standby');
+    await expect.poll(() => registered(runtime, 'interval').length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => standbyState(runtime), { timeout: 15_000 }).toBe('standby');
     expect(await page.getByTestId('camera-screen').count()).toBe(1);
     // Real time: the screen's bridge watchdog runs on the page clock too, so it cannot be faked.
     await page.getByTestId('standby-blank').waitFor({ timeout: 100_000 });
@@ -177,19 +167,19 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
 
   it('uploads an ad-hoc shot before the scheduled photos queued ahead of it', async () => {
     const d = await growerWithDevice(hub);
-    runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials });
+    const runtime = await screens.start({ hub, credentials: d.credentials });
     // One shot every 8 s keeps the camera up.
     await hub.bindDevice(d.thingName, d.system.id, { interval: 8, firstSlot: 0, lightControl: false });
-    const page = await open(runtime.url);
+    const page = await screens.open(runtime.url);
     await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
-    await expect.poll(() => nextShot(runtime!), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => nextShot(runtime), { timeout: 30_000 }).toBeDefined();
     // The object store refuses every upload for now, so the photos queue up behind the first one.
     hub.injectStoreFault({ status: 503, untilMs: Date.now() + 10 * 60_000 });
     await expect
-      .poll(() => registered(runtime!, 'interval').length, { timeout: 40_000 })
+      .poll(() => registered(runtime, 'interval').length, { timeout: 40_000 })
       .toBeGreaterThanOrEqual(3);
     await page.getByTestId('capture-button').click();
-    await expect.poll(() => registered(runtime!, 'clientAdhoc').length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => registered(runtime, 'clientAdhoc').length, { timeout: 15_000 }).toBe(1);
     const adhocId = /^Capturing adhoc photo ([0-9a-f-]{36})$/.exec(
       runtime.lines('CameraPage').find((l) => l.startsWith('Capturing adhoc photo'))!,
     )![1];
@@ -198,7 +188,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     await expect
       .poll(
         () =>
-          runtime!
+          runtime
             .lines('CloudStorageProcessor')
             .some((l) => l.startsWith(`HTTP error when uploading photo ${adhocId}`)),
         {
@@ -223,13 +213,13 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
     const keep = await mkdtemp(join(tmpdir(), 'camera-device-'));
     const settings = { dataDir: join(keep, 'data'), tempDir: join(keep, 'tmp') };
     try {
-      runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials, settings });
+      let runtime = await screens.start({ hub, credentials: d.credentials, settings });
       await hub.bindDevice(d.thingName, d.system.id, {
         interval: 3600,
         firstSlot: firstSlotIn(1800),
         lightControl: false,
       });
-      let page = await open(runtime.url, emulateManualCamera);
+      let page = await screens.open(runtime.url, emulateManualCamera);
       await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
       const prefs = runtime.registry.get(PreferenceStore);
       await expect
@@ -314,9 +304,9 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
         .filter((l) => l.startsWith('Camera characteristics currently at version'));
       expect(probes).toEqual(['Camera characteristics currently at version null, upgrading to 2']);
 
-      await runtime.stop();
-      runtime = await startTestRuntime({ hub, uiDir, credentials: d.credentials, settings });
-      page = await open(runtime.url, emulateManualCamera);
+      await screens.stop();
+      runtime = await screens.start({ hub, credentials: d.credentials, settings });
+      page = await screens.open(runtime.url, emulateManualCamera);
       await page.getByRole('button', { name: 'focus distance' }).waitFor({ timeout: 30_000 });
       expect(runtime.registry.get(PreferenceStore).getDouble('camera/config/focus-distance')).toBeCloseTo(
         0.2,
@@ -332,8 +322,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
         runtime.lines('CameraScreen').some((l) => l.startsWith('Camera characteristics currently')),
       ).toBe(false);
     } finally {
-      await runtime?.stop();
-      runtime = undefined;
+      await screens.stop();
       await rm(keep, { recursive: true, force: true });
     }
   }, 180_000);

@@ -1,7 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
@@ -9,13 +18,10 @@ import type { Photo } from '../../src/core/photo/entities/photo';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { ConnectivityHealthIndicator } from '../../src/core/photo/processors/health/connectivity-health-indicator';
 import { SmbStorageProcessor } from '../../src/core/photo/processors/smb-storage-processor';
-import type {
-  PhotoManagerPort,
-  StorageProcessor,
-} from '../../src/core/photo/processors/storage-processor';
+import type { PhotoManagerPort, StorageProcessor } from '../../src/core/photo/processors/storage-processor';
 import { InProcessMessenger, type PlatformError } from '../../src/core/platform/native-channel';
 import type { Connectivity, ConnectivityResult } from '../../src/core/platform/connectivity';
-import { SmbClient } from '../../src/core/platform/smb/smb-client';
+import { SmbClient, type SmbClientOptions } from '../../src/core/platform/smb/smb-client';
 import { SmbSettingsService } from '../../src/core/platform/smb/smb-settings-service';
 import {
   SmbStorageServiceApi,
@@ -25,6 +31,21 @@ import { registerSmbStorageService } from '../../src/core/platform/smb/smb-stora
 import type { PhotoProcessorStatus } from '../../src/shared/state/photo';
 import type { SambaServer } from '../support/samba';
 import { photo as completePhoto } from '../photo/support/fixtures';
+
+/** Every file below a folder, as paths relative to it (none when the folder is not there). */
+export function filesBelow(root: string): string[] {
+  if (!existsSync(root)) return [];
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(root, p));
+    }
+  };
+  walk(root);
+  return out.sort();
+}
 
 /** A network that is there until the test says otherwise. */
 export class TestConnectivity implements Connectivity {
@@ -116,6 +137,40 @@ export interface SmbFixture {
   dispose(): Promise<void>;
 }
 
+export interface ShareSetup<A extends SmbStorageServiceApi> {
+  samba: SambaServer;
+  prefs: PreferenceStore;
+  secure: SecurePreferenceStore;
+  folder: string;
+  password?: string;
+  client?: SmbClientOptions;
+  /** Builds the way to the native side (a test may watch the calls). */
+  api: (messenger: InProcessMessenger) => A;
+}
+
+/**
+ * The native SMB side on a messenger of its own, and settings that send photos to the Samba share
+ * (enabled, its host and login, `folder` on it).
+ */
+export async function configureSmbShare<A extends SmbStorageServiceApi>(
+  setup: ShareSetup<A>,
+): Promise<{ api: A; settings: SmbSettingsService }> {
+  const { samba } = setup;
+  const messenger = new InProcessMessenger();
+  registerSmbStorageService(messenger, new SmbClient(setup.client));
+  const api = setup.api(messenger);
+  const settings = new SmbSettingsService(setup.prefs, setup.secure, api);
+  await settings.write({
+    enabled: true,
+    hostname: samba.hostname,
+    share: samba.share,
+    folder: setup.folder,
+    username: samba.username,
+    password: setup.password ?? samba.password,
+  });
+  return { api, settings };
+}
+
 export interface FixtureOptions {
   samba: SambaServer;
   folder?: string;
@@ -137,20 +192,14 @@ export async function createSmbFixture(options: FixtureOptions): Promise<SmbFixt
   const secure = new SecurePreferenceStore(prefs);
   const database = PhotoDatabase.open(join(dataDir, 'databases', 'photo.db'));
   const connectivity = new TestConnectivity();
-  const messenger = new InProcessMessenger();
-  registerSmbStorageService(
-    messenger,
-    new SmbClient({ workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions }),
-  );
-  const api = options.api?.(messenger) ?? new SmbStorageServiceApi(messenger);
-  const settings = new SmbSettingsService(prefs, secure, api);
-  await settings.write({
-    enabled: true,
-    hostname: samba.hostname,
-    share: samba.share,
+  const { api, settings } = await configureSmbShare({
+    samba,
+    prefs,
+    secure,
     folder: options.folder ?? 'photos',
-    username: samba.username,
-    password: options.password ?? samba.password,
+    password: options.password,
+    client: { workDir, timeoutMs: options.timeoutMs ?? 30_000, maxSessions: options.maxSessions },
+    api: options.api ?? ((m) => new SmbStorageServiceApi(m)),
   });
   const manager = new RecordingManager(database);
   const indicator = new ConnectivityHealthIndicator(connectivity);

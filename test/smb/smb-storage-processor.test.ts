@@ -1,30 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { SmbPreferenceKey } from '../../src/shared/state/smb';
 import { suiteRuns } from '../support/skip';
 import { sambaUnavailable, startSamba, type SambaServer } from '../support/samba';
 import { setTimeout as realSetTimeout } from 'node:timers';
 import { settle } from './fake-clock';
-import { createSmbFixture, WatchedApi, type SmbFixture } from './fixture';
+import { createSmbFixture, filesBelow, WatchedApi, type SmbFixture } from './fixture';
 
 const sambaRuns = suiteRuns('SMB storage processor against Samba', sambaUnavailable());
-
-/** Every file below a folder, as paths relative to it. */
-function filesBelow(root: string): string[] {
-  if (!existsSync(root)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(relative(root, p));
-    }
-  };
-  walk(root);
-  return out.sort();
-}
 
 describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
   let samba: SambaServer;

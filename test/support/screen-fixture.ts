@@ -19,8 +19,13 @@ export interface ScreenFixture {
    * time, as the process has one service registry.
    */
   start(options?: TestRuntimeOptions): Promise<TestRuntime>;
-  /** A phone-sized camera page in a context of its own, closed after the test. */
-  open(url: string): Promise<Page>;
+  /** Stops the runtime before the test ends (a restart, or one whose files go with it). */
+  stop(): Promise<void>;
+  /**
+   * A phone-sized camera page in a context of its own, closed after the test. `initScript` runs in
+   * the page before the screen's own scripts (a camera with other controls, or none).
+   */
+  open(url: string, initScript?: () => void): Promise<Page>;
   /** Closes a page before the test ends (a screen that leaves). */
   close(page: Page): Promise<void>;
 }
@@ -60,8 +65,13 @@ export function useScreenFixture(options: ScreenFixtureOptions): ScreenFixture {
       runtime = await startTestRuntime({ uiDir, ...runtimeOptions });
       return runtime;
     },
-    async open(url) {
-      const page = await openCameraScreen(this.browser, url);
+    async stop() {
+      const stopping = runtime;
+      runtime = undefined;
+      await stopping?.stop();
+    },
+    async open(url, initScript) {
+      const page = await openCameraScreen(this.browser, url, initScript);
       pages.push(page);
       return page;
     },

@@ -15,8 +15,10 @@ import {
   registeredClientManager,
   resetSharedHandlers,
 } from '../../../src/core/iot/client-manager';
+import { clientStateProvider } from '../../../src/core/iot/providers';
 import { CloudStorageTargetManager } from '../../../src/core/iot/upload-target-backlog';
 import type { ReconnectBackoff } from '../../../src/core/iot/utils/mqtt-util';
+import { clientStateWire, type ClientStateWire } from '../../../src/shared/state/client-state';
 
 export interface DeviceIdentity {
   thing: string;
@@ -92,6 +94,11 @@ export class Device {
         connectRetry: options.connectRetry,
       }),
     );
+  }
+
+  /** The client state as it goes over the wire to the screen. */
+  clientState(): ClientStateWire {
+    return clientStateWire(this.container.get(clientStateProvider));
   }
 
   /** Messages logged by one logger. */

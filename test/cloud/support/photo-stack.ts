@@ -7,7 +7,9 @@ import { PhotoDatabase } from '../../../src/core/photo/photo-database';
 import { PhotoManager } from '../../../src/core/photo/photo-manager';
 import { CloudStorageProcessor } from '../../../src/core/photo/processors/cloud-storage-processor';
 import { ConnectivityHealthIndicator } from '../../../src/core/photo/processors/health/connectivity-health-indicator';
+import type { ProcessorFactory } from '../../../src/core/photo/processors/storage-processor';
 import { ConnectivityResult, type Connectivity } from '../../../src/core/platform/connectivity';
+import { DirectoryGallery, Gallery } from '../../../src/core/platform/gallery';
 import type { Photo } from '../../../src/core/photo/entities/photo';
 import type { PhotoType } from '../../../src/shared/state/photo';
 import { encodeJpeg } from '../../photo/support/jpeg-fixtures';
@@ -49,28 +51,49 @@ export interface PhotoStack {
   photo(id: string): Promise<Photo | null>;
 }
 
-/** The photo manager with the cloud processor alone, on a real database in the device's folder. */
-export async function photoStack(
-  device: Device,
-  jpeg = encodeJpeg(64, 48, { noise: 0.5 }),
-): Promise<PhotoStack> {
+export interface PhotoStackOptions {
+  /** What `shoot` writes unless told otherwise. */
+  jpeg?: Buffer;
+  /**
+   * The manager's processors in place of the cloud one alone; they must include it. The device gets a
+   * gallery folder of its own for them, which the gallery copy needs.
+   */
+  processors?: readonly ProcessorFactory[];
+}
+
+/**
+ * The photo manager with the cloud processor alone (or the given ones), on a real database in the
+ * device's folder.
+ */
+export async function photoStack(device: Device, options: PhotoStackOptions = {}): Promise<PhotoStack> {
+  const jpeg = options.jpeg ?? encodeJpeg(64, 48, { noise: 0.5 });
   const r = device.registry;
   const launch = r.register(LaunchInfoService, new LaunchInfoService());
   await launch.load();
   const database = r.register(PhotoDatabase, PhotoDatabase.open(photoDbPath(device.settings)));
   const network = new NetworkSwitch();
   r.register(ConnectivityHealthIndicator, new ConnectivityHealthIndicator(network));
+  if (options.processors) r.register(Gallery, new DirectoryGallery(join(device.dir, 'gallery')));
   let processor!: CloudStorageProcessor;
   const manager = r.register(
     PhotoManager,
-    new PhotoManager([
-      (m) => {
-        processor = new CloudStorageProcessor(m);
-        return processor;
-      },
-    ]),
+    new PhotoManager(
+      options.processors ?? [
+        (m) => {
+          processor = new CloudStorageProcessor(m);
+          return processor;
+        },
+      ],
+    ),
   );
   await manager.init();
+  if (options.processors) {
+    const cloud = manager.processors.find(
+      (p): p is CloudStorageProcessor => p instanceof CloudStorageProcessor,
+    );
+    if (!cloud) throw new Error('A photo stack needs the cloud processor among its processors');
+    processor = cloud;
+  }
   const captureDir = join(device.settings.tempDir, 'capture');
   mkdirSync(captureDir, { recursive: true });
   return {

@@ -216,7 +216,8 @@ export function fixturesPerTest(): {
       return f;
     },
     async restarted(old, options = {}) {
-      live.splice(live.indexOf(old), 1);
+      const i = live.indexOf(old);
+      if (i >= 0) live.splice(i, 1);
       const f = await old.restart(options);
       live.push(f);
       return f;
