@@ -233,9 +233,11 @@ describe('connecting', () => {
     await device.clientManager.init();
     const before = device.container.get(clientStateProvider);
     expect(clientStateWire(before)).toMatchObject({ provisioned: false });
+    const clockChecks = sntp.requests;
     await device.clientManager.connect();
     expect(device.container.get(clientStateProvider)).toBe(before);
-    expect(sntp.requests).toBeGreaterThanOrEqual(0);
+    // Nothing to connect, so no clock check either.
+    expect(sntp.requests).toBe(clockChecks);
   });
 });
 
