@@ -45,11 +45,22 @@ function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: 
 }
 
 /**
+ * A report file's name: received-at milliseconds, project, a sequence number that orders reports of
+ * the same millisecond, and a random suffix. Files of older runs have no sequence number.
+ */
+function nameParts(name: string): { receivedAt: number; project: string; seq: number } {
+  const parts = name.slice(0, -'.envelope'.length).split('-');
+  return { receivedAt: Number(parts[0]), project: parts[1] ?? '', seq: parts.length >= 4 ? Number(parts[2]) || 0 : 0 };
+}
+
+/**
  * The crash-report ingest: the DSN key, and every envelope received, kept as a file in
  * "crash-reports" of the data directory and parsed in memory, within a bound.
  */
 export class CrashIngest {
   private readonly _reports: CrashReport[] = [];
+  /** Orders reports received within one millisecond; carried on from the files of an earlier run. */
+  private _seq = 0;
   /** Reports dropped (oldest first) to keep the ingest within its bound. */
   dropped = 0;
 
@@ -66,12 +77,15 @@ export class CrashIngest {
     if (!existsSync(keyFile)) writeFileSync(keyFile, randomBytes(16).toString('hex'), { mode: 0o600 });
     const ingest = new CrashIngest(join(dataDir, 'crash-reports'), readFileSync(keyFile, 'utf8').trim(), max);
     if (existsSync(ingest._dir)) {
-      for (const name of readdirSync(ingest._dir).sort()) {
-        if (!name.endsWith('.envelope')) continue;
+      const names = readdirSync(ingest._dir)
+        .filter((name) => name.endsWith('.envelope'))
+        .map((name) => ({ name, ...nameParts(name) }))
+        .sort((a, b) => a.receivedAt - b.receivedAt || a.seq - b.seq);
+      for (const { name, receivedAt, project, seq } of names) {
+        ingest._seq = Math.max(ingest._seq, seq);
         try {
-          const [receivedAt, project] = name.replace('.envelope', '').split('-');
           const body = readFileSync(join(ingest._dir, name));
-          ingest._reports.push({ id: name, project, receivedAt: Number(receivedAt), ...parseEnvelope(body) });
+          ingest._reports.push({ id: name, project, receivedAt, ...parseEnvelope(body) });
         } catch {
           // an unreadable report stays on disk for a person to look at
         }
@@ -89,7 +103,7 @@ export class CrashIngest {
   receive(project: string, body: Buffer): string {
     mkdirSync(this._dir, { recursive: true, mode: 0o700 });
     const receivedAt = Date.now();
-    const id = `${receivedAt}-${project}-${randomBytes(4).toString('hex')}.envelope`;
+    const id = `${receivedAt}-${project}-${++this._seq}-${randomBytes(4).toString('hex')}.envelope`;
     writeFileSync(join(this._dir, id), body, { mode: 0o600 });
     const parsed = parseEnvelope(body);
     this._reports.push({ id, project, receivedAt, ...parsed });

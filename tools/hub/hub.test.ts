@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   appendFileSync,
   mkdtempSync,
@@ -16,6 +16,7 @@ import { createSocket } from 'node:dgram';
 import { request } from 'node:https';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { HubState } from './state';
+import { CrashIngest } from './crash-ingest';
 import { connectDevice, type TestDevice } from './test-device';
 import { programMissing, suiteRuns } from '../../test/support/skip';
 
@@ -438,6 +439,23 @@ describe('crash ingest', () => {
     const again = await hubAt(dir, { maxCrashReports: 2 });
     expect(again.crashReports().map((r) => r.header.event_id)).toEqual(['e3', 'e4']);
     expect(readdirSync(join(dir, 'crash-reports'))).toHaveLength(2);
+  });
+
+  it('reloads reports of one millisecond in the order they came, and keeps counting after a reload', () => {
+    const dir = tempDir();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    try {
+      const first = CrashIngest.load(dir);
+      for (let i = 0; i < 12; i++) first.receive('1', Buffer.from(`{"event_id":"e${i}"}\n`));
+      const again = CrashIngest.load(dir);
+      again.receive('1', Buffer.from('{"event_id":"e12"}\n'));
+      const ids = (ingest: CrashIngest) => ingest.reports().map((r) => r.header.event_id);
+      const expected = Array.from({ length: 13 }, (_, i) => `e${i}`);
+      expect(ids(again)).toEqual(expected);
+      expect(ids(CrashIngest.load(dir))).toEqual(expected);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 
