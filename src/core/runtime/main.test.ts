@@ -14,12 +14,14 @@ import {
   batch1,
   batch2,
   checkServiceList,
+  final,
   initialize,
   services,
   setup,
   startRuntime,
   type ServiceEntry,
 } from './main';
+import { onLogRecord } from '../app/logging';
 import { PREFERENCES_FILE } from '../app/preference-store';
 import { useRegistry } from '../app/service-registry';
 import { testSettings, type Settings } from '../app/settings';
@@ -248,6 +250,53 @@ describe('initialize', () => {
       [],
     );
     expect(events).toEqual(['A start', 'B start', 'A end', 'B end']);
+  });
+
+  it('starts each load of a batch before the next service is made', async () => {
+    const events: string[] = [];
+    const entry = (type: new () => object, name: string) =>
+      batch1(
+        type,
+        () => (events.push(`${name} made`), new type()),
+        () => void events.push(`${name} loading`),
+      );
+    useRegistry();
+    await initialize(settingsFor({ crashDsn: '' }), [entry(A, 'A'), entry(B, 'B'), entry(C, 'C')], []);
+    expect(events).toEqual(['A made', 'A loading', 'B made', 'B loading', 'C made', 'C loading']);
+  });
+
+  it('goes on without a final service that fails, but stops on a required one', async () => {
+    const lines: string[] = [];
+    const stop = onLogRecord((r) => r.loggerName === 'main' && lines.push(r.message));
+    try {
+      const list = (required: boolean): ServiceEntry[] => [
+        setup(StateContainer, () => new StateContainer()),
+        final(A, () => {
+          throw new Error('A cannot be made');
+        }),
+        final(B, () => new B(), () => Promise.reject(new Error('B cannot load'))),
+        final(C, () => new C(), () => Promise.reject(new Error('C cannot load')), { required }),
+        final(D, () => new D()),
+      ];
+      const registry = useRegistry();
+      await expect(initialize(settingsFor({ crashDsn: '' }), list(true), [])).rejects.toThrow(
+        'C cannot load',
+      );
+      expect(registry.has(D)).toBe(false);
+      const second = useRegistry();
+      await initialize(settingsFor({ crashDsn: '' }), list(false), []);
+      expect(second.has(A)).toBe(false);
+      expect(second.has(D)).toBe(true);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          'Could not start A, going on without it',
+          'Could not start B, going on without it',
+          'Could not start C, going on without it',
+        ]),
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('refuses a list out of phase order or with a type twice', () => {

@@ -51,7 +51,9 @@ type Key<T> = abstract new (...args: any[]) => T;
  * - `setup`: created (awaited) and loaded (awaited) on its own, before the batches;
  * - `batch1`, `batch2`: created and registered one after another, each load started without
  *   waiting; the batch's loads are then awaited together;
- * - `final`: created after both batches; its load runs (and is awaited) right after registration.
+ * - `final`: created after both batches; its load runs (and is awaited) right after registration. A
+ *   final service that is not `required` (one the device can run without: capture, gap report,
+ *   health, time-lapse) that fails to be made or loaded is logged and left out; start-up goes on.
  */
 export type Phase = 'setup' | 'batch1' | 'batch2' | 'final';
 const PHASES: readonly Phase[] = ['setup', 'batch1', 'batch2', 'final'];
@@ -62,15 +64,23 @@ export interface ServiceEntry<T = any> {
   /** Builds the instance; constructors look their collaborators up in the registry. */
   readonly create: (settings: Settings) => T | Promise<T>;
   readonly load?: (service: T, settings: Settings) => unknown;
+  /** A failure of this final service ends start-up (the other final services log and go on). */
+  readonly required?: boolean;
 }
 
 const entry =
   (phase: Phase) =>
-  <T>(type: Key<T>, create: ServiceEntry<T>['create'], load?: ServiceEntry<T>['load']): ServiceEntry<T> => ({
+  <T>(
+    type: Key<T>,
+    create: ServiceEntry<T>['create'],
+    load?: ServiceEntry<T>['load'],
+    options: { required?: boolean } = {},
+  ): ServiceEntry<T> => ({
     type,
     phase,
     create,
     load,
+    required: options.required,
   });
 export const setup = entry('setup');
 export const batch1 = entry('batch1');
@@ -109,8 +119,8 @@ export const services: readonly ServiceEntry[] = [
   batch2(ClientProvisioningManager, (s) => new ClientProvisioningManager(s)),
   batch2(PhotoManager, () => new PhotoManager(), (p) => p.init()),
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
-  final(ShutterController, () => new ShutterController()),
-  final(CameraConfig, () => new CameraConfig(), (c) => c.init()),
+  final(ShutterController, () => new ShutterController(), undefined, { required: true }),
+  final(CameraConfig, () => new CameraConfig(), (c) => c.init(), { required: true }),
   // Before the listeners start, so that it sees the first schedule and fills in the time off first.
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
   final(GapReportService, () => new GapReportService(), (g) => g.init()),
@@ -180,6 +190,24 @@ async function register(e: ServiceEntry, settings: Settings): Promise<unknown> {
   return instance;
 }
 
+/** Runs a load up to its first wait now; a load that throws at once becomes a failed promise. */
+async function startLoad(e: ServiceEntry, instance: unknown, settings: Settings): Promise<unknown> {
+  return e.load!(instance, settings);
+}
+
+/**
+ * A final service the device can run without: a failure to make or load it is logged (and so
+ * reported) and start-up goes on without it; callers look such services up with `registry.find`.
+ */
+async function startOptional(e: ServiceEntry, settings: Settings): Promise<void> {
+  try {
+    const instance = await register(e, settings);
+    await e.load?.(instance, settings);
+  } catch (error) {
+    log.severe(`Could not start ${e.type.name}, going on without it`, error);
+  }
+}
+
 /**
  * Creates, registers and loads every service of the list, then starts the cloud connection and the
  * listeners. Completes when the second batch has finished; it does not wait for the cloud. Returns the
@@ -195,11 +223,16 @@ export async function initialize(
   for (const phase of PHASES) {
     const loads: Promise<unknown>[] = [];
     for (const e of list.filter((x) => x.phase === phase)) {
+      if (phase === 'final' && !e.required) {
+        await startOptional(e, settings);
+        continue;
+      }
       const instance = await register(e, settings);
       if (!e.load) continue;
       if (phase === 'batch1' || phase === 'batch2') {
-        // Started now, awaited with the rest of the batch, so the loads' waits overlap.
-        loads.push(Promise.resolve().then(() => e.load!(instance, settings)));
+        // Started before the next constructor runs, awaited with the rest of the batch, so the loads'
+        // waits overlap.
+        loads.push(startLoad(e, instance, settings));
       } else {
         await e.load(instance, settings);
       }
