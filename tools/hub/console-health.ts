@@ -13,6 +13,7 @@ const REASONS: Record<string, string> = {
   captureFailed: 'capture failed',
   paused: 'shutter paused',
   noGrowBatch: 'no grow batch',
+  noSpace: 'no space',
 };
 
 export interface HealthSource {

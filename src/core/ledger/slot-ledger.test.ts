@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import { LEDGER_RETENTION_DAYS, MAX_FILL_SLOTS, SlotLedger } from './slot-ledger';
 
 let dir: string;
@@ -152,6 +153,31 @@ describe('SlotLedger', () => {
       expect(l.missedByDay(2)).toHaveLength(2);
     },
   );
+
+  it('opens a file made before "noSpace" existed, keeps its rows and accepts the new reason', () => {
+    mkdirSync(join(dir, 'databases'));
+    const old = new BetterSqlite3(path);
+    old.exec(`CREATE TABLE slot (
+      slot_time INTEGER NOT NULL PRIMARY KEY, execution_id TEXT NOT NULL UNIQUE, interval INTEGER NOT NULL,
+      first_slot INTEGER NOT NULL,
+      outcome TEXT NOT NULL CHECK (outcome IN ('pending', 'captured', 'missed')), photo_id TEXT,
+      source TEXT CHECK (source IN ('screen', 'headless')),
+      reason TEXT CHECK (reason IN ('noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff')),
+      message TEXT, updated_at INTEGER NOT NULL)`);
+    old.prepare(`INSERT INTO slot VALUES (?, 'a', 600, 0, 'missed', NULL, NULL, 'deviceOff', NULL, ?)`).run(
+      Date.now() - MIN,
+      Date.now(),
+    );
+    old.close();
+    const l = openLedger();
+    const t = Date.now();
+    l.begin(t, 'b', plan);
+    l.missed('b', 'noSpace', 'ENOSPC');
+    expect(l.records(0, t + 1).map((r) => [r.executionId, r.reason])).toEqual([
+      ['a', 'deviceOff'],
+      ['b', 'noSpace'],
+    ]);
+  });
 
   it('a write that fails is dropped without an error and reads fall back to nothing', () => {
     const l = SlotLedger.open(path);

@@ -21,8 +21,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export const MAX_FILL_SLOTS = 20_000;
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS slot (
+/** The reasons the table accepts; a file made before one was added is rebuilt at open. */
+const REASONS: readonly MissReason[] = ['noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff', 'noSpace'];
+
+const slotTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
      slot_time INTEGER NOT NULL PRIMARY KEY,
      execution_id TEXT NOT NULL UNIQUE,
      interval INTEGER NOT NULL,
@@ -30,13 +32,32 @@ const SCHEMA = [
      outcome TEXT NOT NULL CHECK (outcome IN ('pending', 'captured', 'missed')),
      photo_id TEXT,
      source TEXT CHECK (source IN ('screen', 'headless')),
-     reason TEXT CHECK (reason IN ('noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff')),
+     reason TEXT CHECK (reason IN (${REASONS.map((r) => `'${r}'`).join(', ')})),
      message TEXT,
      updated_at INTEGER NOT NULL
-   )`,
+   )`;
+
+const SCHEMA = [
+  slotTable('slot'),
   'CREATE INDEX IF NOT EXISTS slot_outcome_time ON slot (outcome, slot_time)',
   'CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL)',
 ];
+
+/**
+ * A CHECK constraint cannot be altered in SQLite: a table whose list lacks a newer reason is copied
+ * into one with the whole list, inside the caller's transaction, so a cut-short start keeps the old.
+ */
+function widenReasons(db: Database): void {
+  const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'slot'`).get() as
+    { sql: string };
+  if (REASONS.every((r) => row.sql.includes(`'${r}'`))) return;
+  db.exec('DROP TABLE IF EXISTS slot_widened');
+  db.exec(slotTable('slot_widened'));
+  db.exec('INSERT INTO slot_widened SELECT * FROM slot');
+  db.exec('DROP TABLE slot');
+  db.exec('ALTER TABLE slot_widened RENAME TO slot');
+  db.exec('CREATE INDEX IF NOT EXISTS slot_outcome_time ON slot (outcome, slot_time)');
+}
 
 interface SlotRow {
   slot_time: number;
@@ -104,7 +125,10 @@ export class SlotLedger extends SlotLedgerReader {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
-      db.transaction(() => SCHEMA.forEach((sql) => db!.exec(sql)))();
+      db.transaction(() => {
+        SCHEMA.forEach((sql) => db!.exec(sql));
+        widenReasons(db!);
+      })();
       for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
       const ledger = new SlotLedger(db, path, undefined, now);
       ledger.prune();

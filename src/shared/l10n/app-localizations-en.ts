@@ -470,6 +470,8 @@ export class AppLocalizationsEn extends AppLocalizations {
         return 'shutter paused';
       case 'noGrowBatch':
         return 'no grow batch';
+      case 'noSpace':
+        return 'no space';
       default:
         return reason;
     }

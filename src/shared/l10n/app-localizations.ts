@@ -243,7 +243,7 @@ export abstract class AppLocalizations {
   abstract readonly gapTargetWaiting: (target: string, count: number) => string;
   abstract readonly gapTargetFailing: (target: string, reason: string) => string;
   abstract readonly gapLedgerUnavailable: (reason: string) => string;
-  /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`. */
+  /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`. */
   abstract readonly slotMissReason: (reason: string) => string;
   abstract readonly missedSlotsTitle: string;
   abstract readonly missedSlotsDay: string;

@@ -17,6 +17,7 @@ export const MISS_REASONS: readonly MissReason[] = [
   'captureFailed',
   'paused',
   'noGrowBatch',
+  'noSpace',
 ];
 
 /** A clock time for the line: "HH:mm" local, with the day when it is not today. */

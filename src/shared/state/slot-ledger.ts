@@ -17,7 +17,9 @@ export type MissReason =
   /** The task's system had no grow batch. */
   | 'noGrowBatch'
   /** The runtime was not running: slots between the last record and a start. */
-  | 'deviceOff';
+  | 'deviceOff'
+  /** The photo could not be written: the device's storage was full. */
+  | 'noSpace';
 
 /** One planned slot and what became of it. Times in epoch milliseconds. */
 export interface SlotRecordWire {
