@@ -16,7 +16,6 @@ import { ClientProvisioningManager } from '../../src/core/iot/provisioning/clien
 import { DeviceHealthService } from '../../src/core/health/device-health-service';
 import { GapReportService } from '../../src/core/ledger/gap-report-service';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
-import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { isClaimLink } from '../../src/shared/rules/claim-code';
 import { setLocalDevice } from '../hub/console';
 import { startHub, type Hub, type StartHubOptions } from '../hub/hub';
@@ -189,7 +188,6 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
   const stop = () =>
     (stopped ??= (async () => {
       await bridge.stop().catch(() => {});
-      if (registry.has(ShutterController)) registry.get(ShutterController).unschedule();
       await Promise.race([runtime.stop().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
       await flush(2000).catch(() => false);
       if (hub) setLocalDevice(hub, undefined);

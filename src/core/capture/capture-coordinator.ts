@@ -75,6 +75,11 @@ export class CaptureCoordinator {
   private _pausedTimer: OneShotTimer | undefined;
   private _reviewQueued = false;
   private _stopped = false;
+  /**
+   * Whether a task has been heard of since start. Until then "no plan" only means the cloud has not
+   * answered yet, which must not clear the plan the ledger remembers.
+   */
+  private _taskKnown = false;
 
   constructor(
     private readonly _settings: Settings,
@@ -104,6 +109,9 @@ export class CaptureCoordinator {
     );
     const operation = this._container.read(shutterOperationProvider);
     this._unsubscribers.push(operation.subscribe((_previous, next) => this._onOperation(next)));
+    const task = this._container.read(taskDefinitionProvider);
+    this._taskKnown = task.state !== undefined;
+    this._unsubscribers.push(task.subscribe(() => (this._taskKnown = true)));
     const watched: Provider<StateHolder<any>>[] = [
       taskDefinitionProvider,
       growBatchInfoProvider,
@@ -255,7 +263,10 @@ export class CaptureCoordinator {
     const firstSlot = this._shutter.firstSlot;
     const plan = interval !== undefined && firstSlot !== undefined ? { interval, firstSlot } : undefined;
     const known = this._ledger.plan();
-    if (known?.interval !== plan?.interval || known?.firstSlot !== plan?.firstSlot)
+    if (
+      (plan || this._taskKnown) &&
+      (known?.interval !== plan?.interval || known?.firstSlot !== plan?.firstSlot)
+    )
       this._ledger.setPlan(plan);
     this._pausedTimer?.cancel();
     this._pausedTimer = undefined;

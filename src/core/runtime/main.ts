@@ -153,6 +153,8 @@ export const starters: readonly Starter[] = [
   () => new GrowBatchUpdateListener().listen(),
   // After the listeners, which schedule the shutter from the task it sets.
   startStandalone,
+  // Last, so that its disposer runs first: nothing the stop path does afterwards reaches the ledger.
+  holdCaptureAtStop,
 ];
 
 const log = new Logger('main');
@@ -289,6 +291,20 @@ function startStandalone(): Disposer {
   const r = registry.instance;
   if (r.has(StandaloneMode)) r.get(StandaloneMode).start();
   return () => {};
+}
+
+/**
+ * A stop is not the end of the plan: the capture coordinator stops listening before the listeners and
+ * the cloud connection go (whose teardown would otherwise read as "no plan" and clear the plan the slot
+ * ledger remembers), then the shutter is silenced, so the next start fills in the slots missed while
+ * the runtime was off.
+ */
+function holdCaptureAtStop(): Disposer {
+  const r = registry.instance;
+  return () => {
+    r.find(CaptureCoordinator)?.stop();
+    r.find(ShutterController)?.pause();
+  };
 }
 
 export interface Runtime {
