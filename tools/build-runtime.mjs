@@ -35,6 +35,22 @@ function upToDate() {
   return inputs.every((input) => mtime(join(root, input)) <= stamp.builtAt);
 }
 
+/**
+ * esbuild escapes what is not ASCII in strings and names but keeps the comments of the packages as
+ * written, and a single such character makes V8 hold the whole 5 MB source as two-byte text. Each one
+ * left becomes a \u escape, which means the same character in a string, a template, a regular
+ * expression or a name and is just text in a comment. (Columns after it on its line move in the
+ * source map; these lines are package comments.)
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
 if (process.argv.includes('--force') || !upToDate()) {
   // Loaded only to build: an up-to-date start does not pay for it.
   const { build } = await import('esbuild');
@@ -63,6 +79,7 @@ if (process.argv.includes('--force') || !upToDate()) {
     metafile: true,
     logLevel: 'warning',
   });
+  asciiOnly(outFile);
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
   writeFileSync(stampFile, JSON.stringify({ builtAt, inputs }, null, 1));
 }

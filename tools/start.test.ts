@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -118,6 +118,9 @@ describe('npm start', () => {
     ]);
     expect(normal(source)).toContain('INFO    main: App started');
     expect(normal(bundle)).toEqual(normal(source));
+    // One byte beyond ASCII and V8 keeps the whole bundle's source as two-byte text.
+    const text = readFileSync(join(import.meta.dirname, '..', 'dist', 'runtime', 'start.mjs'));
+    expect(text.findIndex((byte) => byte > 0x7f)).toBe(-1);
   }, 60_000);
 
   it('prints the console address after the screen address', () => {
@@ -248,18 +251,16 @@ describe('development run', () => {
       await hub.bindDevice(thing, systemId, { interval: 3600, firstSlot: 0, lightControl: false });
       const photo = join(captureDir(run.settings), 'photo.jpg');
       writeFileSync(photo, encodeJpeg(64, 48, { noise: 0.5 }));
-      await run.registry
-        .get(PhotoManager)
-        .register({
-          captureTime: new Date(),
-          id: 'f0e1d2c3-0000-4000-8000-000000000001',
-          growBatchId: null,
-          path: photo,
-          sequenceStartTime: null,
-          shutterDuration: 0,
-          systemId,
-          type: 'clientAdhoc',
-        });
+      await run.registry.get(PhotoManager).register({
+        captureTime: new Date(),
+        id: 'f0e1d2c3-0000-4000-8000-000000000001',
+        growBatchId: null,
+        path: photo,
+        sequenceStartTime: null,
+        shutterDuration: 0,
+        systemId,
+        type: 'clientAdhoc',
+      });
       await expect
         .poll(() => hub.receivedPhotos().filter((p) => p.dataPoint).length, { timeout: 30_000 })
         .toBe(1);

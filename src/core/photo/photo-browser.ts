@@ -1,9 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { Logger } from '../app/logging';
 import { registry } from '../app/service-registry';
+import { openImage } from '../common/image/sharp';
 import type { Settings } from '../app/settings';
 import { captureDir } from '../app/settings';
 import type { PhotoItemWire, PhotoPageWire } from '../../shared/state/timelapse';
@@ -120,7 +120,7 @@ export class PhotoBrowser {
 
 /** A small JPEG of a photo, upright, filling a square. */
 export async function makeThumbnail(source: string, out: string): Promise<void> {
-  await sharp(source, { failOn: 'truncated' })
+  await (await openImage(source, { failOn: 'truncated' }))
     .rotate()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
     .jpeg({ quality: 75 })

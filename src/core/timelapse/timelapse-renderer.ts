@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { openImage } from '../common/image/sharp';
 import { isWholeJpeg, listFrames, type Frame } from './timelapse-frames';
 
 /** How a time-lapse is made; the defaults are the command line's. */
@@ -114,7 +114,7 @@ export function sequenceArgs(
 
 /** Mean grey level of a photo, from a small decode. */
 export async function meanBrightness(path: string): Promise<number> {
-  const stats = await sharp(path, { failOn: 'none' }).resize(64, 64, { fit: 'inside' }).greyscale().stats();
+  const stats = await (await openImage(path, { failOn: 'none' })).resize(64, 64, { fit: 'inside' }).greyscale().stats();
   return stats.channels[0].mean;
 }
 
