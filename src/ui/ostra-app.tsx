@@ -8,6 +8,7 @@ import { GenericErrorWidget } from './common/generic-error-widget';
 import { HomePageProvider } from './common/home-page';
 import { Navigator } from './common/navigation';
 import { WaitingScreen } from './common/waiting-screen';
+import { useWakeLock } from './common/wake-lock';
 import { HomeView } from './home-view';
 import { LocalizationsProvider, useLoc } from './l10n';
 import { OtaView } from './ota/ota-view';
@@ -19,9 +20,11 @@ import { theme } from './theme';
  * The frame of every screen: the dark theme, English texts whatever the device's language, and the
  * first page (the update view when an update is pending, otherwise the home view). While the runtime
  * cannot be reached the screen says so instead of showing stale state; after a reconnection
- * everything is built afresh from the runtime's snapshot.
+ * everything is built afresh from the runtime's snapshot. The screen is kept on for the app's whole
+ * life, whichever page is shown.
  */
 export function OstraApp() {
+  useWakeLock();
   const loc = useMemo(() => appLocalizationsDelegate.load('en'), []);
   return (
     <ThemeProvider theme={theme}>

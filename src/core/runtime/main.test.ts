@@ -274,8 +274,17 @@ describe('initialize', () => {
         final(A, () => {
           throw new Error('A cannot be made');
         }),
-        final(B, () => new B(), () => Promise.reject(new Error('B cannot load'))),
-        final(C, () => new C(), () => Promise.reject(new Error('C cannot load')), { required }),
+        final(
+          B,
+          () => new B(),
+          () => Promise.reject(new Error('B cannot load')),
+        ),
+        final(
+          C,
+          () => new C(),
+          () => Promise.reject(new Error('C cannot load')),
+          { required },
+        ),
         final(D, () => new D()),
       ];
       const registry = useRegistry();

@@ -17,7 +17,6 @@ import { StandbyScreen } from './standby/standby-screen';
 import { GapLine } from './gap-line';
 import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
-import { useWakeLock } from './wake-lock';
 import { SettingsPage } from '../settings/settings-page';
 import {
   canCloseCamera,
@@ -77,7 +76,6 @@ export function CameraPage() {
     [runtime],
   );
   const layerOpacity = useLayerOpacity(brightness);
-  useWakeLock();
   const lease = useCaptureLease();
   const holdingLease = useRef(lease.holding);
   holdingLease.current = lease.holding;

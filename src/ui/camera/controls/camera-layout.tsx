@@ -14,6 +14,7 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import PinchIcon from '@mui/icons-material/Pinch';
 import HdrAutoIcon from '@mui/icons-material/HdrAuto';
 import { useHolder } from '../../runtime/hooks';
+import { useIconRotation } from '../../device/device-rotation';
 import { CaptureButton } from './capture-button';
 import { aspectRatioLabel } from '../../../shared/rules/camera-controls';
 import { proModeIcon, type ProModeIcon } from '../../../shared/rules/camera-pro-mode';
@@ -52,7 +53,7 @@ const flashIcons: Record<FlashMode, ReactNode> = {
   always: <HighlightIcon />,
 };
 
-/** The component's circular icon button. */
+/** The component's circular icon button; its icon turns with the device. */
 function CircleButton({
   label,
   onClick,
@@ -64,6 +65,7 @@ function CircleButton({
   children: ReactNode;
   scale?: number;
 }) {
+  const rotation = useIconRotation();
   return (
     <IconButton
       aria-label={label}
@@ -77,7 +79,13 @@ function CircleButton({
         '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
       }}
     >
-      {children}
+      <Box
+        component="span"
+        data-testid="camera-button-icon"
+        sx={{ display: 'inline-flex', transform: rotation === 0 ? 'none' : `rotate(${rotation}deg)` }}
+      >
+        {children}
+      </Box>
     </IconButton>
   );
 }

@@ -7,7 +7,7 @@ interface WakeLockSentinelLike {
 type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
 
 /**
- * Keeps the screen on while the calling view is mounted. Browsers drop the lock when the page is
+ * Keeps the screen on while the calling view is mounted (the app shell: the whole life of the app). Browsers drop the lock when the page is
  * hidden, so it is asked for again each time the page becomes visible.
  */
 export function useWakeLock(active = true): void {
