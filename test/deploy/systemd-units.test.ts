@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/browser';
-import { hasProgram, noteSkip } from '../support/skip';
+import { programMissing, suiteRuns } from '../support/skip';
 
 const root = resolve('.');
 const dir = mkdtempSync(join(tmpdir(), 'sproutscope-units-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const hasVerify = hasProgram('systemd-analyze');
-if (!hasVerify) noteSkip('test/deploy/systemd-units.test.ts (verify)', 'systemd-analyze not installed');
+const hasVerify = suiteRuns('test/deploy/systemd-units.test.ts (verify)', programMissing('systemd-analyze'));
 
 /** The documented install command, writing into folders of this test instead of /etc. */
 function install(args: string[]) {
