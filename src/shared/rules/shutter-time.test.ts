@@ -60,14 +60,19 @@ describe('next shutter time across clock changes', () => {
 
   it.each([
     // the repeated 01:xx hour at the end of summer time (01:30 EST)
-    ['2026-11-01T06:30:00Z', '2026-11-01T06:40:00Z'],
+    ['2026-11-01T06:30:00Z', 600, '2026-11-01T06:40:00Z'],
     // the same wall-clock time an hour earlier (01:30 EDT)
-    ['2026-11-01T05:30:00Z', '2026-11-01T05:40:00Z'],
+    ['2026-11-01T05:30:00Z', 600, '2026-11-01T05:40:00Z'],
+    // an interval that does not divide the hour: its slots place differently in each 01:xx hour, so
+    // an hour start taken from the wrong one of them lands on the other hour's pattern
+    ['2026-11-01T06:30:00Z', 420, '2026-11-01T06:35:00Z'],
+    ['2026-11-01T05:30:00Z', 420, '2026-11-01T05:35:00Z'],
     // 02:00 does not exist when summer time begins: 01:55 EST is followed by 03:00 EDT
-    ['2026-03-08T06:55:00Z', '2026-03-08T07:00:00Z'],
-  ])('at %s an interval of 600 s gives %s', (now, expected) => {
+    ['2026-03-08T06:55:00Z', 600, '2026-03-08T07:00:00Z'],
+    ['2026-03-08T06:58:00Z', 420, '2026-03-08T07:00:00Z'],
+  ])('at %s an interval of %i s gives %s', (now, interval, expected) => {
     expect(new Date('2026-11-01T06:30:00Z').getHours()).toBe(1); // the zone is in effect
-    expect(nextShutterTime(new Date(now), 600, 0).toISOString()).toBe(new Date(expected).toISOString());
+    expect(nextShutterTime(new Date(now), interval, 0).toISOString()).toBe(new Date(expected).toISOString());
   });
 });
 
