@@ -182,10 +182,20 @@ describe('CloudStorageProcessor', () => {
     expect(puts.n).toBe(failed + shots.length);
     const done = processed(d);
     expect([...new Set(done)]).toEqual(shots.map((x) => x.id));
+    const pauses = () =>
+      d
+        .lines('CloudStorageProcessor')
+        .filter((l) => l.startsWith('Pausing cloud upload for '))
+        .map((l) => Number.parseInt(l.slice('Pausing cloud upload for '.length), 10));
     // After the success the pause is gone: the other four went one after the other.
-    expect(d.lines('CloudStorageProcessor').filter((l) => l.startsWith('Pausing cloud upload'))).toHaveLength(
-      failed,
-    );
+    expect(pauses()).toHaveLength(failed);
+    // ... and a failure after it starts again from the shortest pause (1 s, with up to half again),
+    // not from where the run of failures had left it.
+    hub.injectStoreFault({ status: 503, count: 1 });
+    const later = await s.shoot();
+    await waitFor(async () => (await s.photo(later.id))?.status === 'synced', 30_000);
+    expect(pauses()).toHaveLength(failed + 1);
+    expect(pauses().at(-1)).toBeLessThanOrEqual(1500);
   }, 40_000);
 
   it('moves to the next URL at once after a 403', async () => {
