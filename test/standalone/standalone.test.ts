@@ -166,6 +166,19 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect(seen).toEqual([...kept].reverse());
     expect((await browser.page(null, 1)).items[0]).toMatchObject({ id: 'p149', source: 'capture' });
 
+    // The tiles of a page ask for their thumbnails all at once: each must get its own photo's.
+    const colours = { p145: [255, 0, 0], p143: [0, 255, 0], p142: [0, 0, 255] } as const;
+    for (const [id, [r, g, b]] of Object.entries(colours)) {
+      const solid = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r, g, b } } })
+        .jpeg()
+        .toBuffer();
+      writeFileSync(join(gallery, basename((await dao.findPhotoById(id))!.path)), solid);
+    }
+    const thumbs = await Promise.all(Object.keys(colours).map((id) => browser.thumbnail(id)));
+    const dominant = async (file: string | undefined) =>
+      (await sharp(file).stats()).channels.map((c) => Math.round(c.mean / 255) * 255);
+    expect(await Promise.all(thumbs.map(dominant))).toEqual(Object.values(colours));
+
     const url = (path: string) => new URL(path, rt.url).href;
     const thumb = await get(url('media/thumb/p148'));
     expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
