@@ -97,7 +97,22 @@ describe('capture backends', () => {
   });
 
   const sh = (script: string) => ['sh', '-c', script, 'sh', '{output}'];
-  it.each([
+  type Case = [string, string[], string, RegExp];
+  // A camera stopped halfway through writing: a real frame whose headers (and size) are all there.
+  const halfWritten: Case[] = haveFfmpeg
+    ? [
+        [
+          'writes the first half of a real JPEG',
+          sh(
+            `${ffmpegTestSource('640x480').join(' ').replace('{output}', '"$1.whole"')} && ` +
+              `head -c $(( $(wc -c < "$1.whole") / 2 )) "$1.whole" > "$1"; rm -f "$1.whole"`,
+          ),
+          'captureFailed',
+          /not a JPEG/,
+        ],
+      ]
+    : [];
+  it.each<Case>([
     [
       'exits non-zero',
       sh('echo "device busy" >&2; exit 3'),
@@ -107,6 +122,7 @@ describe('capture backends', () => {
     ['writes nothing', sh('true'), 'captureFailed', /^sh wrote no photo$/],
     ['writes a non-JPEG', sh('echo "not a picture" > "$1"'), 'captureFailed', /not a JPEG/],
     ['writes a cut-off JPEG', sh(`printf '\\377\\330\\377\\340' > "$1"`), 'captureFailed', /not a JPEG/],
+    ...halfWritten,
     [
       'hangs past its limit',
       sh('sleep 30 & echo $! > "$1.child"; wait'),
