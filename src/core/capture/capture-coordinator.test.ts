@@ -226,6 +226,42 @@ describe('CaptureCoordinator', () => {
     });
   });
 
+  it.each([
+    ['no file', undefined],
+    ['a file that is not a JPEG', Buffer.from('not a picture')],
+  ])('a screen that delivers %s misses its slot as a failed capture at once', async (_case, bytes) => {
+    // A window far longer than the test: only the delivery itself can settle the slot.
+    const f = await fixture({ screenCaptureWindowMs: 120_000 });
+    const screenFile = join(captureDir(f.settings), '20000101000000.jpg');
+    if (bytes) writeFileSync(screenFile, bytes);
+    f.lease.acquire('screen-1', false);
+    const taken: string[] = [];
+    f.container.read(shutterOperationProvider).subscribe((_p, op) => {
+      if (op) taken.push(op.executionId);
+    });
+    f.run();
+    await until(() => taken.length >= 1);
+    await f.manager.register({
+      captureTime: new Date(),
+      id: taken[0],
+      growBatchId: 'B1',
+      path: screenFile,
+      sequenceStartTime: null,
+      shutterDuration: 5,
+      systemId: 'S1',
+      type: 'interval',
+    });
+    const [first] = await f.settled(1);
+    expect(first).toMatchObject({
+      executionId: taken[0],
+      outcome: 'missed',
+      reason: 'captureFailed',
+      message: 'The screen\u2019s capture wrote no photo',
+    });
+    expect(f.runs()).toBe(0);
+    expect(existsSync(screenFile)).toBe(false);
+  });
+
   it('a failing backend misses the slot with its message, leaves no file, and the next slot is taken', async () => {
     const f = await fixture(
       {},

@@ -228,11 +228,16 @@ export class PhotoManager implements PhotoManagerPort {
     this._announce(photo);
   }
 
-  /** A file that is no photo: recorded as failed and removed, so that no processor ever sees it. */
+  /**
+   * A file that is no photo: recorded as failed and removed, so that no processor ever sees it. It is
+   * announced like a missing file, so that its slot is settled as failed instead of waiting for a
+   * photo that will not come.
+   */
   private async _refuse(photo: Photo, reason: string): Promise<void> {
     this._log.warning(`Capture failure, file ${photo.path} is not a JPEG (${reason}), removing it`);
     await fsp.rm(photo.path, { force: true });
     await this._database.photoDao.addPhoto(photo);
+    this._announce(photo);
   }
 
   private async _captureFailed(photo: Photo): Promise<void> {
