@@ -15,6 +15,7 @@ import { startBridge } from '../../src/core/bridge/start-bridge';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
 import { DeviceHealthService } from '../../src/core/health/device-health-service';
 import { GapReportService } from '../../src/core/ledger/gap-report-service';
+import { FrameAnalysisService } from '../../src/core/frames/frame-analysis-service';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { isClaimLink } from '../../src/shared/rules/claim-code';
 import { setLocalDevice } from '../hub/console';
@@ -196,6 +197,7 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
       // The gap report and device health read the database on their own timers: stop them before it closes.
       if (registry.has(DeviceHealthService)) registry.get(DeviceHealthService).close();
       if (registry.has(GapReportService)) registry.get(GapReportService).close();
+      if (registry.has(FrameAnalysisService)) registry.get(FrameAnalysisService).close();
       if (registry.has(PhotoDatabase)) registry.get(PhotoDatabase).close();
     })());
 

@@ -115,6 +115,14 @@ export const settingsSchema = z
     captureTimeLimitMs: z.number().int().min(100).max(600_000).default(20_000),
     /** Milliseconds the screen holding the camera has to deliver a slot's photo before "auto" takes it. */
     screenCaptureWindowMs: z.number().int().min(100).max(600_000).default(15_000),
+    /**
+     * Frame analysis: a pixel is green canopy when its excess-green index 2g − r − b (on the
+     * chromaticities r = R/(R+G+B), g, b) is above this. 0.1 keeps leaves and leaves out soil, pots and
+     * grey or white tent walls; raise it under strongly green-tinted light.
+     */
+    frameGreenThreshold: z.number().min(-1).max(2).default(0.1),
+    /** Frame analysis: mean brightness (0–255) from which the grow lights count as on; darker is "dark". */
+    frameLightsOnBrightness: z.number().min(0).max(255).default(50),
   })
   .strict();
 
@@ -208,3 +216,5 @@ export const captureDir = (s: Settings) => join(s.tempDir, 'capture');
 export const photoDbPath = (s: Settings) => join(s.dataDir, 'databases', 'photo.db');
 /** The slot ledger, beside the photo database. */
 export const slotLedgerPath = (s: Settings) => join(s.dataDir, 'databases', 'slot-ledger.db');
+/** The frame analysis' measures and flags, beside the photo database. */
+export const frameStorePath = (s: Settings) => join(s.dataDir, 'databases', 'frames.db');

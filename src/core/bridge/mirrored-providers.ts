@@ -5,6 +5,7 @@ import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
 import { provisioningStatusProvider } from '../iot/provisioning/providers';
 import { gapReportProvider } from '../ledger/providers';
 import { timelapseStatusProvider } from '../timelapse/timelapse-service';
+import { frameAnalysisProvider } from '../frames/frame-analysis-service';
 
 /**
  * Holders the screen reads, created when the bridge starts so that the first snapshot carries their
@@ -19,4 +20,5 @@ export const mirroredProviders: readonly Provider<any>[] = [
   systemInfoProvider,
   gapReportProvider,
   timelapseStatusProvider,
+  frameAnalysisProvider,
 ];

@@ -105,6 +105,7 @@ describe('startRuntime', () => {
       'ShutterController',
       'CameraConfig',
       'CaptureCoordinator',
+      'FrameAnalysisService',
       'GapReportService',
       'DeviceHealthService',
       'StandaloneMode',

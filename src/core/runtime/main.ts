@@ -26,6 +26,7 @@ import { TaskDefinitionUpdateListener } from '../shutter/listeners/task-definiti
 import { ShutterController } from '../shutter/shutter-controller';
 import { GapReportService } from '../ledger/gap-report-service';
 import { DeviceHealthService } from '../health/device-health-service';
+import { FrameAnalysisService } from '../frames/frame-analysis-service';
 import { StandaloneMode } from '../standalone/standalone-mode';
 import { TimelapseService } from '../timelapse/timelapse-service';
 import { PhotoBrowser } from '../photo/photo-browser';
@@ -123,6 +124,8 @@ export const services: readonly ServiceEntry[] = [
   final(CameraConfig, () => new CameraConfig(), (c) => c.init(), { required: true }),
   // Before the listeners start, so that it sees the first schedule and fills in the time off first.
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
+  // Before device health, which reports its problem; it opens its own file and never fails start-up.
+  final(FrameAnalysisService, (s) => new FrameAnalysisService(s), (f) => f.init()),
   final(GapReportService, () => new GapReportService(), (g) => g.init()),
   final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
   final(StandaloneMode, () => new StandaloneMode()),
