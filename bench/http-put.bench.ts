@@ -2,7 +2,8 @@
  * The cloud upload's PUT path alone: files of about 4 MB PUT one after another over one kept-alive
  * TLS connection (`putFile`, as the cloud storage processor sends them) to an HTTPS sink that reads
  * and discards the body, against `curl -T` sending the same files to the same sink over one
- * connection. The sink (bench/https-sink.py) is a process of its own on the system's OpenSSL, so it
+ * connection, and against the plainest Node client (one https request per file, the file read into one
+ * reused buffer, no read ahead) as the stronger peer of the same runtime. The sink (bench/https-sink.py) is a process of its own on the system's OpenSSL, so it
  * shares neither side's event loop, and it is not the limit of either: a Node sink decrypts at the
  * speed of Node's own OpenSSL and held our client back more than curl. Two further rows say where the
  * rest of the gap lies: Node's bare TLS socket writing the bytes from memory (no HTTP, no file) to the
@@ -16,6 +17,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +113,52 @@ async function bareTls(port: number, ca: string, body: Buffer): Promise<void> {
   }
 }
 
+/**
+ * The plainest Node client that streams a file: one https request per file over the same kept-alive
+ * pool, the file read into one reused 1 MiB buffer, each chunk written and its write finished before
+ * the next read. No read ahead, no pool of buffers, no breadcrumbs or time limits.
+ */
+async function oneBufferClient(urls: string[], files: string[], ca: string): Promise<void> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: [ca] });
+  const buffer = Buffer.allocUnsafeSlow(MB);
+  try {
+    for (let i = 0; i < files.length; i++) {
+      const file = await open(files[i], 'r');
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const req = https.request(urls[i], {
+            method: 'PUT',
+            agent,
+            headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': SIZE },
+          });
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
+            );
+          });
+          req.on('error', reject);
+          void (async () => {
+            for (let at = 0; at < SIZE;) {
+              const { bytesRead } = await file.read(buffer, 0, Math.min(MB, SIZE - at), at);
+              if (bytesRead === 0) throw new Error(`${files[i]} is short`);
+              at += bytesRead;
+              await new Promise<void>((done, fail) =>
+                req.write(buffer.subarray(0, bytesRead), (e) => (e ? fail(e) : done())),
+              );
+            }
+            req.end();
+          })().catch(reject);
+        });
+      } finally {
+        await file.close();
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
 /** MB/s of AES-256-GCM in Node's bundled OpenSSL over 16 KiB records (the TLS record size). */
 function nodeAesGcm(): number {
   const key = randomBytes(32);
@@ -162,7 +210,12 @@ export default async function bench(): Promise<BenchRow[]> {
     const uploads = files.map((file, i) => ({ file, url: urls[i] }));
     writeFileSync(curlConfig, curlUploadConfig(cert.caFile, uploads));
 
-    const handshakes: Record<string, Set<string>> = { ours: new Set(), curl: new Set(), bare: new Set() };
+    const handshakes: Record<string, Set<string>> = {
+      ours: new Set(),
+      curl: new Set(),
+      oneBuffer: new Set(),
+      bare: new Set(),
+    };
     const timed = (side: string, work: () => Promise<unknown>) => async () => {
       sink.takeHandshakes();
       const started = performance.now();
@@ -180,6 +233,7 @@ export default async function bench(): Promise<BenchRow[]> {
         agent.destroy();
       }),
       curl: timed('curl', () => run('curl', ['--config', curlConfig], { maxBuffer: 16 * MB })),
+      oneBuffer: timed('oneBuffer', () => oneBufferClient(urls, files, cert.ca)),
       bare: timed('bare', () => bareTls(sink.port, cert.ca, inMemory)),
     });
     const crypto = await interleave(3, { node: nodeAesGcm, system: systemAesGcm });
@@ -197,6 +251,16 @@ export default async function bench(): Promise<BenchRow[]> {
         peerValue: median(speed(total, seconds.curl)),
         ...roundRatios(speed(total, seconds.ours), speed(total, seconds.curl)),
         note: `${ROUNDS} rounds interleaved; ours ${figures(seconds.ours)} s (${seen('ours')}); curl ${figures(seconds.curl)} s (${seen('curl')})`,
+      },
+      {
+        benchmark: NAME,
+        metric,
+        value: median(speed(total, seconds.ours)),
+        unit: 'MB/s',
+        peer: 'a plain Node https client reading each file into one reused 1 MiB buffer',
+        peerValue: median(speed(total, seconds.oneBuffer)),
+        ...roundRatios(speed(total, seconds.ours), speed(total, seconds.oneBuffer)),
+        note: `the same rounds; ${figures(seconds.oneBuffer)} s (${seen('oneBuffer')})`,
       },
       {
         benchmark: NAME,

@@ -1,12 +1,37 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { giveChunk, readChunk, takeChunk } from '../common/fs/chunk-pool';
 
 /**
- * SHA-256 of a file as 64 lower-case hexadecimal digits. The file is streamed, so a photo costs a
- * fixed buffer rather than its size in memory.
+ * SHA-256 of a file as 64 lower-case hexadecimal digits. The file is read in chunks into two reused
+ * buffers, the next chunk's read running in the thread pool while this one is hashed, so a photo
+ * costs two fixed buffers rather than its size in memory and the hash rarely waits for the disk.
  */
-export async function sha256sum(file: string): Promise<string> {
+export async function sha256sum(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  const file = await open(path, 'r');
+  const buffers = [takeChunk(), takeChunk()];
+  let next: Promise<unknown> | undefined;
+  try {
+    let position = 0;
+    let at = 0;
+    let reading = readChunk(file, buffers[at], position);
+    next = reading;
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const chunk = buffers[at];
+      at = 1 - at;
+      reading = readChunk(file, buffers[at], position);
+      next = reading;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    // A read still under way writes into its buffer: the buffers go back to the pool only after it.
+    await next?.catch(() => undefined);
+    buffers.forEach(giveChunk);
+    await file.close();
+  }
 }

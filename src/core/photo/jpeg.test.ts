@@ -187,6 +187,14 @@ describe('sha256sum', () => {
     expect(await sha256sum(file(bytes))).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
+  it('hashes several files at once, each through buffers of its own', async () => {
+    const files = [5_000_000, 1, 2_097_152, 1_048_577].map((length, k) =>
+      Buffer.from(Array.from({ length }, (_, i) => (i * (k + 7)) & 0xff)),
+    );
+    const digests = await Promise.all(files.map((bytes) => sha256sum(file(bytes))));
+    expect(digests).toEqual(files.map((bytes) => createHash('sha256').update(bytes).digest('hex')));
+  });
+
   it('reports a read error to its caller', async () => {
     await expect(sha256sum(join(dir, 'gone.jpg'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

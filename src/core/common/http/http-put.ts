@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { addBreadcrumb } from '../../app/crash-reporting';
+import { giveChunk, readChunk, takeChunk } from '../fs/chunk-pool';
 import { redactUrl } from '../../../shared/redact';
 
 /** The store answered with a status other than 200; its body's start is kept for the log. */
@@ -21,13 +22,6 @@ export interface PutFileOptions {
   /** The PUT is abandoned when no byte moves either way for this long. */
   idleTimeoutMs: number;
 }
-
-/**
- * Reads of the file and writes to the socket: large enough that the per-write cost of the TLS
- * stream (a record split, a callback, a copy) stays small next to the bytes, small enough that a
- * phone keeps little of a photo in memory.
- */
-const CHUNK = 1024 * 1024;
 
 /**
  * Streams a file as the body of one PUT (a pre-signed object-store URL) and resolves on status 200.
@@ -94,31 +88,57 @@ export function putFile(url: string, path: string, size: number, options: PutFil
   });
 }
 
+/**
+ * Chunks in use at once: one being read while two wait in the socket's queue. A chunk goes back to
+ * be read into again only after the socket has taken its bytes (its write's callback).
+ */
+const IN_FLIGHT = 3;
+
 /** Writes exactly `size` bytes of the file into the request and ends it. */
 async function sendBody(req: http.ClientRequest, path: string, size: number): Promise<void> {
   const file = await open(path, 'r');
+  const buffers = Array.from({ length: IN_FLIGHT }, takeChunk);
+  // For each buffer, settled once nothing refers to it any more: its write is done or the request gone.
+  const free: Promise<void>[] = buffers.map(() => Promise.resolve());
+  let reading: Promise<unknown> | undefined;
+  const closed = new Promise<void>((resolve) => {
+    if (req.destroyed) resolve();
+    else req.once('close', () => resolve());
+  });
   try {
     let sent = 0;
-    // A fresh buffer for each chunk: a written one may still wait in the socket's queue.
-    const read = (at: number) =>
-      file.read(Buffer.allocUnsafe(Math.min(CHUNK, size - at)), 0, Math.min(CHUNK, size - at), at);
-    let next = read(0);
-    // Only the awaited read's failure counts; one left behind on the way out must not escape.
-    void next.catch(() => undefined);
+    let at = 0;
+    const read = async (slot: number, position: number) => {
+      await free[slot];
+      if (req.destroyed) return { bytesRead: -1 };
+      return readChunk(file, buffers[slot], position, size - position);
+    };
+    let next = read(at, 0);
+    reading = next;
     while (sent < size) {
-      const { bytesRead, buffer } = await next;
+      const { bytesRead } = await next;
+      if (bytesRead < 0) return;
       if (bytesRead === 0) throw new Error(`${path} ended after ${sent} of ${size} bytes`);
       sent += bytesRead;
+      const slot = at;
+      at = (at + 1) % IN_FLIGHT;
       // The next read runs while this chunk is on its way.
       if (sent < size) {
-        next = read(sent);
-        void next.catch(() => undefined);
+        next = read(at, sent);
+        reading = next;
       }
       if (req.destroyed) return;
-      if (!req.write(buffer.subarray(0, bytesRead))) await drained(req);
+      let written!: () => void;
+      free[slot] = Promise.race([new Promise<void>((resolve) => (written = resolve)), closed]);
+      if (!req.write(buffers[slot].subarray(0, bytesRead), () => written())) await drained(req);
     }
     req.end();
   } finally {
+    // A read under way writes into its buffer, and a queued write still reads from its own: the
+    // buffers go back to the pool only when both are done (a destroyed request lets go of its queue).
+    await reading?.catch(() => undefined);
+    await Promise.all(free);
+    buffers.forEach(giveChunk);
     await file.close();
   }
 }
