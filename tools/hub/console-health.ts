@@ -14,6 +14,7 @@ const REASONS: Record<string, string> = {
   paused: 'shutter paused',
   noGrowBatch: 'no grow batch',
   noSpace: 'no space',
+  deviceAsleep: 'device asleep',
 };
 
 export interface HealthSource {

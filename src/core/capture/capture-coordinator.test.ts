@@ -15,6 +15,7 @@ import { ServiceRegistry, useRegistry } from '../app/service-registry';
 import { captureDir, testSettings, type Settings } from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { setZoneErrorHandler } from '../app/zone';
+import { Level, onLogRecord } from '../app/logging';
 import { CaptureLease } from '../bridge/capture-lease';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { ClientManager } from '../iot/client-manager';
@@ -280,6 +281,32 @@ describe('CaptureCoordinator', () => {
     expect(f.client.acks).not.toContain(a.executionId);
   });
 
+  it('a process that did not run past slots (stopped, suspended, a stalled loop) gives each its row, "device asleep", and a run of misses is loud', async () => {
+    const f = await fixture({ captureBackend: 'screen' });
+    const severe: string[] = [];
+    const stopLogs = onLogRecord((r) => r.level.value >= Level.SEVERE.value && severe.push(r.message));
+    stops.push(stopLogs);
+    f.run();
+    await f.settled(1);
+    // The loop is held for over three slots of the one-second plan, as SIGSTOP or a phone's Doze does.
+    const resume = Date.now() + 3_300;
+    while (Date.now() < resume);
+    const after = await until(() => f.records().some((r) => r.slotTime >= resume - 1000) && f.records());
+    const times = after.filter((r) => r.outcome !== 'pending').map((r) => r.slotTime);
+    // Every second from the first slot on has its row: none went missing in the stall.
+    expect(times).toEqual(times.map((_, i) => times[0] + i * 1000));
+    const asleep = after.filter((r) => r.reason === 'deviceAsleep');
+    expect(asleep.length).toBeGreaterThanOrEqual(2);
+    expect(asleep[0].message).toMatch(/did not run from .* \(stopped, suspended or stalled\)/);
+    expect(f.coordinator.missedInARow).toMatchObject({ count: expect.any(Number) });
+    expect(f.coordinator.missedInARow!.count).toBeGreaterThanOrEqual(3);
+    expect(f.coordinator.lastBackend).toBe('none');
+    // Logged once for the run, not once per slot.
+    await f.settled(times.length + 2);
+    expect(severe.filter((m) => m.startsWith('No photo for 3 slots'))).toHaveLength(1);
+    expect(severe).toHaveLength(1);
+  });
+
   it('records the slots of the time off at start (and a slot left pending), and the paused ones as they fall', async () => {
     const f = await fixture();
     const hourAgo = Math.floor((Date.now() - 3600_000) / 600_000) * 600_000;
@@ -312,9 +339,10 @@ describe('CaptureCoordinator', () => {
   });
 });
 
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until<T>(check: () => T | false, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  for (let value = check(); ; value = check()) {
+    if (value !== false) return value;
     if (Date.now() > end) throw new Error('Timed out');
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -18,9 +18,28 @@ import {
 import { ShutterController } from '../shutter/shutter-controller';
 import { nextShutterTime } from '../../shared/rules/shutter-time';
 import type { ShutterOperation } from '../../shared/state/shutter';
+import type { MissReason } from '../../shared/state/slot-ledger';
 import { CaptureFailure, createBackend, type CaptureBackend } from './capture-backend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** This many slots missed in a row make the gap line an error, a SEVERE line and an early health report. */
+export const MISSED_IN_A_ROW_ALERT = 3;
+/** The misses that count toward a run: those a running device could have taken. */
+const LOUD_REASONS: ReadonlySet<MissReason> = new Set<MissReason>([
+  'noCamera',
+  'captureFailed',
+  'noSpace',
+  'deviceAsleep',
+]);
+
+/** Slots missed one after another, since the last photo: how many, and the newest one's why. */
+export interface MissedInARow {
+  count: number;
+  reason: MissReason;
+  message: string | undefined;
+  /** The first slot of the run. */
+  since: number;
+}
 
 interface Slot {
   executionId: string;
@@ -80,6 +99,14 @@ export class CaptureCoordinator {
    * answered yet, which must not clear the plan the ledger remembers.
    */
   private _taskKnown = false;
+  /** The plan the shutter ran at the last review, and since when (a new plan owes no earlier slot). */
+  private _plan: LedgerPlan | undefined;
+  private _planSince = -Infinity;
+  /** The newest slot this run recorded, also while the ledger's writes are held back. */
+  private _lastSlot = -Infinity;
+  private _missedInARow: MissedInARow | undefined;
+  private _lastBackend: string | undefined;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _settings: Settings,
@@ -95,6 +122,25 @@ export class CaptureCoordinator {
     return this._settings.captureBackend === 'screen' ? 'screen' : this._backend.name;
   }
 
+  /** The slots missed in a row since the last photo (paused slots and time off aside), if any. */
+  get missedInARow(): MissedInARow | undefined {
+    return this._missedInARow && { ...this._missedInARow };
+  }
+
+  /**
+   * Who took the newest slot's photo ("screen", "ffmpeg", "termux"), "none" while no camera can take
+   * one, and the configured backend before the first slot.
+   */
+  get lastBackend(): string {
+    return this._lastBackend ?? this.backendName;
+  }
+
+  /** Called when the run of misses or the last backend changes; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   /** Fills in the slots of the time the runtime was off, then follows the shutter. */
   start(now: number = Date.now()): void {
     this._log.info(
@@ -103,6 +149,7 @@ export class CaptureCoordinator {
     if (!this._ledger.available)
       this._log.warning(`Running without the slot ledger: ${this._ledger.openError}`);
     this._recordDowntime(now);
+    this._resumeRun();
     const photos = registry.get(PhotoManager);
     this._unsubscribers.push(
       photos.onPhotoChange((change) => change.kind === 'registered' && this._onRegistered(change.photo)),
@@ -149,6 +196,74 @@ export class CaptureCoordinator {
     this._log.warning(`${written} slots were missed while the device was off`);
   }
 
+  /** The run of misses and the last backend as the ledger left them, so a restart keeps them. */
+  private _resumeRun(): void {
+    for (const r of this._ledger.latest(1000)) {
+      if (r.outcome === 'captured') {
+        this._lastBackend ??= r.source === 'screen' ? 'screen' : this._backend.name;
+        break;
+      }
+      if (r.outcome !== 'missed' || !r.reason || !LOUD_REASONS.has(r.reason)) continue;
+      if (!this._missedInARow)
+        this._missedInARow = { count: 0, reason: r.reason, message: r.message, since: r.slotTime };
+      this._missedInARow.count++;
+      this._missedInARow.since = r.slotTime;
+      if (r.reason === 'noCamera') this._lastBackend ??= 'none';
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._log.warning('Capture listener failed', error);
+      }
+    }
+  }
+
+  /** Counts a slot's outcome toward the run of misses; the run's third miss is logged SEVERE, once. */
+  private _count(outcome: 'captured' | MissReason, slotTime: number, message?: string, slots = 1): void {
+    if (outcome === 'captured') {
+      if (!this._missedInARow) return;
+      this._missedInARow = undefined;
+      this._log.info('A photo was taken again');
+      return this._changed();
+    }
+    if (!LOUD_REASONS.has(outcome)) return;
+    const run = this._missedInARow ?? { count: 0, reason: outcome, message, since: slotTime };
+    const before = run.count;
+    run.count += slots;
+    run.reason = outcome;
+    run.message = message;
+    this._missedInARow = run;
+    if (before < MISSED_IN_A_ROW_ALERT && run.count >= MISSED_IN_A_ROW_ALERT)
+      this._log.severe(`No photo for ${run.count} slots: ${message ?? outcome}`);
+    this._changed();
+  }
+
+  private _setBackend(name: string): void {
+    if (this._lastBackend === name) return;
+    this._lastBackend = name;
+    this._changed();
+  }
+
+  /**
+   * The slots of `plan` from the last one recorded up to (not including) `until` that no signal came
+   * for: the process was stopped, suspended or its loop stalled past them.
+   */
+  private _fillAsleep(until: number, plan: LedgerPlan): void {
+    const last = Math.max(this._ledger.lastRecord()?.slotTime ?? -Infinity, this._lastSlot, this._planSince);
+    if (!Number.isFinite(last)) return;
+    const times = slotsBetween(last, until, plan);
+    if (times.length === 0) return;
+    const message = `The runtime did not run from ${new Date(last).toISOString()} (stopped, suspended or stalled)`;
+    this._ledger.fillMissed(times, plan, 'deviceAsleep', message);
+    this._lastSlot = Math.max(this._lastSlot, times.at(-1)!);
+    this._log.warning(`${times.length} slots were missed while the device was asleep`);
+    this._count('deviceAsleep', times[0], message, times.length);
+  }
+
   // ---- a slot
 
   private _onOperation(operation: ShutterOperation | undefined): void {
@@ -159,7 +274,9 @@ export class CaptureCoordinator {
     const slotTime = currentSlot(Date.now(), { interval, firstSlot });
     const slot: Slot = { executionId: operation.executionId, slotTime, headless: false };
     this._slots.set(slot.executionId, slot);
+    this._fillAsleep(slotTime, { interval, firstSlot });
     this._ledger.begin(slotTime, slot.executionId, { interval, firstSlot });
+    this._lastSlot = Math.max(this._lastSlot, slotTime);
 
     const lease = registry.find(CaptureLease);
     if (lease?.held) {
@@ -231,15 +348,24 @@ export class CaptureCoordinator {
     slot?.screenTimer?.cancel();
     this._slots.delete(photo.id);
     const source = slot?.headless ? 'headless' : 'screen';
-    if (photo.status === 'captureFailed')
-      this._ledger.missed(photo.id, 'captureFailed', 'The screen\u2019s capture wrote no photo');
-    else this._ledger.captured(photo.id, source);
+    if (photo.status === 'captureFailed') {
+      const message = 'The screen\u2019s capture wrote no photo';
+      this._ledger.missed(photo.id, 'captureFailed', message);
+      if (slot) this._count('captureFailed', slot.slotTime, message);
+      return;
+    }
+    this._ledger.captured(photo.id, source);
+    if (!slot) return;
+    this._setBackend(source === 'headless' ? this._backend.name : 'screen');
+    this._count('captured', slot.slotTime);
   }
 
-  private _miss(slot: Slot, reason: Parameters<SlotLedger['missed']>[1], message: string): void {
+  private _miss(slot: Slot, reason: MissReason, message: string): void {
     slot.screenTimer?.cancel();
     this._slots.delete(slot.executionId);
     this._ledger.missed(slot.executionId, reason, message);
+    if (reason === 'noCamera') this._setBackend('none');
+    this._count(reason, slot.slotTime, message);
   }
 
   // ---- slots that never come
@@ -263,6 +389,13 @@ export class CaptureCoordinator {
     const firstSlot = this._shutter.firstSlot;
     const plan = interval !== undefined && firstSlot !== undefined ? { interval, firstSlot } : undefined;
     const known = this._ledger.plan();
+    if (plan && (plan.interval !== this._plan?.interval || plan.firstSlot !== this._plan?.firstSlot)) {
+      // The plan the ledger remembers goes on (a start, the cloud's answer after it): its slots since
+      // the last record are owed. Any other plan owes only the slots from now on.
+      const same = plan.interval === known?.interval && plan.firstSlot === known?.firstSlot;
+      if (!same) this._planSince = Date.now();
+    }
+    this._plan = plan;
     if (
       (plan || this._taskKnown) &&
       (known?.interval !== plan?.interval || known?.firstSlot !== plan?.firstSlot)
@@ -281,6 +414,8 @@ export class CaptureCoordinator {
         this._shutter.firstSlot === plan.firstSlot
       ) {
         const noBatch = this._container.get(growBatchInfoProvider) === undefined;
+        this._fillAsleep(due, plan);
+        this._lastSlot = Math.max(this._lastSlot, due);
         this._ledger.fillMissed(
           [due],
           plan,

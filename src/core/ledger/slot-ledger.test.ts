@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
-import { LEDGER_RETENTION_DAYS, MAX_FILL_SLOTS, SlotLedger } from './slot-ledger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { HELD_RETRY_MS, LEDGER_RETENTION_DAYS, MAX_FILL_SLOTS, SlotLedger } from './slot-ledger';
 
 let dir: string;
 let path: string;
@@ -164,10 +164,9 @@ describe('SlotLedger', () => {
       source TEXT CHECK (source IN ('screen', 'headless')),
       reason TEXT CHECK (reason IN ('noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff')),
       message TEXT, updated_at INTEGER NOT NULL)`);
-    old.prepare(`INSERT INTO slot VALUES (?, 'a', 600, 0, 'missed', NULL, NULL, 'deviceOff', NULL, ?)`).run(
-      Date.now() - MIN,
-      Date.now(),
-    );
+    old
+      .prepare(`INSERT INTO slot VALUES (?, 'a', 600, 0, 'missed', NULL, NULL, 'deviceOff', NULL, ?)`)
+      .run(Date.now() - MIN, Date.now());
     old.close();
     const l = openLedger();
     const t = Date.now();
@@ -177,6 +176,38 @@ describe('SlotLedger', () => {
       ['a', 'deviceOff'],
       ['b', 'noSpace'],
     ]);
+  });
+
+  it('holds the outcomes a full file refuses and writes them, in order, once it takes writes again', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const l = openLedger();
+      const db = (l as unknown as { _db: Database })._db;
+      // SQLite's own "database or disk is full", without filling this machine's disk.
+      db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+      const long = 'x'.repeat(900);
+      let t = Date.UTC(2026, 0, 1);
+      let changes = 0;
+      l.onChange(() => changes++);
+      while (l.heldWrites === 0) l.fillMissed([(t += MIN)], plan, 'noCamera', long);
+      const full = t;
+      l.begin(full + MIN, 'late', plan);
+      l.missed('late', 'noSpace', 'ENOSPC');
+      expect(l.heldWrites).toBe(3);
+      expect(l.records(full, full + DAY)).toEqual([]);
+      const before = changes;
+
+      db.pragma('max_page_count = 1000000');
+      vi.advanceTimersByTime(HELD_RETRY_MS);
+      expect(l.heldWrites).toBe(0);
+      expect(changes).toBe(before + 1);
+      expect(l.records(full, full + DAY).map((r) => [r.slotTime, r.outcome, r.reason])).toEqual([
+        [full, 'missed', 'noCamera'],
+        [full + MIN, 'missed', 'noSpace'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a write that fails is dropped without an error and reads fall back to nothing', () => {

@@ -22,7 +22,23 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_FILL_SLOTS = 20_000;
 
 /** The reasons the table accepts; a file made before one was added is rebuilt at open. */
-const REASONS: readonly MissReason[] = ['noCamera', 'captureFailed', 'paused', 'noGrowBatch', 'deviceOff', 'noSpace'];
+const REASONS: readonly MissReason[] = [
+  'noCamera',
+  'captureFailed',
+  'paused',
+  'noGrowBatch',
+  'deviceOff',
+  'noSpace',
+  'deviceAsleep',
+];
+
+/** How often writes held back by a failure (a full disk) are tried again. */
+export const HELD_RETRY_MS = 5_000;
+/**
+ * The most writes held back. A slot costs two or three writes, so this covers days of a one-minute
+ * plan; beyond it the oldest go, and the next start's fill-in still gives their slots a row.
+ */
+export const MAX_HELD_WRITES = 20_000;
 
 const slotTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
      slot_time INTEGER NOT NULL PRIMARY KEY,
@@ -48,8 +64,9 @@ const SCHEMA = [
  * into one with the whole list, inside the caller's transaction, so a cut-short start keeps the old.
  */
 function widenReasons(db: Database): void {
-  const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'slot'`).get() as
-    { sql: string };
+  const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'slot'`).get() as {
+    sql: string;
+  };
   if (REASONS.every((r) => row.sql.includes(`'${r}'`))) return;
   db.exec('DROP TABLE IF EXISTS slot_widened');
   db.exec(slotTable('slot_widened'));
@@ -99,6 +116,10 @@ export class SlotLedger extends SlotLedgerReader {
   private readonly _log = new Logger('SlotLedger');
   private readonly _listeners = new Set<() => void>();
   private _lastPrune = 0;
+  /** Writes that failed (a full disk, say), oldest first, written in order once the file takes them. */
+  private readonly _held: (() => void)[] = [];
+  private _heldDropped = 0;
+  private _retry: NodeJS.Timeout | undefined;
 
   /** Use `SlotLedger.open`. */
   constructor(
@@ -146,7 +167,14 @@ export class SlotLedger extends SlotLedgerReader {
   }
 
   close(): void {
+    clearTimeout(this._retry);
+    this._retry = undefined;
     this._db?.close();
+  }
+
+  /** Writes still held back by a failure; they are tried again every few seconds and before each write. */
+  get heldWrites(): number {
+    return this._held.length;
   }
 
   // ---- writes
@@ -232,6 +260,15 @@ export class SlotLedger extends SlotLedgerReader {
         SlotRow | undefined;
       return row && toWire(row);
     });
+  }
+
+  /** The newest `limit` records, newest first. */
+  latest(limit: number): SlotRecordWire[] {
+    return this._read([], () =>
+      (this._db!.prepare('SELECT * FROM slot ORDER BY slot_time DESC LIMIT ?').all(limit) as SlotRow[]).map(
+        toWire,
+      ),
+    );
   }
 
   /** The plan in force when the ledger last heard of one; undefined once the plan was removed. */
@@ -331,19 +368,70 @@ export class SlotLedger extends SlotLedgerReader {
   }
 
   /**
-   * Runs a write; a failing write (disk full, a damaged file) is logged and dropped, since the ledger
-   * only describes photos and must never stop one.
+   * Runs a write. One that fails (a full disk, a file another process locks) is held, in order with
+   * every later one, and tried again every few seconds and before the next write: the ledger only
+   * describes photos and must never stop one, but a slot's outcome must not vanish either.
    */
   private _write(work: () => void, notify = true): void {
     if (!this._db) return;
+    if (this._held.length > 0 && !this._flushHeld()) {
+      this._hold(work);
+      return;
+    }
     try {
       work();
       if (this._now() - this._lastPrune > DAY_MS) this.prune();
     } catch (error) {
-      this._log.warning(`Slot ledger write failed: ${(error as Error).message}`);
+      this._log.warning(
+        `Slot ledger write failed: ${(error as Error).message}; the outcome is held and written once the file takes it`,
+      );
+      this._hold(work);
       return;
     }
-    if (!notify) return;
+    if (notify) this._notify();
+  }
+
+  private _hold(work: () => void): void {
+    this._held.push(work);
+    if (this._held.length > MAX_HELD_WRITES) {
+      this._held.shift();
+      this._heldDropped++;
+    }
+    this._armRetry();
+  }
+
+  private _armRetry(): void {
+    if (this._retry) return;
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      if (this._held.length === 0) return;
+      if (this._flushHeld()) this._notify();
+      else this._armRetry();
+    }, HELD_RETRY_MS);
+    this._retry.unref?.();
+  }
+
+  /** Writes what is held, in one transaction; false (keeping them) while the file still refuses. */
+  private _flushHeld(): boolean {
+    const held = this._held.length;
+    try {
+      this._db!.transaction(() => {
+        for (const work of this._held) work();
+      })();
+    } catch {
+      return false;
+    }
+    this._held.splice(0, held);
+    const dropped = this._heldDropped;
+    this._heldDropped = 0;
+    this._log.info(
+      `Slot ledger writes again: ${held} held outcomes written` +
+        (dropped ? `, ${dropped} older ones were dropped (the next start fills in their slots)` : ''),
+    );
+    return true;
+  }
+
+  private _notify(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -472,6 +472,8 @@ export class AppLocalizationsEn extends AppLocalizations {
         return 'no grow batch';
       case 'noSpace':
         return 'no space';
+      case 'deviceAsleep':
+        return 'device asleep';
       default:
         return reason;
     }

@@ -243,7 +243,7 @@ export abstract class AppLocalizations {
   abstract readonly gapTargetWaiting: (target: string, count: number) => string;
   abstract readonly gapTargetFailing: (target: string, reason: string) => string;
   abstract readonly gapLedgerUnavailable: (reason: string) => string;
-  /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`. */
+  /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`, `deviceAsleep`. */
   abstract readonly slotMissReason: (reason: string) => string;
   abstract readonly missedSlotsTitle: string;
   abstract readonly missedSlotsDay: string;

@@ -18,6 +18,7 @@ export const MISS_REASONS: readonly MissReason[] = [
   'paused',
   'noGrowBatch',
   'noSpace',
+  'deviceAsleep',
 ];
 
 /** A clock time for the line: "HH:mm" local, with the day when it is not today. */

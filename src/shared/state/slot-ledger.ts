@@ -19,7 +19,12 @@ export type MissReason =
   /** The runtime was not running: slots between the last record and a start. */
   | 'deviceOff'
   /** The photo could not be written: the device's storage was full. */
-  | 'noSpace';
+  | 'noSpace'
+  /**
+   * The runtime was running but did not run (stopped, suspended by the phone, or its loop stalled past
+   * the slot): slots between the last record and a shutter signal that came late.
+   */
+  | 'deviceAsleep';
 
 /** One planned slot and what became of it. Times in epoch milliseconds. */
 export interface SlotRecordWire {
