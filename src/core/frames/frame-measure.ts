@@ -1,4 +1,5 @@
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
+import { openImage } from '../common/image/sharp';
 import type { FrameMeasuresWire } from '../../shared/state/frames';
 import { DEFAULT_FRAME_THRESHOLDS } from '../../shared/rules/frame-flags';
 
@@ -25,8 +26,8 @@ export interface MeasuredFrame {
  * loop): at most `ANALYSIS_WIDTH` pixels wide, raw RGB or grey. The benchmark measures this call alone
  * as the floor that the analysis is compared against.
  */
-export function decodeRendition(input: string | Buffer): Promise<{ data: Buffer; info: OutputInfo }> {
-  return sharp(input, { failOn: 'truncated', sequentialRead: true })
+export async function decodeRendition(input: string | Buffer): Promise<{ data: Buffer; info: OutputInfo }> {
+  return (await openImage(input, { failOn: 'truncated', sequentialRead: true }))
     .resize(ANALYSIS_WIDTH, ANALYSIS_WIDTH, { fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
     .removeAlpha()
     .raw()

@@ -24,6 +24,7 @@ describe('sharp', () => {
       const libvips = () => /libvips/.test(readFileSync('/proc/self/maps', 'utf8'));
       await import('./src/core/photo/photo-browser.ts');
       await import('./src/core/timelapse/timelapse-renderer.ts');
+      await import('./src/core/frames/frame-measure.ts');
       const { loadSharp } = await import('./src/core/common/image/sharp.ts');
       const before = libvips();
       const sharp = await loadSharp();

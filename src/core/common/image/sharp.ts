@@ -25,8 +25,8 @@ export function loadSharp(): Promise<SharpModule> {
   return loading;
 }
 
-/** A sharp pipeline on a file, the library loaded first if it is not yet. */
-export async function openImage(path: string, options?: SharpOptions): Promise<Sharp> {
+/** A sharp pipeline on a file or a file's bytes, the library loaded first if it is not yet. */
+export async function openImage(input: string | Buffer, options?: SharpOptions): Promise<Sharp> {
   const sharp = await loadSharp();
-  return sharp(path, options);
+  return sharp(input, options);
 }
