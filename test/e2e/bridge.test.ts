@@ -345,10 +345,39 @@ describe('runtime client', () => {
       getItem: (k: string) => kept.get(k) ?? null,
       setItem: (k: string, v: string) => void kept.set(k, v),
     };
-    RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '?token=t1' }, session);
+    const replaced: string[] = [];
+    const history = {
+      state: { at: 1 },
+      replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void replaced.push(String(url)),
+    };
+    const client = new RuntimeClient(
+      RuntimeClient.urlForPage(
+        { protocol: 'http:', host: 'h', search: '?a=1&token=t1', href: 'http://h/?a=1&token=t1#x' },
+        session,
+        history,
+      ),
+    );
+    // Once kept, the token leaves the address bar (history, shortcuts, screenshots).
+    expect(replaced).toEqual(['http://h/?a=1#x']);
+    expect(client.mediaUrl('./media/thumb/7')).toBe('./media/thumb/7?token=t1');
+    expect(client.mediaUrl('./x?y=1')).toBe('./x?y=1&token=t1');
     expect(RuntimeClient.urlForPage({ protocol: 'http:', host: 'h', search: '' }, session)).toBe(
       'ws://h/bridge?token=t1',
     );
+    // Storage refused: the address is the only place left that keeps the token for a reload.
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    replaced.length = 0;
+    RuntimeClient.urlForPage(
+      { protocol: 'http:', host: 'h', search: '?token=t2', href: 'http://h/?token=t2' },
+      refusing,
+      history,
+    );
+    expect(replaced).toEqual([]);
   });
 });
 
@@ -420,7 +449,7 @@ describe('bridge security', () => {
     ).rejects.toThrow(/screenToken/);
   });
 
-  it('requires the token on loopback too: on the WebSocket, the screen files and capture PUTs', async () => {
+  it('requires the token on loopback too, never as a cookie: on the WebSocket, photos, videos and capture PUTs', async () => {
     const f = await createFixture();
     // Generated at the first start, readable by the runtime's user only, and kept across restarts.
     expect((await stat(join(f.dir, 'data', 'screen-token'))).mode & 0o777).toBe(0o600);
@@ -441,25 +470,27 @@ describe('bridge security', () => {
     expect(await statusOf(bare)).toBe(401);
     expect(await statusOf(`${bare}?token=wrong`)).toBe(401);
     expect(await statusOf(f.socket)).toBe(101);
-    expect(await statusOf(bare, { Cookie: `sproutscope-screen=${token}` })).toBe(101);
+    // A cookie is no way in: the browser would send it to every other port of 127.0.0.1 too.
+    expect(await statusOf(bare, { Cookie: `sproutscope-screen=${token}` })).toBe(401);
+    expect(await statusOf(bare, { Authorization: `Bearer ${token}` })).toBe(101);
 
-    const refused = await http(`${f.base}/`, { anonymous: true });
-    expect(refused.status).toBe(401);
-    expect(String(refused.body)).toMatch(/^This screen needs its token[^\n]*$/);
-    expect((await http(`${f.base}/assets/x.js`, { anonymous: true })).status).toBe(401);
-    expect((await http(`${f.base}/capture/1.jpg`, { anonymous: true, method: 'PUT' })).status).toBe(401);
-
-    // Opening the page with the token hands it a session cookie that its own requests then carry.
-    const opened = await http(`${f.base}/?token=${token}`, { anonymous: true });
-    expect(opened.status).toBe(200);
-    const cookie = String(opened.headers['set-cookie']);
-    expect(cookie).toMatch(/^sproutscope-screen=[^;]+; Path=\/; HttpOnly; SameSite=Strict$/);
-    const withCookie = await http(`${f.base}/`, {
-      anonymous: true,
-      headers: { Cookie: cookie.split(';')[0] },
-    });
-    expect(withCookie.status).toBe(200);
-    expect(withCookie.headers['set-cookie']).toBeUndefined();
+    for (const [what, path, method] of [
+      ['a capture upload', '/capture/1.jpg', 'PUT'],
+      ['a capture download', '/capture/1.jpg', 'GET'],
+      ['a thumbnail', '/media/thumb/1', 'GET'],
+      ['a video', '/media/video/timelapse-20261201-20261202.mp4', 'GET'],
+    ] as const) {
+      const refused = await http(`${f.base}${path}`, { anonymous: true, method });
+      expect(refused.status, what).toBe(401);
+      expect(String(refused.body), what).toMatch(/^This screen needs its token[^\n]*$/);
+      expect(refused.headers['set-cookie'], what).toBeUndefined();
+    }
+    // The screen's own files are public code: served to anyone, and never with a cookie.
+    for (const path of ['/', `/?token=${token}`, '/assets/x.js']) {
+      const page = await http(`${f.base}${path}`, { anonymous: true });
+      expect(page.status, path).toBe(path === '/assets/x.js' ? 404 : 200);
+      expect(page.headers['set-cookie'], path).toBeUndefined();
+    }
 
     // The same installation keeps its token.
     await f.server.stop();

@@ -272,4 +272,38 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
       await new Promise((ok) => foreign.close(ok));
     }
   });
+
+  it('keeps the token to the screen: out of the address bar and away from other ports of 127.0.0.1', async () => {
+    runtime = await startTestRuntime({ hub, uiDir });
+    const token = new URL(runtime.url).searchParams.get('token')!;
+    // Another app's server on this device, which the browser is sent to (a link, an intent).
+    const heard: string[] = [];
+    const other = createServer((req, res) => {
+      heard.push(`${req.url} ${req.headers.cookie ?? ''} ${req.headers.authorization ?? ''}`);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    try {
+      const page = await openScreen(browser, runtime.url);
+      await onboarding(page).waitFor({ timeout: 15_000 });
+      // Kept for the session and gone from the address, so not in history, shortcuts or screenshots.
+      expect(new URL(page.url()).search).toBe('');
+      expect((await page.context().cookies()).map((c) => c.name)).toEqual([]);
+      await page.reload();
+      await onboarding(page).waitFor({ timeout: 15_000 });
+
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/?from=screen`);
+      expect(heard).toHaveLength(1);
+      expect(heard.join('\n')).not.toContain(token);
+      await page.context().close();
+
+      // Opened without the token, the page says what to do (and the bridge refuses the socket).
+      const bare = await openScreen(browser, runtime.url.replace(/\?token=.*$/, ''));
+      await bare.getByText(/^This screen needs its token/).waitFor({ timeout: 15_000 });
+      await bare.context().close();
+    } finally {
+      other.closeAllConnections();
+      await new Promise((ok) => other.close(ok));
+    }
+  });
 });

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
@@ -36,9 +36,6 @@ export function allowedHosts(boundHost: string, port: number): Set<string> {
 
 /** The file in the data folder that keeps the generated screen token. */
 export const SCREEN_TOKEN_FILE = 'screen-token';
-
-/** The cookie in which the page keeps its token for the session, so that its own files load. */
-export const TOKEN_COOKIE = 'sproutscope-screen';
 
 /**
  * The token the screen must present: the "screenToken" setting when set, otherwise the one generated
@@ -74,10 +71,6 @@ export function checkScreenToken(host: string, setting: string): void {
   }
 }
 
-/** The one line a request without the token is answered with. */
-export const TOKEN_REFUSAL =
-  'This screen needs its token: open the address the runtime printed at start (http://HOST:PORT/?token=...).';
-
 /** Checks requests against the bound address, the page's own origin and the token. */
 export class AccessPolicy {
   private readonly _hosts: Set<string>;
@@ -102,18 +95,12 @@ export class AccessPolicy {
     return origin === undefined || this._origins.has(origin.toLowerCase());
   }
 
-  /** The token from "Authorization: Bearer …", the "token" query parameter or the page's cookie. */
+  /**
+   * The token from "Authorization: Bearer …" or the "token" query parameter. Never a cookie: a
+   * browser sends cookies of 127.0.0.1 to every port of it, so any other local server would get it.
+   */
   tokenAccepted(req: IncomingMessage): boolean {
     return this._presented(req).some((t) => timingSafeEqual(digest(t), this._tokenDigest));
-  }
-
-  /**
-   * Whether the request brought the token in its address: the page opened with it, whose later
-   * requests (its scripts, photos, the WebSocket) carry it in the session cookie instead.
-   */
-  tokenInQuery(req: IncomingMessage): boolean {
-    const query = new URL(req.url ?? '/', 'http://x').searchParams.get('token');
-    return query !== null && timingSafeEqual(digest(query), this._tokenDigest);
   }
 
   private _presented(req: IncomingMessage): string[] {
@@ -122,31 +109,8 @@ export class AccessPolicy {
     if (auth?.startsWith('Bearer ')) found.push(auth.slice(7));
     const query = new URL(req.url ?? '/', 'http://x').searchParams.get('token');
     if (query !== null) found.push(query);
-    const cookie = cookieValue(req.headers.cookie, TOKEN_COOKIE);
-    if (cookie !== undefined) found.push(cookie);
     return found;
   }
-}
-
-/** Gives the page its token for the browser session: not readable by scripts, not sent cross-site. */
-export function setTokenCookie(res: ServerResponse, token: string): void {
-  res.setHeader(
-    'Set-Cookie',
-    `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
-  );
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0 || part.slice(0, at).trim() !== name) continue;
-    try {
-      return decodeURIComponent(part.slice(at + 1).trim());
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();

@@ -4,16 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
 import { Logger } from '../app/logging';
-import { CAPTURE_PATH, MAX_UPLOAD_BYTES } from '../../shared/bridge/protocol';
+import { CAPTURE_PATH, MAX_UPLOAD_BYTES, TOKEN_REFUSAL } from '../../shared/bridge/protocol';
 import { DOCUMENT_LINK_SCRIPT } from '../../shared/rules/document-links';
 import { MEDIA_PATH } from '../../shared/state/timelapse';
-import { TOKEN_REFUSAL, setTokenCookie, type AccessPolicy } from './access';
+import type { AccessPolicy } from './access';
 import type { CaptureReservations } from './capture-reservations';
 import type { MediaSource } from './media-source';
 
 export interface ScreenRoutesOptions {
-  /** Required from the screen on every request; handed back as the session cookie. */
-  token: string;
   /** The built screen (dist/ui). */
   uiDir: string;
   /** Largest accepted photo upload in bytes. */
@@ -70,8 +68,8 @@ const log = new Logger('BridgeServer');
 
 /**
  * The screen's plain HTTP: the built screen's files, photo uploads to reserved names and downloads
- * from the capture directory, and the media below the media path. Every request passes the Host,
- * Origin and token checks first.
+ * from the capture directory, and the media below the media path. Every request passes the Host and
+ * Origin checks first; everything but the screen's own files needs the token too.
  */
 export class ScreenRoutes {
   constructor(
@@ -89,8 +87,9 @@ export class ScreenRoutes {
       }
       const url = new URL(req.url ?? '/', 'http://x');
       if (!policy.originAllowed(req)) return plain(res, 403, 'Forbidden origin');
-      if (!policy.tokenAccepted(req)) return plain(res, 401, TOKEN_REFUSAL);
-      if (policy.tokenInQuery(req)) setTokenCookie(res, this._options.token);
+      // The screen's own files are public code without data; photos, videos and uploads need the token.
+      const needsToken = url.pathname.startsWith(CAPTURE_PATH) || url.pathname.startsWith(MEDIA_PATH);
+      if (needsToken && !policy.tokenAccepted(req)) return plain(res, 401, TOKEN_REFUSAL);
       if (url.pathname.startsWith(CAPTURE_PATH)) {
         const name = decodePath(url.pathname.slice(CAPTURE_PATH.length));
         if (!CAPTURE_NAME.test(name)) return plain(res, 404, 'Not found');

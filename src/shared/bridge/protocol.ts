@@ -59,6 +59,10 @@ export const HEARTBEAT_MS = 15_000;
 
 /** Path under which the runtime accepts the screen's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
+
+/** The one line a request without the screen token is answered with (and a page opened without it shows). */
+export const TOKEN_REFUSAL =
+  'This screen needs its token: open the address the runtime printed at start (http://HOST:PORT/?token=...).';
 /** Path prefix of photo files in the capture directory (PUT of reserved names, GET of existing files). */
 export const CAPTURE_PATH = '/capture/';
 /** Largest photo the runtime accepts from the screen. */

@@ -303,7 +303,7 @@ export function CameraPage() {
         overlays.current = Math.max(0, overlays.current + (open ? 1 : -1));
       },
       get latestPhotoUrl() {
-        return latestPhotoRef.current ? photoUrl(latestPhotoRef.current) : undefined;
+        return latestPhotoRef.current ? runtime.mediaUrl(photoUrl(latestPhotoRef.current)) : undefined;
       },
     }),
     [runtime, log, loc, navigator, raiseBrightness, register],
@@ -326,7 +326,7 @@ export function CameraPage() {
         photo={
           viewerOpen && latestPhoto
             ? {
-                url: photoUrl(latestPhoto.path),
+                url: runtime.mediaUrl(photoUrl(latestPhoto.path)),
                 name: fileNameOf(latestPhoto.path),
                 id: latestPhoto.id,
                 captureTime: latestPhoto.captureTime,

@@ -123,7 +123,7 @@ export function PhotosPage() {
           <Box
             component="img"
             data-testid="photo-viewer"
-            src={photoFileUrl(viewing.id)}
+            src={runtime.mediaUrl(photoFileUrl(viewing.id))}
             alt={viewing.fileName}
             onClick={() => setViewing(undefined)}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', bgcolor: '#000' }}
@@ -137,6 +137,7 @@ export function PhotosPage() {
 
 function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
   const loc = useLoc();
+  const runtime = useRuntime();
   const targets = (
     [
       [loc.photosTargetPhone, item.targets.local],
@@ -160,7 +161,7 @@ function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
       <Box
         component="img"
         loading="lazy"
-        src={thumbnailUrl(item.id)}
+        src={runtime.mediaUrl(thumbnailUrl(item.id))}
         alt={item.fileName}
         sx={{
           width: '100%',

@@ -118,6 +118,7 @@ export function TimelapseDialog({
 
 function JobView({ job }: { job: TimelapseJobWire }) {
   const loc = useLoc();
+  const runtime = useRuntime();
   const skipped = loc.timelapseSkipped(job.skippedBroken, job.skippedDark);
   if (job.state === 'done' && job.fileName) {
     return (
@@ -130,11 +131,11 @@ function JobView({ job }: { job: TimelapseJobWire }) {
           autoPlay
           muted
           playsInline
-          src={videoUrl(job.fileName)}
+          src={runtime.mediaUrl(videoUrl(job.fileName))}
           sx={{ width: '100%', maxHeight: '60vh', bgcolor: '#000' }}
         />
         {skipped && <Typography sx={textStyles.bodySmall}>{skipped}</Typography>}
-        <Button component="a" href={videoUrl(job.fileName)} download={job.fileName}>
+        <Button component="a" href={runtime.mediaUrl(videoUrl(job.fileName))} download={job.fileName}>
           {loc.timelapseDownload}
         </Button>
       </Box>

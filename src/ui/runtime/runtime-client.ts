@@ -87,22 +87,38 @@ export class RuntimeClient {
   }
 
   /**
-   * The bridge address of the page this screen was loaded from; the page's "token" travels along. The
-   * token is kept for the browser session, so a reload of the bare address still connects.
+   * The bridge address of the page this screen was loaded from, with the page's "token". The token
+   * is kept for the browser session, so a reload of the bare address still connects, and taken out of
+   * the address bar once kept, so that it does not end up in history, shortcuts or screenshots. It
+   * never becomes a cookie: a browser sends those to every port of the host.
    */
   static urlForPage(
-    location: { protocol: string; host: string; search: string },
+    location: { protocol: string; host: string; search: string; href?: string },
     session: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage,
+    history: Pick<History, 'replaceState' | 'state'> | undefined = globalThis.history,
   ): string {
     let token = new URLSearchParams(location.search).get('token');
+    let kept = false;
     try {
-      if (token) session?.setItem(TOKEN_KEY, token);
-      else token = session?.getItem(TOKEN_KEY) ?? null;
+      if (token) {
+        session?.setItem(TOKEN_KEY, token);
+        kept = session?.getItem(TOKEN_KEY) === token;
+      } else token = session?.getItem(TOKEN_KEY) ?? null;
     } catch {
-      // Storage can be refused (private modes); the address and the cookie still carry the token.
+      // Storage can be refused (private modes): then the address has to keep the token for a reload.
+    }
+    if (kept && location.href && history) {
+      const bare = new URL(location.href);
+      bare.searchParams.delete('token');
+      history.replaceState(history.state, '', bare.href);
     }
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     return `${scheme}//${location.host}${BRIDGE_PATH}${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+  }
+
+  /** The bridge token this screen carries, or null when it was opened without one. */
+  get token(): string | null {
+    return new URL(this._url, 'ws://x').searchParams.get('token');
   }
 
   /**
@@ -110,8 +126,18 @@ export class RuntimeClient {
    * when the runtime requires one.
    */
   httpHeaders(): Record<string, string> {
-    const token = new URL(this._url, 'ws://x').searchParams.get('token');
+    const token = this.token;
     return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /**
+   * A photo, thumbnail or video address with the token in its query, for the elements (img, video,
+   * a download link) that cannot send a header.
+   */
+  mediaUrl(path: string): string {
+    const token = this.token;
+    if (!token) return path;
+    return `${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
   }
 
   start(): this {
