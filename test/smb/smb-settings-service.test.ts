@@ -161,6 +161,45 @@ describe.skipIf(!sambaRuns)('SMB connection test against Samba', () => {
     }
   });
 
+  it('forgets the stored password when the server, share or user changes without a new one', async () => {
+    // A second smbd that would accept the same credentials: a login to it would succeed (and an
+    // unknown server would still get a login response made from the password, to crack offline).
+    const rogue = await startSamba({ password: samba.password });
+    const { dir, service, prefs, secure } = await createService();
+    try {
+      const own = { hostname: samba.hostname, share: samba.share, username: samba.username };
+      for (const [what, change] of [
+        ['server', { hostname: rogue.hostname }],
+        ['share', { share: 'other' }],
+        ['user', { username: 'mallory' }],
+      ] as const) {
+        await service.write({ ...own, password: samba.password });
+        // The same values again keep the password of the grower's own server.
+        expect(await service.write({ ...own, folder: 'x' }), what).toMatchObject({ passwordSet: true });
+        expect(await service.write(change), what).toMatchObject({ ...change, passwordSet: false });
+        expect(await service.testConnection(), what).toEqual({
+          ok: false,
+          code: 'invalid-argument',
+          message: 'The SMB password is not set',
+        });
+        await expect(readSmbConnectionSettings(prefs, secure), what).rejects.toThrow('is not set');
+      }
+      // With a new password given in the same change, it is kept.
+      expect(
+        await service.write({
+          hostname: rogue.hostname,
+          share: rogue.share,
+          username: rogue.username,
+          password: rogue.password,
+        }),
+      ).toMatchObject({ passwordSet: true });
+      expect(await service.testConnection()).toEqual({ ok: true });
+    } finally {
+      await rogue.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes a test file into the folder (creating it) and leaves nothing behind', async () => {
     const { dir, service } = await createService();
     try {

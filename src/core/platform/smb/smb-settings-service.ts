@@ -103,6 +103,13 @@ export class SmbSettingsService {
     const parsed = smbSettingsUpdateSchema.safeParse(update);
     if (!parsed.success) throw new SmbSettingsInvalidError(firstIssue(parsed.error));
     const u = parsed.data;
+    const before = this.read();
+    // The stored password belongs to the server, share and user it was given for: moving any of them
+    // without a new one would hand it (as a login response to crack) to whatever server is named next.
+    const moved = (['hostname', 'share', 'username'] as const).some(
+      (k) => u[k] !== undefined && u[k] !== before[k],
+    );
+    const dropPassword = moved && u.password === undefined && before.passwordSet;
     const writes: Promise<boolean>[] = [];
     const setText = (key: string, value: string | undefined) => {
       if (value === undefined) return;
@@ -112,7 +119,7 @@ export class SmbSettingsService {
     setText(SmbPreferenceKey.share, u.share);
     setText(SmbPreferenceKey.folder, u.folder);
     setText(SmbPreferenceKey.username, u.username);
-    if (u.password === null) {
+    if (u.password === null || dropPassword) {
       // Removing the plain entry is what makes the secure value absent.
       writes.push(this._prefs.remove(SmbPreferenceKey.password));
     } else if (u.password !== undefined) {
@@ -126,7 +133,7 @@ export class SmbSettingsService {
     const view = this.read();
     this._log.info(
       `SMB settings changed: enabled = ${view.enabled}, server = //${view.hostname}/${view.share}, folder = "${view.folder}", ` +
-        `user = ${view.username}, password ${u.password === undefined ? 'unchanged' : u.password === null ? 'removed' : 'changed'}`,
+        `user = ${view.username}, password ${dropPassword ? 'removed (the server, share or user changed)' : u.password === undefined ? 'unchanged' : u.password === null ? 'removed' : 'changed'}`,
     );
     return view;
   }
