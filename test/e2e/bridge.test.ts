@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { SettingsError, loadSettings, testSettings } from '../../src/core/app/se
 import { simpleProvider, StateContainer } from '../../src/core/app/state-container';
 import type { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { startBridge } from '../../src/core/bridge/start-bridge';
+import { MAX_RESERVATIONS, MAX_RESERVATIONS_PER_SESSION } from '../../src/core/bridge/capture-reservations';
+import { CAPTURE_FILE_NAME, captureTarget } from '../../src/core/camera/capture-target';
 import { RuntimeClient, type RuntimeSnapshot } from '../../src/ui/runtime/runtime-client';
 
 const clockProvider = simpleProvider<{ at: Date; label?: string } | undefined>(
@@ -537,7 +540,9 @@ describe('photo files', () => {
     ).toBe(403);
     expect((await http(url, { method: 'PUT', body: jpeg })).status).toBe(201);
     expect(await readFile(reservation.path)).toEqual(jpeg);
-    expect((await http(url, { method: 'PUT', body: jpeg })).status).toBe(403);
+    // Once stored, the name is nobody's to write again.
+    expect((await http(url, { method: 'PUT', body: Buffer.alloc(64) })).status).toBe(409);
+    expect(await readFile(reservation.path)).toEqual(jpeg);
 
     const got = await http(url);
     expect(got.status).toBe(200);
@@ -545,6 +550,83 @@ describe('photo files', () => {
     expect(got.body).toEqual(jpeg);
     expect((await http(`${f.base}/capture/..%2F..%2Fdata%2Fsecret.jpg`)).status).toBe(404);
     expect((await http(`${f.base}/capture/missing.jpg`)).status).toBe(404);
+  });
+
+  it('takes a name at the start of its upload: a second PUT is refused and no photo is replaced', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const photo = Buffer.alloc(2086, 7);
+
+    // Two uploads of one name at once: the first holds it from its first byte on.
+    const first = await client.call('capture.reserve');
+    const url = `${f.base}/capture/${first.fileName}`;
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Length': String(photo.length) };
+    const req = request(url, { method: 'PUT', headers });
+    cleanups.push(async () => void req.destroy());
+    const firstDone = new Promise<number>((resolve, reject) => {
+      req.on('response', (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    req.write(photo.subarray(0, 100));
+    // The first upload's bytes have reached the runtime once its part file exists.
+    await until2(() => readdirSync(join(f.dir, 'tmp', 'capture')).some((n) => n.endsWith('.part')));
+    const second = await http(url, { method: 'PUT', body: Buffer.alloc(4096, 9) });
+    expect(second.status).toBe(409);
+    req.end(photo.subarray(100));
+    expect(await firstDone).toBe(201);
+    expect(await readFile(first.path)).toEqual(photo);
+
+    // A file already at a reserved name (the runtime's own capture, say) is never replaced.
+    const other = await client.call('capture.reserve');
+    await writeFile(other.path, photo);
+    expect(
+      (await http(`${f.base}/capture/${other.fileName}`, { method: 'PUT', body: Buffer.alloc(8) })).status,
+    ).toBe(409);
+    expect(await readFile(other.path)).toEqual(photo);
+    expect(readdirSync(join(f.dir, 'tmp', 'capture')).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('caps the open reservations of a screen, refusing with one line, and leaves names for the runtime', async () => {
+    const f = await createFixture();
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    const lines: LogRecord[] = [];
+    cleanups.push(onLogRecord((r) => void lines.push(r)));
+    const names = new Set<string>();
+    for (let i = 0; i < MAX_RESERVATIONS_PER_SESSION; i++)
+      names.add((await client.call('capture.reserve')).fileName);
+    expect(names.size).toBe(MAX_RESERVATIONS_PER_SESSION);
+    for (let i = 0; i < 50; i++) {
+      await expect(client.call('capture.reserve')).rejects.toThrow(
+        /^This screen has 8 photos waiting for their upload/,
+      );
+    }
+    const refusals = lines.filter((r) => r.message.startsWith('Refused a capture reservation'));
+    expect(refusals).toHaveLength(50);
+    expect(refusals.every((r) => r.error === undefined && !formatRecord(r).includes('\n'))).toBe(true);
+
+    // Storing one frees a place.
+    const [stored] = names;
+    expect((await http(`${f.base}/capture/${stored}`, { method: 'PUT', body: Buffer.alloc(8) })).status).toBe(
+      201,
+    );
+    await client.call('capture.reserve');
+
+    // Other screens together stay below the names one second offers, so the runtime's own capture
+    // in the same second still gets a name of its own.
+    const others = Array.from({ length: 12 }, () => connect(f));
+    for (const o of others) await until(o, (s) => s.status === 'connected');
+    const all = await Promise.allSettled(
+      others.flatMap((o) => Array.from({ length: 8 }, () => o.call('capture.reserve'))),
+    );
+    expect(all.filter((r) => r.status === 'fulfilled').length).toBeLessThanOrEqual(MAX_RESERVATIONS);
+    const own = captureTarget(join(f.dir, 'tmp', 'capture'), new Date());
+    expect(own.fileName).toMatch(CAPTURE_FILE_NAME);
+    for (const r of all) if (r.status === 'fulfilled') expect(r.value.fileName).not.toBe(own.fileName);
   });
 
   it('refuses an upload above the size limit and leaves no file behind', async () => {

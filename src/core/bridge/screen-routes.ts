@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
@@ -132,12 +132,34 @@ export class ScreenRoutes {
 
   /** Stores one photo under a reserved name: written beside it first, so a cut-off upload leaves nothing. */
   private async _upload(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this._reservations.isReserved(name)) return plain(res, 403, `${name} was not reserved`);
+    // Taken before the first byte: a second upload to the same name, at the same time or after
+    // it was stored, must never replace the photo the first one delivered.
+    const taken = this._reservations.take(name);
+    if (taken === 'busy') return plain(res, 409, `${name} is being uploaded already`);
+    if (taken === 'unknown') {
+      const exists = await stat(join(this._reservations.directory, name)).then(
+        () => true,
+        () => false,
+      );
+      return exists ? plain(res, 409, `${name} exists already`) : plain(res, 403, `${name} was not reserved`);
+    }
+    let stored = false;
+    try {
+      stored = await this._store(name, req, res);
+    } finally {
+      if (stored) this._reservations.release(name);
+      else this._reservations.giveBack(name);
+    }
+  }
+
+  /** Writes the body beside the name first and links it into place only if the name is still free. */
+  private async _store(name: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const limit = this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > limit) {
       res.setHeader('Connection', 'close');
-      return plain(res, 413, `A photo may have at most ${limit} bytes`);
+      plain(res, 413, `A photo may have at most ${limit} bytes`);
+      return false;
     }
     const dir = this._reservations.directory;
     await mkdir(dir, { recursive: true });
@@ -168,15 +190,43 @@ export class ScreenRoutes {
       await rm(part, { force: true });
       if (tooLarge) {
         res.setHeader('Connection', 'close');
-        return plain(res, 413, `A photo may have at most ${limit} bytes`);
-      }
-      if (!res.destroyed) plain(res, 400, 'Upload incomplete');
-      return;
+        plain(res, 413, `A photo may have at most ${limit} bytes`);
+      } else if (!res.destroyed) plain(res, 400, 'Upload incomplete');
+      return false;
     }
-    await rename(part, target);
-    this._reservations.release(name);
+    try {
+      await placeNew(part, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      plain(res, 409, `${name} exists already`);
+      return false;
+    } finally {
+      await rm(part, { force: true });
+    }
     log.fine(`Stored ${received} bytes as ${target}`);
     plain(res, 201, 'Stored');
+    return true;
+  }
+}
+
+/**
+ * Puts `part` at `target` unless a file is there (EEXIST): a hard link fails on an existing name
+ * where a rename would replace it. A file system without hard links gets the check and a rename.
+ */
+async function placeNew(part: string, target: string): Promise<void> {
+  try {
+    await link(part, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw error;
+    if (
+      await stat(target).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw Object.assign(new Error(`${target} exists`), { code: 'EEXIST' });
+    await rename(part, target);
   }
 }
 
