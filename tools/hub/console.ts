@@ -142,7 +142,7 @@ ${systems
 <input name="interval" type="number" min="1" placeholder="Interval (s)"><label><input type="checkbox" name="lightControl"> lights on</label><button>Create grow system</button></form>
 <form class="inline" method="post" action="/batch"><select name="systemId" required>${options(systems)}</select><select name="plantId" aria-label="Plant" required>${plantOptions}</select>
 <input name="stage" placeholder="Stage" value="germination" required><button>Plant grow batch</button></form></section>
-<section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th>Status</th><th>Last photo</th><th>Missed in 24 h</th><th>Waiting uploads</th><th>Days until full</th><th></th></tr>${things.join('')}</table>
+<section><h2>Devices</h2><table><tr><th>Thing</th><th>User</th><th>Task</th><th>Model</th><th>Status</th><th>Last photo</th><th>Missed in 24 h</th><th>Waiting uploads</th><th>Days until full</th><th>Camera</th><th>Growth</th><th></th></tr>${things.join('')}</table>
 <form class="inline" method="post" action="/bind"><select name="thing" required>${Object.keys(d.things)
     .map((t) => `<option>${esc(t)}</option>`)
     .join('')}</select><select name="systemId" required>${options(systems)}</select>

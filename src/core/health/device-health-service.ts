@@ -14,7 +14,12 @@ import { gapReportProvider } from '../ledger/providers';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { nativeMessenger } from '../platform/native-channel';
-import type { DeviceHealthReported, TargetHealthReported } from '../../shared/models/device-health';
+import {
+  HEALTH_GROWTH_DAYS,
+  type DeviceHealthReported,
+  type TargetHealthReported,
+} from '../../shared/models/device-health';
+import { frameAnalysisProvider } from '../frames/frame-analysis-service';
 import { MISS_REASONS, type GapTarget } from '../../shared/rules/gap-report';
 import type { GapReportWire, MissReason, TargetHealthWire } from '../../shared/state/slot-ledger';
 
@@ -111,6 +116,10 @@ export class DeviceHealthService {
         this._lastKey = key;
         this._schedule();
       }),
+      // A camera problem that starts or clears is news; a new day of the curve waits for the regular report.
+      this._container.read(frameAnalysisProvider).subscribe((previous, next) => {
+        if (JSON.stringify(previous.problem) !== JSON.stringify(next.problem)) this._schedule();
+      }),
       this._container.read(clientStateProvider).subscribe((previous, next) => {
         if (next.kind === 'connected' && previous.kind !== 'connected') this._schedule();
       }),
@@ -144,6 +153,7 @@ export class DeviceHealthService {
       MISS_REASONS.map((r) => [r, report.missed24hReasons?.[r] ?? 0]),
     ) as Record<MissReason, number>;
     const processors = this._photoManager.processors;
+    const frames = this._container.get(frameAnalysisProvider);
     const target = (t: GapTarget) => {
       const h = report.targets[t];
       const error = processorOf(processors, t)?.lastError;
@@ -170,6 +180,16 @@ export class DeviceHealthService {
       appVersion: this._build.version,
       captureBackend: this._capture?.backendName ?? this._settings.captureBackend,
       ledger: { available: report.ledgerAvailable, error: report.ledgerError ?? null },
+      camera: {
+        problem: frames.problem,
+        growth: frames.curve.days.slice(-HEALTH_GROWTH_DAYS).map((d) => ({
+          day: d.day,
+          greenShare: d.greenShare === null ? null : Math.round(d.greenShare * 10_000) / 10_000,
+          flagged: d.flags.length > 0,
+        })),
+        trendPerDay: frames.curve.trendPerDay,
+        greyScale: frames.curve.greyScale,
+      },
       reportedAt: now,
     };
   }

@@ -458,6 +458,49 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly gapTargetWaiting = (target: string, count: number) => `${target} ${count} waiting`;
   readonly gapTargetFailing = (target: string, reason: string) => `${target} failing: ${reason}`;
   readonly gapLedgerUnavailable = (reason: string) => `Slot record unavailable: ${reason}`;
+  readonly frameFlag = (flag: string) => {
+    switch (flag) {
+      case 'dark':
+        return 'Dark: the grow lights were off or the lens is covered.';
+      case 'overexposed':
+        return 'Overexposed: most of the picture is white.';
+      case 'blurry':
+        return "Blurry: far less sharp than this plan's photos usually are.";
+      case 'moved':
+        return 'Moved: the view changed far more than growth changes it.';
+      case 'viewBlocked':
+        return 'View blocked: most of the green disappeared at once.';
+      case 'unreadable':
+        return 'Unreadable: the photo cannot be decoded.';
+      default:
+        return flag;
+    }
+  };
+  readonly frameProblem = (flag: string, clock: string) => {
+    switch (flag) {
+      case 'dark':
+        return `Photos dark since ${clock} — check the grow lights and the lens`;
+      case 'overexposed':
+        return `Photos overexposed since ${clock} — check the light on the camera`;
+      case 'blurry':
+        return `Photos blurry since ${clock} — clean the lens or check the focus`;
+      case 'moved':
+        return `Camera may have moved at ${clock} — check its view`;
+      case 'viewBlocked':
+        return `View blocked since ${clock} — check what covers the lens`;
+      case 'unreadable':
+        return `Photos unreadable since ${clock} — check the camera`;
+      default:
+        return `${flag} since ${clock}`;
+    }
+  };
+  readonly growthTitle = 'Growth: green canopy share, daily median';
+  readonly growthEmpty = 'No photos with the grow lights on yet.';
+  readonly growthGreyScale = 'Green share unavailable: this camera takes grey-scale pictures.';
+  readonly growthTrend = (pointsPerDay: number) =>
+    `Trend ${pointsPerDay >= 0 ? '+' : '−'}${Math.abs(pointsPerDay).toFixed(1)} points a day`;
+  readonly growthFlaggedDays = 'Days with flagged photos are marked.';
+  readonly growthPending = (count: number) => `${count} older photos still being analysed.`;
   readonly slotMissReason = (reason: string) => {
     switch (reason) {
       case 'deviceOff':
@@ -520,6 +563,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly timelapseFrom = 'From';
   readonly timelapseTo = 'To';
   readonly timelapseDaylightOnly = 'Only photos with the grow lights on';
+  readonly timelapseSkipFlagged = 'Leave out flagged photos (moved, blurry, view blocked …)';
   readonly timelapseDaily = "Make yesterday's time-lapse every night at 01:00";
   readonly timelapseStart = 'Make video';
   readonly timelapseCancel = 'Cancel';

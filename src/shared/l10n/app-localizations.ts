@@ -243,6 +243,17 @@ export abstract class AppLocalizations {
   abstract readonly gapTargetWaiting: (target: string, count: number) => string;
   abstract readonly gapTargetFailing: (target: string, reason: string) => string;
   abstract readonly gapLedgerUnavailable: (reason: string) => string;
+  /** One photo's flag as a sentence; selected by `FrameFlag`: `dark`, `overexposed`, `blurry`, `moved`, `viewBlocked`, `unreadable`. */
+  abstract readonly frameFlag: (flag: string) => string;
+  /** A flag that persisted, with the clock text of its first photo; selected by `FrameFlag`. */
+  abstract readonly frameProblem: (flag: string, clock: string) => string;
+  abstract readonly growthTitle: string;
+  abstract readonly growthEmpty: string;
+  abstract readonly growthGreyScale: string;
+  /** The trend in percentage points of green share per day. */
+  abstract readonly growthTrend: (pointsPerDay: number) => string;
+  abstract readonly growthFlaggedDays: string;
+  abstract readonly growthPending: (count: number) => string;
   /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`, `deviceAsleep`. */
   abstract readonly slotMissReason: (reason: string) => string;
   abstract readonly missedSlotsTitle: string;
@@ -275,6 +286,7 @@ export abstract class AppLocalizations {
   abstract readonly timelapseFrom: string;
   abstract readonly timelapseTo: string;
   abstract readonly timelapseDaylightOnly: string;
+  abstract readonly timelapseSkipFlagged: string;
   abstract readonly timelapseDaily: string;
   abstract readonly timelapseStart: string;
   abstract readonly timelapseCancel: string;

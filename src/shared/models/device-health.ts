@@ -1,4 +1,5 @@
 import type { MissReason, TargetHealthWire } from '../state/slot-ledger';
+import type { FrameProblemWire } from '../state/frames';
 
 /** One storage target in the health state. */
 export interface TargetHealthReported {
@@ -28,5 +29,19 @@ export interface DeviceHealthReported {
   appVersion: string;
   captureBackend: string;
   ledger: { available: boolean; error: string | null };
+  /**
+   * What the frame analysis sees: the camera's problem (a flag on three lights-on photos in a row),
+   * the growth curve of the last `HEALTH_GROWTH_DAYS` days (daily median green share, 0–1, and
+   * whether the day had flagged photos) and its trend in share per day.
+   */
+  camera: {
+    problem: FrameProblemWire | null;
+    growth: { day: string; greenShare: number | null; flagged: boolean }[];
+    trendPerDay: number | null;
+    greyScale: boolean;
+  };
   reportedAt: number;
 }
+
+/** Days of the growth curve the health state carries (a shadow document stays well under its size limit). */
+export const HEALTH_GROWTH_DAYS = 30;

@@ -340,3 +340,18 @@ export function growthChartGeometry(curve: GrowthCurveWire, width = 320, height 
   }
   return { width, height, curve: path, points, trend: trendLine, flagged, yMax, plot };
 }
+
+/** The catalogue messages the camera's problem is written with. */
+export type FrameProblemTexts = Pick<
+  import('../l10n/app-localizations').AppLocalizations,
+  'frameProblem' | 'gapClockToday' | 'gapClockOtherDay'
+>;
+
+/** "Camera may have moved at 14:02 — check its view", with the day when it is not today. */
+export function frameProblemText(loc: FrameProblemTexts, problem: FrameProblemWire, now: number): string {
+  const d = new Date(problem.since);
+  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const clock =
+    growthDayOf(problem.since) === growthDayOf(now) ? loc.gapClockToday(time) : loc.gapClockOtherDay(d, time);
+  return loc.frameProblem(problem.flag, clock);
+}

@@ -3,6 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { useHolder } from '../runtime/hooks';
 import { useLoc } from './loc';
 import { gapLineParts, gapPartText } from '../../shared/rules/gap-report';
+import { frameProblemText } from '../../shared/rules/frame-flags';
 
 export interface GapLineProps {
   /** Over the live camera: a strip below the top row of controls that lets every tap through. */
@@ -11,12 +12,14 @@ export interface GapLineProps {
 
 /**
  * The one-line gap report: last photo, next photo, slots missed in the last 24 hours with why, and each
- * storage target that is on ("ok", "N waiting", "failing: reason"). A part that needs attention (a
+ * storage target that is on ("ok", "N waiting", "failing: reason"), then the camera's problem that the
+ * frame analysis found ("Camera may have moved at 14:02 — check its view"). A part that needs attention (a
  * missed slot, a failing target, no ledger) is set apart so that it is seen from across the room.
  */
 export function GapLine({ overlay = false }: GapLineProps) {
   const loc = useLoc();
   const report = useHolder('gapReportProvider');
+  const problem = useHolder('frameAnalysisProvider')?.problem ?? null;
   // A clock time reads differently after midnight ("23:59" becomes "December 19 23:59").
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -41,6 +44,12 @@ export function GapLine({ overlay = false }: GapLineProps) {
           {gapPartText(loc, p)}
         </span>
       ))}
+      {problem && (
+        <span data-alert data-frame-problem={problem.flag} style={{ fontWeight: 500 }}>
+          {loc.gapSeparator}
+          {frameProblemText(loc, problem, Date.now())}
+        </span>
+      )}
     </Typography>
   );
   if (!overlay) return <Box sx={{ mb: '8px', textAlign: 'left' }}>{text}</Box>;
