@@ -1,6 +1,6 @@
 /**
  * `npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only]
- * [--out FILE] [--source DIR] [--config FILE]`: one time-lapse video of the phone copies captured in
+ * [--skip-flagged] [--out FILE] [--source DIR] [--config FILE]`: one time-lapse video of the phone copies captured in
  * the range, made with ffmpeg. DATE is yyyy-MM-dd (a whole local day; `--to` includes its day) or
  * yyyy-MM-ddTHH:mm. The video goes into the phone-copy folder unless `--out` names a file. Exit code 0
  * with the video made, 1 when it could not be made (the reason is printed), 2 for bad arguments.
@@ -8,7 +8,10 @@
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SettingsError, loadSettings } from '../src/core/app/settings';
+import { existsSync } from 'node:fs';
+import { SettingsError, frameStorePath, loadSettings, type Settings } from '../src/core/app/settings';
+import { FrameStore } from '../src/core/frames/frame-store';
+import { basename } from 'node:path';
 import { parseRangeDate } from '../src/core/timelapse/timelapse-frames';
 import {
   DEFAULT_FPS,
@@ -19,7 +22,7 @@ import {
 } from '../src/core/timelapse/timelapse-renderer';
 
 const USAGE =
-  'Usage: npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only] [--out FILE] [--source DIR]';
+  'Usage: npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only] [--skip-flagged] [--out FILE] [--source DIR]';
 
 class UsageError extends Error {}
 
@@ -30,6 +33,7 @@ export interface TimelapseCliOptions {
   width: number;
   height: number;
   daylightOnly: boolean;
+  skipFlagged: boolean;
   out?: string;
   source?: string;
   config?: string;
@@ -38,10 +42,15 @@ export interface TimelapseCliOptions {
 export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions {
   const values = new Map<string, string>();
   let daylightOnly = false;
+  let skipFlagged = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--daylight-only') {
       daylightOnly = true;
+      continue;
+    }
+    if (a === '--skip-flagged') {
+      skipFlagged = true;
       continue;
     }
     if (!['--from', '--to', '--fps', '--size', '--out', '--source', '--config'].includes(a))
@@ -74,6 +83,7 @@ export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions
     width: Number(m[1]),
     height: Number(m[2]),
     daylightOnly,
+    skipFlagged,
     out: values.get('--out'),
     source: values.get('--source'),
     config: values.get('--config'),
@@ -101,11 +111,11 @@ export async function runTimelapseCli(
 ): Promise<number> {
   let options: TimelapseCliOptions;
   let sourceDir: string;
+  let settings: Settings | undefined;
   try {
     options = parseTimelapseArgs(argv);
-    sourceDir = options.source
-      ? resolve(options.source)
-      : loadSettings(options.config ? ['--config', options.config] : []).galleryDir;
+    if (!options.source) settings = loadSettings(options.config ? ['--config', options.config] : []);
+    sourceDir = options.source ? resolve(options.source) : settings!.galleryDir;
   } catch (e) {
     if (!(e instanceof UsageError || e instanceof SettingsError)) throw e;
     print(e.message);
@@ -115,6 +125,10 @@ export async function runTimelapseCli(
   const out = options.out
     ? resolve(options.out)
     : await freeName(sourceDir, `timelapse-${day(options.from)}-${day(options.to - 1)}`);
+  // The device's own phone copies: the frame analysis' stored verdicts, read beside a running runtime.
+  const storePath = settings && frameStorePath(settings);
+  const store =
+    storePath && existsSync(storePath) ? FrameStore.open(storePath, { readonly: true }) : undefined;
   let result: TimelapseResult;
   try {
     result = await renderTimelapse({
@@ -126,6 +140,9 @@ export async function runTimelapseCli(
       width: options.width,
       height: options.height,
       daylightOnly: options.daylightOnly,
+      skipFlagged: options.skipFlagged,
+      ...(settings && { brightnessThreshold: settings.frameLightsOnBrightness }),
+      ...(store && { verdictOf: (frame) => store.byFile(basename(frame.path)) }),
       onProgress: (p) =>
         progress(
           `${p.framesDone}/${p.framesTotal} frames${p.secondsLeft === null ? '' : `, ${p.secondsLeft} s left`}   `,
@@ -136,12 +153,15 @@ export async function runTimelapseCli(
     progress('\n');
     print(e.message);
     return 1;
+  } finally {
+    store?.close();
   }
   progress('\n');
   print(`${result.out}`);
   print(
     `${result.frames} frames, ${result.duration.toFixed(1)} s at ${options.fps} fps; ` +
-      `${result.skippedBroken} broken skipped${options.daylightOnly ? `, ${result.skippedDark} dark skipped` : ''}`,
+      `${result.skippedBroken} broken skipped${options.daylightOnly ? `, ${result.skippedDark} dark skipped` : ''}` +
+      `${options.skipFlagged ? `, ${result.skippedFlagged} flagged skipped` : ''}`,
   );
   return 0;
 }

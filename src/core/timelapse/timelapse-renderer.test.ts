@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
 import { probeVideo } from '../../../test/support/ffprobe';
+import { writeScene } from '../../../test/support/synthetic-frames';
 import { programMissing, suiteRuns } from '../../../test/support/skip';
 import { listFrames, parseRangeDate } from './timelapse-frames';
 import { renderTimelapse, TimelapseError } from './timelapse-renderer';
@@ -87,6 +88,28 @@ describe.skipIf(!runs)('renderTimelapse with Debian ffmpeg', () => {
     });
     expect(result).toMatchObject({ frames: 2, skippedDark: 1 });
     expect(probeVideo(out).frames).toBe(2);
+  });
+
+  it('leaves out flagged frames: by the stored verdict, else judged in capture order', async () => {
+    const { dir, out } = folder();
+    const scenes = [{}, { plant: 0.32 }, {}, { shift: 1 / 3 }, { plant: 0.31 }, { blur: true }, {}];
+    await Promise.all(
+      scenes.map((o, m) => writeScene(join(dir, nameAt(at(m))), { ...o, width: 320, height: 180 })),
+    );
+    const result = await renderTimelapse({
+      sourceDir: dir,
+      ...range,
+      out,
+      width: 320,
+      height: 180,
+      skipFlagged: true,
+      // The analysis flagged minute 6 (say, a lens that fogged): its verdict counts, the frame is not measured.
+      verdictOf: (f) =>
+        basename(f.path) === nameAt(at(6)) ? { lightsOn: true, flags: ['viewBlocked'] } : undefined,
+    });
+    // The moved frame (minute 3) and the blurred one (minute 5) are judged here; minute 6 by its verdict.
+    expect(result).toMatchObject({ frames: 4, skippedFlagged: 3, skippedDark: 0 });
+    expect(probeVideo(out).frames).toBe(4);
   });
 
   it.each([

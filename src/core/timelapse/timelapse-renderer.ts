@@ -3,8 +3,15 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { openImage } from '../common/image/sharp';
+import { measureFrame } from '../frames/frame-measure';
+import { DEFAULT_FRAME_THRESHOLDS, FrameJudge } from '../../shared/rules/frame-flags';
+import type { FrameFlag } from '../../shared/state/frames';
 import { isWholeJpeg, listFrames, type Frame } from './timelapse-frames';
+
+/** A frame's verdict as the frame analysis stored it; undefined when it has none (it is measured then). */
+export type FrameVerdictLookup = (
+  frame: Frame,
+) => { lightsOn: boolean; flags: readonly FrameFlag[] } | undefined;
 
 /** How a time-lapse is made; the defaults are the command line's. */
 export interface TimelapseOptions {
@@ -18,10 +25,17 @@ export interface TimelapseOptions {
   fps?: number;
   width?: number;
   height?: number;
-  /** Only frames brighter than `brightnessThreshold` (grow lights on), smoothed by ffmpeg's deflicker. */
+  /**
+   * Only frames with the grow lights on, by the frame analysis' measured brightness (its verdict when
+   * stored, else measured now), smoothed by ffmpeg's deflicker.
+   */
   daylightOnly?: boolean;
-  /** Mean grey level 0–255 a frame must exceed with `daylightOnly`. */
+  /** Mean brightness 0–255 from which the lights count as on (the frame analysis' setting). */
   brightnessThreshold?: number;
+  /** Leave out frames the frame analysis flagged moved, blurry, view blocked, overexposed or unreadable. */
+  skipFlagged?: boolean;
+  /** The stored verdicts of the frame analysis; frames without one are measured and judged in order. */
+  verdictOf?: FrameVerdictLookup;
   /** The ffmpeg program; Debian's by default. */
   ffmpeg?: string;
   signal?: AbortSignal;
@@ -35,6 +49,7 @@ export interface TimelapseProgress {
   secondsLeft: number | null;
   skippedBroken: number;
   skippedDark: number;
+  skippedFlagged: number;
 }
 
 export interface TimelapseResult {
@@ -42,6 +57,7 @@ export interface TimelapseResult {
   frames: number;
   skippedBroken: number;
   skippedDark: number;
+  skippedFlagged: number;
   /** Seconds of video. */
   duration: number;
 }
@@ -59,7 +75,7 @@ export class TimelapseError extends Error {
 
 export const DEFAULT_FPS = 30;
 export const DEFAULT_SIZE = { width: 1920, height: 1080 } as const;
-export const DEFAULT_BRIGHTNESS_THRESHOLD = 50;
+export const DEFAULT_BRIGHTNESS_THRESHOLD = DEFAULT_FRAME_THRESHOLDS.lightsOnBrightness;
 
 /** The encoder settings every render and the benchmark's plain ffmpeg run share. */
 export function encoderArgs(width: number, height: number, deflicker: boolean): string[] {
@@ -112,12 +128,6 @@ export function sequenceArgs(
   ];
 }
 
-/** Mean grey level of a photo, from a small decode. */
-export async function meanBrightness(path: string): Promise<number> {
-  const stats = await (await openImage(path, { failOn: 'none' })).resize(64, 64, { fit: 'inside' }).greyscale().stats();
-  return stats.channels[0].mean;
-}
-
 /**
  * Assembles the phone copies of a range, in capture order, into an H.264 MP4 (yuv420p). Broken
  * frames are skipped and counted; a range without a usable frame, a cancel, a full disk or an encoder
@@ -144,6 +154,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
     secondsLeft: null,
     skippedBroken: 0,
     skippedDark: 0,
+    skippedFlagged: 0,
   };
   const report = () => options.onProgress?.({ ...progress });
   const aborted = () => options.signal?.aborted === true;
@@ -151,21 +162,33 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
   const all = await listFrames(options.sourceDir, options.from, options.to);
   if (all.length === 0) throw new TimelapseError('There is no photo in this range.', 'noPhotos');
   const frames: Frame[] = [];
+  // Frames the analysis has not seen are judged here, the folder's frames as one plan in capture order.
+  const judge = new FrameJudge({
+    ...DEFAULT_FRAME_THRESHOLDS,
+    lightsOnBrightness: options.brightnessThreshold ?? DEFAULT_BRIGHTNESS_THRESHOLD,
+  });
   for (const frame of all) {
     if (aborted()) throw new TimelapseError('The time-lapse was cancelled.', 'cancelled');
     if (!(await isWholeJpeg(frame.path))) {
       progress.skippedBroken++;
       continue;
     }
-    if (options.daylightOnly) {
-      const threshold = options.brightnessThreshold ?? DEFAULT_BRIGHTNESS_THRESHOLD;
-      const mean = await meanBrightness(frame.path).catch(() => -1);
-      if (mean < 0) {
-        progress.skippedBroken++;
+    if (options.daylightOnly || options.skipFlagged) {
+      let verdict = options.verdictOf?.(frame);
+      if (!verdict) {
+        const measured = await measureFrame(frame.path).catch(() => undefined);
+        if (!measured) {
+          progress.skippedBroken++;
+          continue;
+        }
+        verdict = judge.judge(frame.time, measured.measures, measured.signature);
+      }
+      if (options.daylightOnly && !verdict.lightsOn) {
+        progress.skippedDark++;
         continue;
       }
-      if (mean <= threshold) {
-        progress.skippedDark++;
+      if (options.skipFlagged && verdict.flags.some((f) => f !== 'dark')) {
+        progress.skippedFlagged++;
         continue;
       }
     }
@@ -175,9 +198,11 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
   report();
   if (frames.length === 0) {
     const why =
-      progress.skippedDark > 0 && progress.skippedBroken === 0
-        ? 'every photo in this range is too dark'
-        : `all ${progress.skippedBroken} photos in this range are broken`;
+      progress.skippedBroken === 0 && progress.skippedFlagged > 0
+        ? 'every photo in this range is dark or flagged'
+        : progress.skippedDark > 0 && progress.skippedBroken === 0
+          ? 'every photo in this range is too dark'
+          : `all ${progress.skippedBroken} photos in this range are broken`;
     throw new TimelapseError(`There is no usable photo in this range: ${why}.`, 'noPhotos');
   }
 
@@ -210,6 +235,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
       frames: frames.length,
       skippedBroken: progress.skippedBroken,
       skippedDark: progress.skippedDark,
+      skippedFlagged: progress.skippedFlagged,
       duration: frames.length / fps,
     };
   } finally {

@@ -24,15 +24,30 @@ function scriptedRender() {
       frames: number;
       skippedBroken: number;
       skippedDark: number;
+      skippedFlagged: number;
       duration: number;
     }>((resolve, reject) => {
       started.push(o);
-      o.onProgress?.({ framesTotal: 10, framesDone: 4, secondsLeft: 3, skippedBroken: 1, skippedDark: 0 });
+      o.onProgress?.({
+        framesTotal: 10,
+        framesDone: 4,
+        secondsLeft: 3,
+        skippedBroken: 1,
+        skippedDark: 0,
+        skippedFlagged: 0,
+      });
       o.signal?.addEventListener('abort', () =>
         reject(new TimelapseError('The time-lapse was cancelled.', 'cancelled')),
       );
       finish.push(() =>
-        resolve({ out: o.out, frames: 10, skippedBroken: 1, skippedDark: 0, duration: 1 / 3 }),
+        resolve({
+          out: o.out,
+          frames: 10,
+          skippedBroken: 1,
+          skippedDark: 0,
+          skippedFlagged: 0,
+          duration: 1 / 3,
+        }),
       );
     });
   return { render, started, finish };

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { FrameAnalysisService } from '../frames/frame-analysis-service';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../app/logging';
 import { PreferenceStore } from '../app/preference-store';
@@ -40,6 +41,8 @@ export interface TimelapseRequest {
   width?: number;
   height?: number;
   daylightOnly?: boolean;
+  /** Leave out the frames the frame analysis flagged. */
+  skipFlagged?: boolean;
 }
 
 /**
@@ -60,7 +63,10 @@ export class TimelapseService {
   ) {
     this._status = registry.get(StateContainer).read(timelapseStatusProvider);
     this._prefs = registry.get(PreferenceStore);
+    this._frames = registry.find(FrameAnalysisService);
   }
+
+  private readonly _frames: FrameAnalysisService | undefined;
 
   static forSettings(settings: Settings): TimelapseService {
     return new TimelapseService(settings.galleryDir);
@@ -95,6 +101,7 @@ export class TimelapseService {
       secondsLeft: null,
       skippedBroken: 0,
       skippedDark: 0,
+      skippedFlagged: 0,
       fileName: null,
       message: null,
     };
@@ -140,6 +147,10 @@ export class TimelapseService {
         sourceDir: this._galleryDir,
         out: join(this._galleryDir, out),
         ...request,
+        ...(this._frames && {
+          brightnessThreshold: this._frames.thresholds.lightsOnBrightness,
+          verdictOf: (frame) => this._frames?.frameByFile(basename(frame.path)),
+        }),
         signal,
         onProgress: (p) => this._setJob((job = { ...job, ...p })),
       });

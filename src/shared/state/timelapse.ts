@@ -22,6 +22,8 @@ export interface TimelapseJobWire {
   skippedBroken: number;
   /** Frames left out by the daylight filter. */
   skippedDark: number;
+  /** Frames left out because the frame analysis flagged them (absent from an older runtime). */
+  skippedFlagged?: number;
   /** The video's file name in the phone-copy folder, once done. */
   fileName: string | null;
   /** Why it failed, one readable sentence. */

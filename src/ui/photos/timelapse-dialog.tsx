@@ -40,6 +40,7 @@ export function TimelapseDialog({
   const [from, setFrom] = useState(range?.from ?? today);
   const [to, setTo] = useState(range?.to ?? today);
   const [daylightOnly, setDaylightOnly] = useState(false);
+  const [skipFlagged, setSkipFlagged] = useState(false);
   const [jobId, setJobId] = useState<string>();
   const job = status?.jobs.find((j) => j.id === jobId);
 
@@ -47,7 +48,7 @@ export function TimelapseDialog({
     const fromMs = dayBoundary(from, false);
     const toMs = dayBoundary(to, true);
     if (fromMs === undefined || toMs === undefined || toMs <= fromMs) return;
-    runtime.call('TimelapseService.start', { from: fromMs, to: toMs, daylightOnly }).then(
+    runtime.call('TimelapseService.start', { from: fromMs, to: toMs, daylightOnly, skipFlagged }).then(
       (j) => setJobId(j.id),
       (e: Error) => navigator.toast(e.message),
     );
@@ -83,6 +84,10 @@ export function TimelapseDialog({
             <FormControlLabel
               control={<Checkbox checked={daylightOnly} onChange={(_e, v) => setDaylightOnly(v)} />}
               label={loc.timelapseDaylightOnly}
+            />
+            <FormControlLabel
+              control={<Checkbox checked={skipFlagged} onChange={(_e, v) => setSkipFlagged(v)} />}
+              label={loc.timelapseSkipFlagged}
             />
             <FormControlLabel
               control={

@@ -46,6 +46,7 @@ export const standaloneCommands = {
         to: z.number().int().min(1),
         fps: z.number().int().min(1).max(120).optional(),
         daylightOnly: z.boolean().optional(),
+        skipFlagged: z.boolean().optional(),
       })
       .strict()
       .refine(
