@@ -30,12 +30,13 @@ export function firstSlotIn(seconds: number, now = new Date()): number {
 
 /**
  * Opens the screen with the camera and its pan-tilt-zoom permission granted, so the fake camera's
- * zoom is offered.
+ * zoom is offered (or, with `camera` "denied", refused as a grower refuses it).
  */
 export async function openCameraScreen(
   browser: Browser,
   url: string,
   initScript?: () => void,
+  camera: 'granted' | 'denied' = 'granted',
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 846 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
@@ -48,8 +49,9 @@ export async function openCameraScreen(
   ).send('Browser.setPermission', {
     browserContextId: targetInfo.browserContextId,
     origin: new URL(url).origin,
-    permission: { name: 'camera', panTiltZoom: true },
-    setting: 'granted',
+    // Refusing pan-tilt-zoom alone would leave the camera itself allowed.
+    permission: camera === 'granted' ? { name: 'camera', panTiltZoom: true } : { name: 'camera' },
+    setting: camera,
   });
   if (initScript) await page.addInitScript(initScript);
   page.on('pageerror', (e) => console.error('page error:', e));

@@ -7,14 +7,23 @@ import { SlotLedger } from '../../src/core/ledger/slot-ledger';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { ffmpegTestSource } from '../capture/support';
-import { chromiumUnavailable } from '../support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { captureLeaseProvider } from '../../src/core/bridge/capture-lease';
+import { StateContainer } from '../../src/core/app/state-container';
+import { AppLocalizationsEn } from '../../src/shared/l10n';
+import { chromiumPath, chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
+import { createNetns, netnsUnavailable, type TestNetns } from '../support/netns';
 import type { TestRuntime } from '../support/runtime';
 import { useScreenFixture } from '../support/screen-fixture';
-import { programMissing, suiteRuns } from '../support/skip';
-import { growerWithDevice } from './camera-support';
+import { noteSkip, programMissing, suiteRuns } from '../support/skip';
+import { growerWithDevice, openCameraScreen } from './camera-support';
 
 const hasFfmpeg = suiteRuns('test/e2e/capture-owner.test.ts', programMissing('ffmpeg'));
 const hasChromium = suiteRuns('test/e2e/capture-owner.test.ts (two screens)', chromiumUnavailable());
+// Namespaces need root, which CI need not give: the case is listed as skipped, never failed.
+const noNetns = netnsUnavailable();
+if (noNetns) noteSkip('test/e2e/capture-owner.test.ts (a screen from another network namespace)', noNetns);
+const loc = new AppLocalizationsEn();
 
 let hubDir: string;
 let hub: Hub;
@@ -121,5 +130,116 @@ describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
       expect(runtime.zoneErrors).toEqual([]);
     },
     180_000,
+  );
+});
+
+/** How a screen comes to have no camera, and what it then says why. */
+interface CameraLessCase {
+  why: string;
+  /** The runtime's screen address ("0.0.0.0" to be reached from the namespace too). */
+  screenHost?: string;
+  open(url: string, port: number): Promise<Page>;
+}
+
+describe.skipIf(!hasFfmpeg || !hasChromium)('a screen that cannot use the camera', () => {
+  const extra: { browsers: Browser[]; netns?: TestNetns } = { browsers: [] };
+  afterAll(async () => {
+    for (const b of extra.browsers.splice(0)) await b.close();
+    extra.netns?.dispose();
+  });
+  const ownBrowser = async (options: Parameters<typeof launchBrowser>[1]) => {
+    const b = await launchBrowser([], options);
+    extra.browsers.push(b);
+    return b;
+  };
+
+  const cases: [string, () => CameraLessCase][] = [
+    [
+      'camera denied in the browser',
+      () => ({
+        why: loc.cameraUnusableWhy('denied'),
+        open: (url) => openCameraScreen(screens.browser, url, undefined, 'denied'),
+      }),
+    ],
+    [
+      'no camera device',
+      () => ({
+        why: loc.cameraUnusableWhy('noDevice'),
+        open: async (url) => openCameraScreen(await ownBrowser({ fakeCamera: false }), url),
+      }),
+    ],
+  ];
+  if (!noNetns)
+    cases.push([
+      'plain http from another network namespace',
+      () => {
+        const netns = (extra.netns ??= createNetns());
+        return {
+          why: loc.cameraUnusableWhy('insecure'),
+          screenHost: '0.0.0.0',
+          open: async (url, port) => {
+            const browser = await ownBrowser({ executablePath: netns.wrap(chromiumPath()!) });
+            const there = new URL(url);
+            there.host = `${netns.hostAddress}:${port}`;
+            // No permission to grant: the browser gives none to such a page.
+            return openScreen(browser, there.href);
+          },
+        };
+      },
+    ]);
+
+  it.each(cases)(
+    '%s: holds no lease, says why, and the device takes every slot on time',
+    async (_name, make) => {
+      const c = make();
+      const d = await growerWithDevice(hub);
+      const runtime = await screens.start({
+        hub,
+        credentials: d.credentials,
+        settings: {
+          captureCommand: ffmpegTestSource('640x480'),
+          ...(c.screenHost && { screenHost: c.screenHost }),
+        },
+      });
+      const holders: (string | null)[] = [];
+      runtime.registry
+        .get(StateContainer)
+        .read(captureLeaseProvider)
+        .subscribe((_p, next) => holders.push(next.holder));
+      await hub.bindDevice(d.thingName, d.system.id, { interval: 4, firstSlot: 0, lightControl: false });
+      const page = await c.open(runtime.url, runtime.bridge.port);
+      const notice = page.getByTestId('capture-unusable');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toContain(
+        `This screen cannot use the camera (${c.why}); the device takes the photos itself`,
+      );
+      await expect
+        .poll(() => settledSlots(runtime).length, { timeout: 40_000, interval: 200 })
+        .toBeGreaterThanOrEqual(3);
+      const slots = settledSlots(runtime).slice(0, 3);
+      expect(slots.map((s) => [s.outcome, s.source])).toEqual(Array(3).fill(['captured', 'headless']));
+      // On time: the backend started at the slot, not after the window a lease holder would get.
+      const db = runtime.registry.get(PhotoDatabase).db;
+      for (const s of slots) {
+        const { t } = db.prepare('SELECT capture_time AS t FROM photo WHERE id = ?').get(s.executionId) as {
+          t: number;
+        };
+        expect(t - s.slotTime).toBeLessThan(runtime.settings.screenCaptureWindowMs / 3);
+      }
+      expect(holders.filter((h) => h !== null)).toEqual([]);
+      // The gap line is shown beside the sentence.
+      await page.getByTestId('gap-line').first().waitFor();
+
+      if (c.screenHost) {
+        // A second screen on the device itself, with a camera: the http one stands in nobody's way.
+        const local = await screens.open(runtime.url);
+        await local.getByTestId('camera-screen').or(local.getByTestId('standby-blank')).first().waitFor();
+        await expect.poll(() => holders.filter((h) => h !== null).length, { timeout: 20_000 }).toBe(1);
+        expect(await local.getByTestId('capture-view-only').count()).toBe(0);
+      }
+      await hub.unbindDevice(d.thingName);
+      expect(runtime.zoneErrors).toEqual([]);
+    },
+    150_000,
   );
 });

@@ -42,13 +42,21 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
 ];
+const FAKE_CAMERA = '--use-fake-device-for-media-stream';
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = chromiumPath();
+export interface LaunchOptions {
+  /** Chromium's fake camera (default); without it the browser has the machine's cameras, if any. */
+  fakeCamera?: boolean;
+  /** Another program to start Chromium with (it must hand its arguments and descriptors on). */
+  executablePath?: string;
+}
+
+export async function launchBrowser(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? chromiumPath();
   if (!executablePath) throw new Error('Chromium is not installed');
-  return chromium.launch({ executablePath, headless: true, args: [...FLAGS, ...extraArgs] });
+  const args = [...FLAGS, ...(options.fakeCamera === false ? [] : [FAKE_CAMERA]), ...extraArgs];
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /** A phone-sized page on the screen's address; page errors fail loudly in the test output. */

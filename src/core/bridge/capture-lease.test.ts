@@ -73,7 +73,7 @@ describe('the capture lease over the bridge', () => {
     expect(lease.holder).toBe('A');
     expect(await send('capture.lease', { takeOver: true }, 'B')).toMatchObject({ data: { holder: 'B' } });
     await send('capture.releaseLease', {}, 'B');
-    expect(registry.get(StateContainer).get(captureLeaseProvider)).toEqual({ holder: null });
+    expect(registry.get(StateContainer).get(captureLeaseProvider)).toMatchObject({ holder: null });
     // Only a screen connection has a session.
     expect(await send('capture.lease', { takeOver: true })).toMatchObject({ status: 'error' });
   });

@@ -48,7 +48,7 @@ export async function startBridge(
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     maxUploadBytes: options.maxUploadBytes,
     onSessionEnd: (session) => {
-      if (registry.has(CaptureLease)) registry.get(CaptureLease).release(session);
+      if (registry.has(CaptureLease)) registry.get(CaptureLease).forget(session);
     },
     media: deviceMediaSource(registry, settings),
   });

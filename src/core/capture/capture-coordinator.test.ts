@@ -16,7 +16,7 @@ import { captureDir, testSettings, type Settings } from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { setZoneErrorHandler } from '../app/zone';
 import { Level, onLogRecord } from '../app/logging';
-import { CaptureLease } from '../bridge/capture-lease';
+import { CaptureLease, captureLeaseProvider } from '../bridge/capture-lease';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { ClientManager } from '../iot/client-manager';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers';
@@ -261,6 +261,42 @@ describe('CaptureCoordinator', () => {
     });
     expect(f.runs()).toBe(0);
     expect(existsSync(screenFile)).toBe(false);
+  });
+
+  it('a screen that lets two slots in a row pass loses the lease; the backend takes the next on time', async () => {
+    const f = await fixture({ screenCaptureWindowMs: 300 });
+    f.lease.acquire('frozen', false);
+    const slotTimes: number[] = [];
+    f.container.read(shutterOperationProvider).subscribe((_p, op) => {
+      if (op && !op.adhoc) slotTimes.push(Date.now());
+    });
+    f.run();
+    await until(() => f.lease.holder === undefined);
+    expect(f.container.get(captureLeaseProvider).lost).toMatchObject({ session: 'frozen', misses: 2 });
+    // Asking again without taking over (a page that wakes up) does not give it back.
+    expect(f.lease.acquire('frozen', false)).toBeUndefined();
+    const done = await f.settled(3);
+    expect(done.slice(0, 3).map((r) => r.source)).toEqual(['headless', 'headless', 'headless']);
+    // The third slot did not wait for a screen: its run started before the window would have ended.
+    const third = f.records()[2];
+    const photo = f.database.db
+      .prepare('SELECT capture_time AS t FROM photo WHERE id = ?')
+      .get(third.executionId) as {
+      t: number;
+    };
+    expect(photo.t - slotTimes[2]).toBeLessThan(300);
+    // The grower at that screen takes over: the lease is its again, and the note goes.
+    expect(f.lease.acquire('frozen', true)).toBe('frozen');
+    expect(f.container.get(captureLeaseProvider).lost).toBeNull();
+  });
+
+  it('with "screen" a late screen keeps the lease: there is no backend to take over', async () => {
+    const f = await fixture({ captureBackend: 'screen', screenCaptureWindowMs: 300 });
+    f.lease.acquire('slow', false);
+    f.run();
+    const done = await f.settled(3);
+    expect(done.slice(0, 3).map((r) => r.reason)).toEqual(Array(3).fill('captureFailed'));
+    expect(f.lease.holder).toBe('slow');
   });
 
   it('a failing backend misses the slot with its message, leaves no file, and the next slot is taken', async () => {

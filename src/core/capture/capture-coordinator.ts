@@ -45,8 +45,13 @@ interface Slot {
   executionId: string;
   slotTime: number;
   headless: boolean;
+  /** The screen session that held the lease when the slot came. */
+  screen?: string;
   screenTimer?: OneShotTimer;
 }
+
+/** Slots in a row a screen may let pass without a photo before it loses the lease. */
+export const SCREEN_MISSES_BEFORE_REVOKE = 2;
 
 /**
  * The planned slots of `plan` strictly between `from` and `to` (epoch ms), oldest first, walking the
@@ -107,6 +112,8 @@ export class CaptureCoordinator {
   private _missedInARow: MissedInARow | undefined;
   private _lastBackend: string | undefined;
   private readonly _listeners = new Set<() => void>();
+  /** The lease holder's slots missed in a row, with the session they count for. */
+  private _screenMisses = { session: '', count: 0 };
 
   constructor(
     private readonly _settings: Settings,
@@ -280,6 +287,7 @@ export class CaptureCoordinator {
 
     const lease = registry.find(CaptureLease);
     if (lease?.held) {
+      slot.screen = lease.holder;
       slot.screenTimer = OneShotTimer.start(this._settings.screenCaptureWindowMs, () =>
         this._screenLate(slot),
       );
@@ -297,6 +305,7 @@ export class CaptureCoordinator {
       this._log.warning(
         `The screen did not deliver the photo of ${slot.executionId} in time, taking it here`,
       );
+      this._screenMissed(slot.screen);
       return void this._captureHeadless(slot);
     }
     this._miss(slot, 'captureFailed', 'The screen did not deliver the photo');
@@ -352,12 +361,29 @@ export class CaptureCoordinator {
       const message = 'The screen\u2019s capture wrote no photo';
       this._ledger.missed(photo.id, 'captureFailed', message);
       if (slot) this._count('captureFailed', slot.slotTime, message);
+      if (slot && !slot.headless && this._settings.captureBackend === 'auto') this._screenMissed(slot.screen);
       return;
     }
     this._ledger.captured(photo.id, source);
     if (!slot) return;
     this._setBackend(source === 'headless' ? this._backend.name : 'screen');
     this._count('captured', slot.slotTime);
+    if (source === 'screen' && slot.screen === this._screenMisses.session)
+      this._screenMisses = { session: '', count: 0 };
+  }
+
+  /**
+   * The screen holding the lease let a slot pass: after a second one in a row it loses the lease, so
+   * that the backend takes the next slots on time instead of a window late (a frozen page keeps its
+   * connection, and so its lease, for ever). Only where a backend can take over.
+   */
+  private _screenMissed(session: string | undefined): void {
+    if (session === undefined) return;
+    const count = this._screenMisses.session === session ? this._screenMisses.count + 1 : 1;
+    this._screenMisses = { session, count };
+    if (count < SCREEN_MISSES_BEFORE_REVOKE) return;
+    this._screenMisses = { session: '', count: 0 };
+    registry.find(CaptureLease)?.revoke(session, count);
   }
 
   private _miss(slot: Slot, reason: MissReason, message: string): void {

@@ -105,7 +105,7 @@ export const services: readonly ServiceEntry[] = [
   setup(SlotLedgerReader, () => registry.get(SlotLedger)),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
-  setup(CaptureLease, () => new CaptureLease()),
+  setup(CaptureLease, (s) => new CaptureLease({ deviceCaptures: s.captureBackend === 'auto' })),
   batch1(RegionService, (s) => RegionService.forLookupServer(s.ipLookupUrl), (r) => r.load()),
   batch1(DeviceInfoService, (s) => DeviceInfoService.forPlatform(s.platform, s.applicationId, s.dataDir), (d) => d.load()),
   batch1(BuildInfoService, (s) => BuildInfoService.forBuild(s.buildNumber), (b) => b.load()),

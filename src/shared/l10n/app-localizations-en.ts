@@ -94,6 +94,24 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraNewSequenceToast = 'A new timelapse sequence will be started with the next photo.';
   readonly cameraLeaseViewOnly = 'Another screen is taking the photos';
   readonly cameraLeaseTakeOver = 'Take over';
+  readonly cameraLeaseLost = (deviceCaptures: boolean) =>
+    deviceCaptures
+      ? 'This screen missed its photos twice in a row; the device takes the photos itself'
+      : 'This screen missed its photos twice in a row';
+  readonly cameraUnusableWhy = (problem: string) => {
+    switch (problem) {
+      case 'insecure':
+        return 'this page is opened over plain http from another machine, and browsers give the camera only to https or the device itself';
+      case 'denied':
+        return 'camera access was denied in the browser';
+      default:
+        return 'no camera found on this device';
+    }
+  };
+  readonly cameraUnusable = (problem: string, deviceCaptures: boolean) =>
+    deviceCaptures
+      ? `This screen cannot use the camera (${this.cameraUnusableWhy(problem)}); the device takes the photos itself`
+      : `This screen cannot use the camera (${this.cameraUnusableWhy(problem)}); open the camera page on a screen that can`;
   readonly cameraFocusDistance = 'Focus Distance';
   readonly cameraFocusDistanceValue = (diopters: number, metres: number) =>
     `f1/${diopters.toFixed(2)} (${metres.toFixed(2)}m)`;
@@ -501,6 +519,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     `Trend ${pointsPerDay >= 0 ? '+' : '−'}${Math.abs(pointsPerDay).toFixed(1)} points a day`;
   readonly growthFlaggedDays = 'Days with flagged photos are marked.';
   readonly growthPending = (count: number) => `${count} older photos still being analysed.`;
+  readonly gapScreenLostLease = (misses: number, clock: string) =>
+    `A screen missed ${misses} photos in a row at ${clock}; the device takes them itself`;
   readonly slotMissReason = (reason: string) => {
     switch (reason) {
       case 'deviceOff':

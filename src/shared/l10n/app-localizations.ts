@@ -49,6 +49,9 @@ export abstract class AppLocalizations {
   abstract readonly cameraNewSequenceToast: string;
   abstract readonly cameraLeaseViewOnly: string;
   abstract readonly cameraLeaseTakeOver: string;
+  abstract readonly cameraLeaseLost: (deviceCaptures: boolean) => string;
+  abstract readonly cameraUnusableWhy: (problem: string) => string;
+  abstract readonly cameraUnusable: (problem: string, deviceCaptures: boolean) => string;
   abstract readonly cameraFocusDistance: string;
   abstract readonly cameraFocusDistanceValue: (diopters: number, metres: number) => string;
   abstract readonly cameraProModeLedLights: string;
@@ -127,8 +130,15 @@ export abstract class AppLocalizations {
     days: number,
   ) => string;
   /** The estimate from the plan's interval and the photos' real size; plural on days. */
-  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlan: (size: number, minutes: number, days: number) => string;
-  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace: (size: number, minutes: number) => string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlan: (
+    size: number,
+    minutes: number,
+    days: number,
+  ) => string;
+  abstract readonly onboardingSettingsSaveLocalCopyHelperForPlanWithoutFreeSpace: (
+    size: number,
+    minutes: number,
+  ) => string;
 
   // ---- Task configuration
   abstract readonly taskConfigurationStandaloneTitle: string;
@@ -254,6 +264,7 @@ export abstract class AppLocalizations {
   abstract readonly growthTrend: (pointsPerDay: number) => string;
   abstract readonly growthFlaggedDays: string;
   abstract readonly growthPending: (count: number) => string;
+  abstract readonly gapScreenLostLease: (misses: number, clock: string) => string;
   /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`, `deviceAsleep`. */
   abstract readonly slotMissReason: (reason: string) => string;
   abstract readonly missedSlotsTitle: string;

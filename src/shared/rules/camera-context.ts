@@ -17,3 +17,30 @@ export function cameraContextOf(
   if (isSecureContext === undefined) return { kind: 'secure' };
   return { kind: 'insecure', origin: location.origin };
 }
+
+/** Why a screen cannot take photos with its browser's camera. */
+export type CameraAccessProblem = 'insecure' | 'denied' | 'noDevice';
+
+export interface CameraAccessFacts {
+  context: CameraContext;
+  /** `navigator.mediaDevices.getUserMedia` exists. */
+  mediaApi: boolean;
+  /** The browser's camera permission, when it says. */
+  permission?: 'granted' | 'denied' | 'prompt';
+  /** Video inputs `enumerateDevices` lists; undefined while unknown. */
+  videoInputs?: number;
+  /** How the last attempt to open the camera failed, if it did. */
+  openFailure?: string;
+}
+
+/**
+ * Whether this screen can use a camera at all, from what the browser tells before and after opening
+ * one: the first problem found, or undefined when nothing speaks against it.
+ */
+export function cameraAccessProblem(facts: CameraAccessFacts): CameraAccessProblem | undefined {
+  if (facts.context.kind === 'insecure') return 'insecure';
+  if (facts.permission === 'denied' || facts.openFailure === 'notAllowed') return 'denied';
+  // A browser without the media API has no camera to give either.
+  if (!facts.mediaApi || facts.videoInputs === 0 || facts.openFailure === 'notFound') return 'noDevice';
+  return undefined;
+}

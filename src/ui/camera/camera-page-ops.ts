@@ -1,3 +1,4 @@
+import type { CameraOpenFailure } from '../../shared/rules/camera-open-error';
 import { createContext, useContext } from 'react';
 
 /** What the views and controls of the camera page may ask the page to do. */
@@ -13,6 +14,8 @@ export interface CameraPageOps {
   shutter(operation: { executionId: string; adhoc: boolean }, capture: () => Promise<string>): Promise<void>;
   /** Captures a shot the grower asked for. */
   clientAdhocShutter(capture: () => Promise<string>): Promise<void>;
+  /** The camera would not open (the reason as the screen explains it). */
+  cameraOpenFailed?(failure: CameraOpenFailure): void;
   /** A dialog or sheet of the page opened (true) or closed (false): the page is then not on top. */
   overlay(open: boolean): void;
   /** The file of the latest capture; shown by the component's thumbnail. */

@@ -15,7 +15,8 @@ import { CameraScreen } from './camera-screen';
 import { PhotoViewer } from './photo-viewer';
 import { StandbyScreen } from './standby/standby-screen';
 import { GapLine } from './gap-line';
-import { useCaptureLease, ViewOnlyNotice } from './capture-lease';
+import { CaptureNotice, useCaptureLease } from './capture-lease';
+import { useCameraAccess } from './camera-access';
 import { ScreenBrightness, useLayerOpacity } from './screen-brightness';
 import { SettingsPage } from '../settings/settings-page';
 import {
@@ -76,7 +77,8 @@ export function CameraPage() {
     [runtime],
   );
   const layerOpacity = useLayerOpacity(brightness);
-  const lease = useCaptureLease();
+  const access = useCameraAccess();
+  const lease = useCaptureLease(access.known && access.problem === undefined);
   const holdingLease = useRef(lease.holding);
   holdingLease.current = lease.holding;
 
@@ -144,8 +146,12 @@ export function CameraPage() {
     return () => clearTimeout(timer);
   }, [showCameraUntil]);
 
-  // A view-only screen leaves the camera to the screen that takes the photos.
-  const view = lease.viewOnly ? 'standby' : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
+  // A view-only screen leaves the camera to the screen that takes the photos; one that cannot use a
+  // camera, or lost the lease, leaves it to the device.
+  const view =
+    lease.viewOnly || lease.lost || access.problem !== undefined
+      ? 'standby'
+      : chooseCameraPageView(cameraOpen, showCameraUntil, Date.now());
   useEffect(() => {
     if (view === 'camera') {
       log.fine('Camera view starts');
@@ -299,6 +305,7 @@ export function CameraPage() {
         setLatestPhoto({ path, id, captureTime: start });
         register(start, id, path, ms, 'clientAdhoc');
       },
+      cameraOpenFailed: access.openFailed,
       overlay(open) {
         overlays.current = Math.max(0, overlays.current + (open ? 1 : -1));
       },
@@ -306,8 +313,40 @@ export function CameraPage() {
         return latestPhotoRef.current ? runtime.mediaUrl(photoUrl(latestPhotoRef.current)) : undefined;
       },
     }),
-    [runtime, log, loc, navigator, raiseBrightness, register],
+    [runtime, log, loc, navigator, raiseBrightness, register, access.openFailed],
   );
+
+  const notice = (fixed: boolean) => {
+    if (access.problem !== undefined)
+      return (
+        <CaptureNotice
+          testId="capture-unusable"
+          text={loc.cameraUnusable(access.problem, lease.deviceCaptures)}
+          fixed={fixed}
+        >
+          {fixed && <GapLine />}
+        </CaptureNotice>
+      );
+    if (lease.lost)
+      return (
+        <CaptureNotice
+          testId="capture-lost"
+          text={loc.cameraLeaseLost(lease.deviceCaptures)}
+          onTakeOver={lease.takeOver}
+          fixed={fixed}
+        />
+      );
+    if (lease.viewOnly)
+      return (
+        <CaptureNotice
+          testId="capture-view-only"
+          text={loc.cameraLeaseViewOnly}
+          onTakeOver={lease.takeOver}
+          fixed={fixed}
+        />
+      );
+    return null;
+  };
 
   return (
     <CameraPageContext.Provider value={ops}>
@@ -319,9 +358,10 @@ export function CameraPage() {
           page={ops}
           hasLatestPhoto={latestPhotoPath !== undefined}
           nextShutterTime={nextShutterTime}
+          canOpenCamera={access.problem === undefined}
+          notice={notice}
         />
       )}
-      {lease.viewOnly && <ViewOnlyNotice onTakeOver={lease.takeOver} />}
       <PhotoViewer
         photo={
           viewerOpen && latestPhoto

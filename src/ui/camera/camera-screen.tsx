@@ -76,6 +76,10 @@ export function CameraScreen({ page }: { page: CameraPageOps }) {
   const { config, change } = useCameraSetting(deviceRef, mounted, log);
   const { chars, charsRef, probeLater } = useCapabilityProbe(mounted, log);
   const [dialog, setDialog] = useState<'focus' | 'pro'>();
+  const reportFailure = page.cameraOpenFailed;
+  useEffect(() => {
+    if (openFailure) reportFailure?.(openFailure);
+  }, [openFailure, reportFailure]);
 
   const aspectRatio = config?.aspectRatio ?? DEFAULT_ASPECT_RATIO;
   const flashMode = config?.flashMode ?? DEFAULT_FLASH_MODE;

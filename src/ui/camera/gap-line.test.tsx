@@ -65,6 +65,21 @@ describe('GapLine', () => {
     await renderWith(<GapLine />, {});
     expect(screen.queryByTestId('gap-line')).toBeNull();
   });
+
+  it('notes a screen that lost the lease for missed photos, set apart', async () => {
+    await renderWith(<GapLine />, {
+      gapReportProvider: report,
+      captureLeaseProvider: {
+        holder: null,
+        deviceCaptures: true,
+        lost: { session: 's', at: today(9, 5), misses: 2 },
+      },
+    });
+    expect(screen.getByTestId('gap-lease-lost').textContent).toBe(
+      ' · A screen missed 2 photos in a row at 09:05; the device takes them itself',
+    );
+    expect(screen.getByTestId('gap-lease-lost').hasAttribute('data-alert')).toBe(true);
+  });
 });
 
 describe('MissedSlotsTable', () => {

@@ -2,8 +2,13 @@ import { useEffect, useReducer } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useHolder } from '../runtime/hooks';
 import { useLoc } from './loc';
-import { gapLineParts, gapPartText } from '../../shared/rules/gap-report';
+import { gapClock, gapLineParts, gapPartText } from '../../shared/rules/gap-report';
 import { frameProblemText } from '../../shared/rules/frame-flags';
+
+function lostClock(loc: ReturnType<typeof useLoc>, at: number): string {
+  const c = gapClock(at, Date.now());
+  return c.day ? loc.gapClockOtherDay(c.day, c.time) : loc.gapClockToday(c.time);
+}
 
 export interface GapLineProps {
   /** Over the live camera: a strip below the top row of controls that lets every tap through. */
@@ -20,6 +25,7 @@ export function GapLine({ overlay = false }: GapLineProps) {
   const loc = useLoc();
   const report = useHolder('gapReportProvider');
   const problem = useHolder('frameAnalysisProvider')?.problem ?? null;
+  const lost = useHolder('captureLeaseProvider')?.lost;
   // A clock time reads differently after midnight ("23:59" becomes "December 19 23:59").
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -48,6 +54,12 @@ export function GapLine({ overlay = false }: GapLineProps) {
         <span data-alert data-frame-problem={problem.flag} style={{ fontWeight: 500 }}>
           {loc.gapSeparator}
           {frameProblemText(loc, problem, Date.now())}
+        </span>
+      )}
+      {lost && (
+        <span data-alert data-testid="gap-lease-lost" style={{ fontWeight: 500 }}>
+          {loc.gapSeparator}
+          {loc.gapScreenLostLease(lost.misses, lostClock(loc, lost.at))}
         </span>
       )}
     </Typography>

@@ -26,7 +26,7 @@ export const captureHandlers: HandlersFor<typeof captureCommands> = {
   },
   'capture.lease': ({ takeOver }, ctx) => {
     const { lease, session } = leaseOf(ctx);
-    return { session, holder: lease.acquire(session, takeOver) };
+    return { session, holder: lease.acquire(session, takeOver) ?? null };
   },
   'capture.releaseLease': (_args, ctx) => {
     const { lease, session } = leaseOf(ctx);

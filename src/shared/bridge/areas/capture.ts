@@ -12,10 +12,24 @@ export interface CaptureReservation {
   url: string;
 }
 
+/** A screen that lost the lease because it let its slots pass without a photo. */
+export interface CaptureLeaseLoss {
+  /** The screen session that lost it. */
+  session: string;
+  /** Epoch ms of the miss that cost it the lease. */
+  at: number;
+  /** Slots missed in a row. */
+  misses: number;
+}
+
 /** Which screen takes the photos (the value of `captureLeaseProvider`). */
 export interface CaptureLeaseWire {
   /** The screen session holding the camera, or null when none does. */
   holder: string | null;
+  /** Whether the runtime takes the slots no screen takes (`captureBackend` "auto"). */
+  deviceCaptures: boolean;
+  /** The last screen that lost the lease for missed slots, until a screen holds it again. */
+  lost: CaptureLeaseLoss | null;
 }
 
 /** A screen's view of the lease after asking for it. */

@@ -24,6 +24,10 @@ export interface StandbyScreenProps {
   hasLatestPhoto: boolean;
   /** Epoch ms, as read when the page built this screen. */
   nextShutterTime: number | undefined;
+  /** Offers "Open Lens" (default); a screen without camera access has no lens to open. */
+  canOpenCamera?: boolean;
+  /** Why this screen does not take the photos, if it does not: fixed over the blank screen, else in flow. */
+  notice?: (fixed: boolean) => ReactNode;
 }
 
 /** Hides the browser's bars where the page may (fullscreen needs a user gesture; refusal is fine). */
@@ -41,7 +45,13 @@ function setSystemBars(visible: boolean): void {
  * Between shots: black until tapped, then the product title, the grow system, batch and stage, the
  * pause notice, the countdown and four buttons. Every appearance starts blank.
  */
-export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: StandbyScreenProps) {
+export function StandbyScreen({
+  page,
+  hasLatestPhoto,
+  nextShutterTime,
+  canOpenCamera = true,
+  notice,
+}: StandbyScreenProps) {
   const log = useLogger('CameraScreen');
   const loc = useLoc();
   // Blank from the first frame: a status frame first would leave full screen, which the browser does
@@ -61,20 +71,30 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
 
   if (blank) {
     return (
-      <Box
-        data-testid="standby-blank"
-        onClick={() => {
-          log.info('Screen tapped, switch to show status');
-          setBlank(false);
-        }}
-        sx={{ position: 'fixed', inset: 0, bgcolor: '#000', cursor: 'none' }}
-      />
+      <>
+        <Box
+          data-testid="standby-blank"
+          onClick={() => {
+            log.info('Screen tapped, switch to show status');
+            setBlank(false);
+          }}
+          sx={{ position: 'fixed', inset: 0, bgcolor: '#000', cursor: 'none' }}
+        />
+        {/* Beside the blank screen, not in it: above the dimming layer, and a tap on it is its own. */}
+        {notice?.(true)}
+      </>
     );
   }
 
   const buttons = (
     <Box data-testid="standby-buttons" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
-      <StandbyButton icon={<CameraIcon />} label={loc.cameraScreensaverOpenLens} onClick={page.openCamera} />
+      {canOpenCamera && (
+        <StandbyButton
+          icon={<CameraIcon />}
+          label={loc.cameraScreensaverOpenLens}
+          onClick={page.openCamera}
+        />
+      )}
       {hasLatestPhoto && (
         <StandbyButton
           icon={<PhotoIcon />}
@@ -133,6 +153,7 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
     </>
   );
 
+  const shownNotice = notice?.(false);
   const m: Margins = landscape ? landscapeMargins(nextShutterTime) : portraitMargins(nextShutterTime);
   const padding = { pl: `${m.left}px`, pr: `${m.right}px`, pt: `${m.top}px`, pb: `${m.bottom}px` };
   return (
@@ -147,6 +168,7 @@ export function StandbyScreen({ page, hasLatestPhoto, nextShutterTime }: Standby
         ...padding,
       }}
     >
+      {shownNotice}
       {landscape ? (
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
