@@ -57,7 +57,7 @@ describe('npm run growth over a folder of phone copies', () => {
   it('prints the table, the trend and each flagged photo with its sentence; --from/--to narrow it', async () => {
     const { code, out } = await run(['--source', dir, '--from', '2026-12-03', '--to', '2026-12-04']);
     expect(code).toBe(0);
-    expect(out).toMatch(/^Day +Photos  Lights on  Green share  Flags$/m);
+    expect(out).toMatch(/^Day +Photos {2}Lights on {2}Green share {2}Flags$/m);
     expect(out).toMatch(/^2026-12-03 +4 +3 +\d+\.\d % *$/m);
     expect(out).toMatch(/^2026-12-04 +4 +3 +\d+\.\d % +moved$/m);
     expect(out).not.toContain('2026-12-02');
