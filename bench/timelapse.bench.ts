@@ -10,7 +10,7 @@
  * TIMELAPSE_BENCH_SCALE scales the frame count (default 1 = 1,000 frames; 0.1 for a quick run).
  */
 import { execFile } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +20,7 @@ import { Level, setRootLevel } from '../src/core/app/logging';
 import { ServiceRegistry, useRegistry } from '../src/core/app/service-registry';
 import { PhotoBrowser, THUMBNAIL_SIZE } from '../src/core/photo/photo-browser';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
+import { PhoneCopyRecord } from '../src/core/storage/phone-copy-record';
 import { renderTimelapse, sequenceArgs } from '../src/core/timelapse/timelapse-renderer';
 import { photo } from '../test/photo/support/fixtures';
 import { runIfMain, skippedRow, type BenchRow } from './lib';
@@ -111,6 +112,7 @@ async function library(dir: string, count: number, jpeg: Buffer) {
   mkdirSync(gallery);
   const registry = useRegistry(new ServiceRegistry());
   const database = registry.register(PhotoDatabase, PhotoDatabase.open(join(dir, `photo-${count}.db`)));
+  const copies = registry.register(PhoneCopyRecord, PhoneCopyRecord.open(join(dir, `storage-${count}.db`)));
   const original = join(dir, `original-${count}.jpg`);
   writeFileSync(original, jpeg);
   const start = new Date(2026, 0, 1).getTime();
@@ -129,6 +131,14 @@ async function library(dir: string, count: number, jpeg: Buffer) {
       }),
     );
     linkSync(original, join(gallery, name));
+    const placed = statSync(join(gallery, name));
+    copies.placed({
+      photoId: `p${i}`,
+      fileName: name,
+      captureTime: start + i * 60_000,
+      size: placed.size,
+      identity: `${placed.dev}:${placed.ino}`,
+    });
   }
   database.db.exec('COMMIT');
   return { database, gallery };

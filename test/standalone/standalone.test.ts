@@ -10,6 +10,7 @@ import { StateContainer } from '../../src/core/app/state-container';
 import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
 import { clientStateWire } from '../../src/shared/state/client-state';
 import { PhotoBrowser } from '../../src/core/photo/photo-browser';
+import { PhoneCopyRecord } from '../../src/core/storage/phone-copy-record';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { PhotoManager } from '../../src/core/photo/photo-manager';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
@@ -126,9 +127,10 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
       .toBe(2);
   });
 
-  it('pages photos newest first past those whose files are gone, and serves thumbnails through the bridge checks', async () => {
+  it('pages photos newest first, those with a recorded copy and those waiting, and serves thumbnails through the bridge checks', async () => {
     const rt = await device({ 'storage/local': true });
     const dao = rt.registry.get(PhotoDatabase).photoDao;
+    const copies = rt.registry.get(PhoneCopyRecord);
     const gallery = rt.settings.galleryDir;
     const capture = captureDir(rt.settings);
     mkdirSync(gallery, { recursive: true });
@@ -143,16 +145,25 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
           id,
           capture_time: time,
           path: join(capture, name),
-          status: 'synced',
-          status_local: 'synced',
+          status: i === 149 ? 'syncing' : 'synced',
+          status_local: i === 149 ? 'syncing' : 'synced',
           status_cloud: null,
           status_smb: null,
         }),
       );
-      // Every third photo's copy was removed by the grower; photo 149 still waits in the capture folder.
+      // Every third photo has no phone copy; photo 149 still waits in the capture folder.
       if (i === 149) writeFileSync(join(capture, name), jpeg);
-      else if (i % 3 !== 0) writeFileSync(join(gallery, name), jpeg);
-      else continue;
+      else if (i % 3 !== 0) {
+        writeFileSync(join(gallery, name), jpeg);
+        const placed = statSync(join(gallery, name));
+        copies.placed({
+          photoId: id,
+          fileName: name,
+          captureTime: time.getTime(),
+          size: placed.size,
+          identity: `${placed.dev}:${placed.ino}`,
+        });
+      } else continue;
       kept.push(id);
     }
     const browser = rt.registry.get(PhotoBrowser);
@@ -184,9 +195,10 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
     expect(await sharp(thumb.body).metadata()).toMatchObject({ width: 320, height: 320 });
     const cached = join(`${rt.settings.dataDir}-thumbnails`, 'p148.jpg');
-    const made = statSync(cached).mtimeMs;
+    // Served again from the cache, not made again (a new thumbnail is renamed into place: a new inode).
+    const made = statSync(cached).ino;
     expect((await get(url('media/thumb/p148'))).status).toBe(200);
-    expect(statSync(cached).mtimeMs).toBe(made);
+    expect(statSync(cached).ino).toBe(made);
 
     writeFileSync(join(gallery, basename((await dao.findPhotoById('p146'))!.path)), Buffer.from('broken'));
     expect((await get(url('media/thumb/p146'))).status).toBe(422);

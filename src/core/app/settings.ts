@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { isLoopback } from '../bridge/access';
 import { Level } from './logging';
@@ -25,7 +25,10 @@ export const settingsSchema = z
     /** Base URLs of the update server, separated by commas (the shipped configuration holds one). */
     updateBaseUrl: z
       .string()
-      .refine((v) => v.split(',').every((u) => URL.canParse(u.trim())), 'every comma-separated part must be a URL')
+      .refine(
+        (v) => v.split(',').every((u) => URL.canParse(u.trim())),
+        'every comma-separated part must be a URL',
+      )
       .default('https://127.0.0.1:8443'),
     /** Host (and port) that a claim link must point at. */
     claimLinkHost: z.string().min(1).default('127.0.0.1:8443'),
@@ -55,11 +58,20 @@ export const settingsSchema = z
     /** Platform the runtime runs on ("android" enables the update check). */
     platform: z.enum(['linux', 'android']).default('linux'),
     /** Data directory: preferences and databases/photo.db (mode 0700). */
-    dataDir: z.string().min(1).default(join(xdg('XDG_DATA_HOME', '.local/share'), 'sproutscope')),
+    dataDir: z
+      .string()
+      .min(1)
+      .default(join(xdg('XDG_DATA_HOME', '.local/share'), 'sproutscope')),
     /** The app's temporary directory holding capture/; it must survive a reboot (not a tmpfs). */
-    tempDir: z.string().min(1).default(join(xdg('XDG_CACHE_HOME', '.cache'), 'sproutscope')),
+    tempDir: z
+      .string()
+      .min(1)
+      .default(join(xdg('XDG_CACHE_HOME', '.cache'), 'sproutscope')),
     /** Gallery directory that "Keep photos on phone" copies into. */
-    galleryDir: z.string().min(1).default(join(home, 'Pictures', 'Sproutscope')),
+    galleryDir: z
+      .string()
+      .min(1)
+      .default(join(home, 'Pictures', 'Sproutscope')),
     /** Address the screen's HTTP and WebSocket server binds to. */
     screenHost: z.string().min(1).default('127.0.0.1'),
     /** Port of the screen's server (0 picks a free one). */
@@ -123,6 +135,29 @@ export const settingsSchema = z
     frameGreenThreshold: z.number().min(-1).max(2).default(0.1),
     /** Frame analysis: mean brightness (0–255) from which the grow lights count as on; darker is "dark". */
     frameLightsOnBrightness: z.number().min(0).max(255).default(50),
+    /**
+     * "Keep phone copies": days a phone copy is kept once every other target has it (7, 30, 90 or 365),
+     * or "forever". The choice on the settings page overrides it.
+     */
+    keepPhoneCopies: z
+      .union([z.literal('forever'), z.literal(7), z.literal(30), z.literal(90), z.literal(365)])
+      .default('forever'),
+    /**
+     * Free bytes the storage keeper keeps on the volume of the phone copies; unset: the larger of 2 GB
+     * and 10 % of the volume (at most half of a small volume). Larger than the volume is refused.
+     */
+    freeSpaceFloorBytes: z.number().int().positive().optional(),
+    /**
+     * "When the phone is full, delete the oldest photos": below the floor the keeper may also delete
+     * copies no other target has, never one younger than 24 hours. The settings page overrides it.
+     */
+    deleteOldestWhenFull: z.boolean().default(false),
+    /** Bytes the thumbnail cache may hold; the keeper removes the least recently shown beyond it. */
+    thumbnailCacheBytes: z
+      .number()
+      .int()
+      .min(1_048_576)
+      .default(256 * 1_048_576),
   })
   .strict();
 
@@ -202,7 +237,27 @@ export function loadSettings(
       `Invalid setting "screenToken": it must be set when "screenHost"${from} is ${s.screenHost}, not loopback`,
     );
   }
-  return { ...s, dataDir: resolve(s.dataDir), tempDir: resolve(s.tempDir), galleryDir: resolve(s.galleryDir) };
+  const out = {
+    ...s,
+    dataDir: resolve(s.dataDir),
+    tempDir: resolve(s.tempDir),
+    galleryDir: resolve(s.galleryDir),
+  };
+  checkFloor(out, origin);
+  return out;
+}
+
+/** A floor the phone-copy volume can never reach would make the keeper delete every copy it may. */
+function checkFloor(s: Settings, origin: Record<string, string>): void {
+  if (s.freeSpaceFloorBytes === undefined) return;
+  let dir = s.galleryDir;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  const volume = statfsSync(dir);
+  const size = volume.blocks * volume.bsize;
+  if (s.freeSpaceFloorBytes >= size)
+    throw new SettingsError(
+      `Invalid setting "freeSpaceFloorBytes"${origin.freeSpaceFloorBytes ?? ''}: ${s.freeSpaceFloorBytes} bytes is not less than the volume of ${dir} (${size} bytes)`,
+    );
 }
 
 /** Settings for tests: defaults with the given values, no file and no environment. */
@@ -218,3 +273,5 @@ export const photoDbPath = (s: Settings) => join(s.dataDir, 'databases', 'photo.
 export const slotLedgerPath = (s: Settings) => join(s.dataDir, 'databases', 'slot-ledger.db');
 /** The frame analysis' measures and flags, beside the photo database. */
 export const frameStorePath = (s: Settings) => join(s.dataDir, 'databases', 'frames.db');
+/** The record of where each phone copy went, beside the photo database. */
+export const phoneCopyRecordPath = (s: Settings) => join(s.dataDir, 'databases', 'storage.db');

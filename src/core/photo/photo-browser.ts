@@ -9,13 +9,12 @@ import { captureDir } from '../app/settings';
 import type { PhotoItemWire, PhotoPageWire } from '../../shared/state/timelapse';
 import type { Photo } from './entities/photo';
 import { PhotoDatabase } from './photo-database';
+import { PhoneCopyRecord, type PhoneCopy } from '../storage/phone-copy-record';
 
 /** Thumbnails live beside the data folder, so clearing them never touches the device's data. */
 export const thumbnailDir = (settings: Settings) => `${settings.dataDir}-thumbnails`;
 export const THUMBNAIL_SIZE = 320;
 export const PHOTO_PAGE_LIMIT = 200;
-/** Rows looked at for one page at most: photos whose files are gone are passed over, not counted. */
-const SCAN_LIMIT = 2_000;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function decodeCursor(text: string): { time: number; id: string } {
@@ -32,7 +31,8 @@ const isFile = (path: string) =>
 
 /**
  * The photos still on the device, page by page, newest first: those waiting in the capture folder and
- * the phone copies. Thumbnails are made once with libvips and kept in the cache folder.
+ * the phone copies, which the copy record names (the gallery may have given a copy another name than
+ * the photo's). Thumbnails are made once with libvips and kept in the cache folder.
  */
 export class PhotoBrowser {
   private readonly _log = new Logger('PhotoBrowser');
@@ -43,6 +43,7 @@ export class PhotoBrowser {
     private readonly _captureDir: string,
     private readonly _galleryDir: string,
     private readonly _thumbnailDir: string,
+    private readonly _copies: PhoneCopyRecord = registry.get(PhoneCopyRecord),
   ) {
     this._database = registry.get(PhotoDatabase);
   }
@@ -51,30 +52,52 @@ export class PhotoBrowser {
     return new PhotoBrowser(captureDir(settings), settings.galleryDir, thumbnailDir(settings));
   }
 
-  /** One page older than the cursor (null: the newest). */
+  /**
+   * One page older than the cursor (null: the newest). Two keyset walks on capture-time indices, merged:
+   * the copy record's present copies and photo.db's photos still being delivered (whose files wait in
+   * the capture folder). No file is looked at for a copy: the record says it is there, and the keeper
+   * marks the copies it finds gone. A page costs the same at any depth.
+   */
   async page(cursor: string | null, limit = 60): Promise<PhotoPageWire> {
     const want = Math.max(1, Math.min(PHOTO_PAGE_LIMIT, Math.trunc(limit)));
-    let at = cursor === null ? null : decodeCursor(cursor);
-    const items: PhotoItemWire[] = [];
-    let scanned = 0;
-    while (items.length < want && scanned < SCAN_LIMIT) {
-      const rows = await this._database.photoDao.findPageBefore(at, want - items.length);
-      if (rows.length === 0) return { items, next: null };
-      for (const photo of rows) {
-        scanned++;
-        at = { time: photo.capture_time.getTime(), id: photo.id };
-        const found = await this._locate(photo);
-        if (found) items.push(toItem(photo, found.source));
-      }
+    const at = cursor === null ? null : decodeCursor(cursor);
+    const copies = this._copies.pageBefore(at, want);
+    const waiting = await this._database.photoDao.findWaitingPageBefore(at, want);
+    const byId = new Map<string, { time: number; copy?: PhoneCopy; photo?: Photo }>();
+    for (const copy of copies) byId.set(copy.photoId, { time: copy.captureTime, copy });
+    for (const photo of waiting) {
+      const known = byId.get(photo.id);
+      if (known) known.photo = photo;
+      else byId.set(photo.id, { time: photo.capture_time.getTime(), photo });
     }
-    return { items, next: at === null ? null : `${at.time}_${at.id}` };
+    const merged = [...byId.entries()]
+      .sort(([a, x], [b, y]) => y.time - x.time || (a < b ? 1 : a > b ? -1 : 0))
+      .slice(0, want);
+    const items: PhotoItemWire[] = [];
+    for (const [id, { copy, photo }] of merged) {
+      const row = photo ?? (await this._database.photoDao.findPhotoById(id));
+      if (!row) continue;
+      if (copy) items.push(toItem(row, 'gallery', copy.fileName));
+      else if (await isFile(this._waitingPath(row))) items.push(toItem(row, 'capture', basename(row.path)));
+    }
+    // Fewer than asked from both walks: nothing older is left.
+    const more = copies.length === want || waiting.length === want;
+    const last = merged[merged.length - 1];
+    return { items, next: more && last ? `${last[1].time}_${last[0]}` : null };
   }
 
-  /** The photo's file on the device, if it still has one. */
+  /** The photo's file on the device, if it still has one: its phone copy, else its waiting file. */
   async file(id: string): Promise<string | undefined> {
     if (!ID.test(id)) return undefined;
+    const copy = this._copies.get(id);
+    if (copy?.state === 'present') {
+      const path = join(this._galleryDir, copy.fileName);
+      if (await isFile(path)) return path;
+    }
     const photo = await this._database.photoDao.findPhotoById(id);
-    return photo ? (await this._locate(photo))?.path : undefined;
+    if (!photo) return undefined;
+    const waiting = this._waitingPath(photo);
+    return (await isFile(waiting)) ? waiting : undefined;
   }
 
   /** The cached thumbnail's path, made on first request; undefined when the photo is gone. */
@@ -82,7 +105,12 @@ export class PhotoBrowser {
     const source = await this.file(id);
     if (!source) return undefined;
     const target = join(this._thumbnailDir, `${id}.jpg`);
-    if (await isFile(target)) return target;
+    const cached = await fsp.stat(target).catch(() => undefined);
+    if (cached?.isFile()) {
+      // The keeper trims the cache least recently shown first, by the access time set here.
+      await fsp.utimes(target, new Date(), cached.mtime).catch(() => undefined);
+      return target;
+    }
     let making = this._making.get(id);
     if (!making) {
       making = this._make(source, target).finally(() => this._making.delete(id));
@@ -106,32 +134,27 @@ export class PhotoBrowser {
     }
   }
 
-  private async _locate(
-    photo: Photo,
-  ): Promise<{ path: string; source: PhotoItemWire['source'] } | undefined> {
-    const name = basename(photo.path);
-    const waiting = join(this._captureDir, name);
-    if (await isFile(waiting)) return { path: waiting, source: 'capture' };
-    const copy = join(this._galleryDir, name);
-    if (photo.status_local !== null && (await isFile(copy))) return { path: copy, source: 'gallery' };
-    return undefined;
+  private _waitingPath(photo: Photo): string {
+    return join(this._captureDir, basename(photo.path));
   }
 }
 
 /** A small JPEG of a photo, upright, filling a square. */
 export async function makeThumbnail(source: string, out: string): Promise<void> {
-  await (await openImage(source, { failOn: 'truncated' }))
+  await (
+    await openImage(source, { failOn: 'truncated' })
+  )
     .rotate()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
     .jpeg({ quality: 75 })
     .toFile(out);
 }
 
-function toItem(photo: Photo, source: PhotoItemWire['source']): PhotoItemWire {
+function toItem(photo: Photo, source: PhotoItemWire['source'], fileName: string): PhotoItemWire {
   return {
     id: photo.id,
     captureTime: photo.capture_time.getTime(),
-    fileName: basename(photo.path),
+    fileName,
     source,
     status: photo.status,
     targets: { cloud: photo.status_cloud, local: photo.status_local, smb: photo.status_smb },

@@ -25,7 +25,7 @@ function photo(name: string, text: string): string {
 
 describe('DirectoryGallery', () => {
   it('copies a photo under its own name into a folder it creates, leaving no partial file', async () => {
-    expect(await gallery.saveImage(photo('20240501120000.jpg', 'one'))).toBe(true);
+    expect(await gallery.saveImage(photo('20240501120000.jpg', 'one'))).toBe('20240501120000.jpg');
     expect(readdirSync(gallery.dir)).toEqual(['20240501120000.jpg']);
     expect(readFileSync(join(gallery.dir, '20240501120000.jpg'), 'utf8')).toBe('one');
   });
@@ -34,10 +34,10 @@ describe('DirectoryGallery', () => {
     const refused = Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
     const link = vi.spyOn(fsp, 'link').mockRejectedValue(refused);
     const first = photo('b.jpg', 'first');
-    expect(await gallery.saveImage(first)).toBe(true);
-    expect(await gallery.saveImage(first)).toBe(true);
+    expect(await gallery.saveImage(first)).toBe('b.jpg');
+    expect(await gallery.saveImage(first)).toBe('b.jpg');
     writeFileSync(first, 'second');
-    expect(await gallery.saveImage(first)).toBe(true);
+    expect(await gallery.saveImage(first)).toBe('b (1).jpg');
     expect(link).toHaveBeenCalled();
     expect(readdirSync(gallery.dir).sort()).toEqual(['b (1).jpg', 'b.jpg']);
     expect(readFileSync(join(gallery.dir, 'b.jpg'), 'utf8')).toBe('first');
@@ -46,12 +46,14 @@ describe('DirectoryGallery', () => {
 
   it('saves the same photo once however often it is saved, and never replaces another', async () => {
     const first = photo('a.jpg', 'first');
-    await gallery.saveImage(first);
-    await gallery.saveImage(first);
+    const names = [await gallery.saveImage(first), await gallery.saveImage(first)];
     writeFileSync(first, 'second');
-    await gallery.saveImage(first);
+    names.push(await gallery.saveImage(first));
     writeFileSync(first, 'third');
-    await gallery.saveImage(first);
+    names.push(await gallery.saveImage(first));
+    writeFileSync(first, 'second');
+    names.push(await gallery.saveImage(first));
+    expect(names).toEqual(['a.jpg', 'a.jpg', 'a (1).jpg', 'a (2).jpg', 'a (1).jpg']);
     expect(readdirSync(gallery.dir).sort()).toEqual(['a (1).jpg', 'a (2).jpg', 'a.jpg']);
     expect(readFileSync(join(gallery.dir, 'a.jpg'), 'utf8')).toBe('first');
   });

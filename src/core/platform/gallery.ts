@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { sha256sum } from '../photo/checksum';
 
 /**
- * The platform's photo gallery. `saveImage` answers false when the gallery refused the file and fails
- * with an error when saving went wrong.
+ * The platform's photo gallery. `saveImage` answers the file name the copy got in the gallery (which
+ * may differ from the photo's own), false when the gallery refused the file, and fails with an error
+ * when saving went wrong.
  */
 export abstract class Gallery {
-  abstract saveImage(path: string): Promise<boolean>;
+  abstract saveImage(path: string): Promise<string | false>;
+  /** The folder the copies are in. */
+  abstract readonly dir: string;
 }
 
 /**
@@ -24,7 +27,7 @@ export class DirectoryGallery extends Gallery {
     super();
   }
 
-  async saveImage(path: string): Promise<boolean> {
+  async saveImage(path: string): Promise<string | false> {
     const source = await fsp.stat(path);
     // Only regular files are pictures; a directory or device under the path is refused.
     if (!source.isFile()) return false;
@@ -44,21 +47,22 @@ export class DirectoryGallery extends Gallery {
     }
   }
 
-  /** Links the complete copy under the first free name; never replaces a file. */
-  private async _place(source: string, temp: string): Promise<boolean> {
+  /** Links the complete copy under the first free name; never replaces a file. Answers the name. */
+  private async _place(source: string, temp: string): Promise<string | false> {
     const ext = extname(source);
     const stem = basename(source, ext);
     let digest: string | undefined;
     for (let i = 0; i < 10_000; i++) {
-      const target = join(this.dir, i === 0 ? `${stem}${ext}` : `${stem} (${i})${ext}`);
+      const name = i === 0 ? `${stem}${ext}` : `${stem} (${i})${ext}`;
+      const target = join(this.dir, name);
       try {
         await placeFile(temp, target);
-        return true;
+        return name;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       digest ??= await sha256sum(temp);
-      if ((await sha256sum(target)) === digest) return true;
+      if ((await sha256sum(target)) === digest) return name;
     }
     return false;
   }

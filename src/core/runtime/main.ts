@@ -30,6 +30,8 @@ import { FrameAnalysisService } from '../frames/frame-analysis-service';
 import { StandaloneMode } from '../standalone/standalone-mode';
 import { TimelapseService } from '../timelapse/timelapse-service';
 import { PhotoBrowser } from '../photo/photo-browser';
+import { PhoneCopyRecord } from '../storage/phone-copy-record';
+import { StorageKeeper } from '../storage/storage-keeper';
 import { DirectoryGallery, Gallery } from '../platform/gallery';
 import { registerOsInfoApi } from '../platform/disk-space';
 import { registerSmbStorageService } from '../platform/smb/smb-storage-service-host';
@@ -39,7 +41,14 @@ import { Level, Logger, setRootLevel } from '../app/logging';
 import { PreferenceStore } from '../app/preference-store';
 import { SecurePreferenceStore } from '../app/secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
-import { captureDir, loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../app/settings';
+import {
+  captureDir,
+  loadSettings,
+  photoDbPath,
+  slotLedgerPath,
+  phoneCopyRecordPath,
+  type Settings,
+} from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { installTrust } from '../app/trust';
 import { debugLog } from '../app/debug-log';
@@ -103,6 +112,8 @@ export const services: readonly ServiceEntry[] = [
   // Never fails start-up: a ledger that cannot be opened is registered unavailable and says why.
   setup(SlotLedger, (s) => SlotLedger.open(slotLedgerPath(s))),
   setup(SlotLedgerReader, () => registry.get(SlotLedger)),
+  // Never fails start-up either: a record that cannot be opened lives in memory and says why.
+  setup(PhoneCopyRecord, (s) => PhoneCopyRecord.open(phoneCopyRecordPath(s))),
   // Platform adapters that services look up.
   setup(Gallery, (s) => new DirectoryGallery(s.galleryDir)),
   setup(CaptureLease, (s) => new CaptureLease({ deviceCaptures: s.captureBackend === 'auto' })),
@@ -122,6 +133,7 @@ export const services: readonly ServiceEntry[] = [
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController(), undefined, { required: true }),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init(), { required: true }),
+  final(StorageKeeper, (s) => new StorageKeeper(s)),
   // Before the listeners start, so that it sees the first schedule and fills in the time off first.
   final(CaptureCoordinator, (s) => new CaptureCoordinator(s), (c) => c.start()),
   // Before device health, which reports its problem; it opens its own file and never fails start-up.
@@ -156,6 +168,7 @@ export const starters: readonly Starter[] = [
   () => new GrowBatchUpdateListener().listen(),
   // After the listeners, which schedule the shutter from the task it sets.
   startStandalone,
+  startStorageKeeper,
   // Last, so that its disposer runs first: nothing the stop path does afterwards reaches the ledger.
   holdCaptureAtStop,
 ];
@@ -287,6 +300,13 @@ function startCloudClient(): Disposer {
     stopping = true;
     await client.reset();
   };
+}
+
+/** The keeper's first run, its hourly run and its watch on free space. */
+function startStorageKeeper(): Disposer {
+  const keeper = registry.instance.find(StorageKeeper);
+  keeper?.init();
+  return () => keeper?.dispose();
 }
 
 /** A stored standalone plan runs as the device's task; it holds nothing the stop path must release. */

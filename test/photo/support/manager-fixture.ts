@@ -16,6 +16,7 @@ import {
   type ProcessorFactory,
 } from '../../../src/core/photo/processors/storage-processor';
 import { DirectoryGallery, Gallery } from '../../../src/core/platform/gallery';
+import { PhoneCopyRecord } from '../../../src/core/storage/phone-copy-record';
 import type { PhotoProcessorStatus, PhotoType } from '../../../src/shared/state/photo';
 import { encodeJpeg } from './jpeg-fixtures';
 
@@ -60,6 +61,8 @@ export interface Fixture {
   registry: ServiceRegistry;
   preferences: PreferenceStore;
   database: PhotoDatabase;
+  /** Where the gallery copies went. */
+  copies: PhoneCopyRecord;
   manager: PhotoManager;
   cloud: ScriptedProcessor;
   local: LocalStorageProcessor;
@@ -68,7 +71,7 @@ export interface Fixture {
   /** Writes a small real JPEG into the capture directory and returns its path. */
   capture(name: string, bytes?: Buffer): string;
   /** Registers a photo with defaults for what a test does not look at. */
-  register(id: string, path: string, type?: PhotoType): Promise<void>;
+  register(id: string, path: string, type?: PhotoType, captureTime?: Date): Promise<void>;
   /** Logged messages of one logger. */
   messages(logger?: string): string[];
   /** Closes the database and opens everything again on the same files, as a restart does. */
@@ -99,6 +102,10 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
   const launch = registry.register(LaunchInfoService, new LaunchInfoService());
   await launch.load();
   registry.register(Gallery, new DirectoryGallery(galleryDir));
+  const copies = registry.register(
+    PhoneCopyRecord,
+    PhoneCopyRecord.open(join(dir, 'databases', 'storage.db')),
+  );
 
   const made: { cloud?: ScriptedProcessor; local?: LocalStorageProcessor; smb?: ScriptedProcessor } = {};
   const factories: ProcessorFactory[] = [
@@ -152,6 +159,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
     registry,
     preferences,
     database,
+    copies,
     manager,
     cloud,
     local,
@@ -162,9 +170,9 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       writeFileSync(path, bytes);
       return path;
     },
-    register(id, path, type = 'interval') {
+    register(id, path, type = 'interval', captureTime = new Date(2024, 4, 1, 12, 0, 0)) {
       return manager.register({
-        captureTime: new Date(2024, 4, 1, 12, 0, 0),
+        captureTime,
         id,
         growBatchId: 'B7',
         path,
@@ -182,6 +190,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       stopLogs();
       await preferences.flush();
       database.close();
+      copies.close();
       return createFixture({ ...next, dir });
     },
     async cleanup() {
@@ -189,6 +198,7 @@ export async function createFixture(options: FixtureOptions = {}): Promise<Fixtu
       stopLogs();
       try {
         database.close();
+        copies.close();
       } catch {}
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { encodeStorageStatus, photoToRow, rowToPhoto } from '../entities/converters';
+import { encodeProcessorStatus, encodeStorageStatus, photoToRow, rowToPhoto } from '../entities/converters';
 import type { Photo } from '../entities/photo';
 
 const COLUMNS = [
@@ -37,6 +37,8 @@ export class PhotoDao {
   private readonly _insert: Statement;
   private readonly _update: Statement;
   private readonly _page: Statement;
+  private readonly _waitingPage: Statement;
+  private readonly _localSyncedPage: Statement;
   private readonly _median: Statement;
 
   constructor(db: Database) {
@@ -51,6 +53,13 @@ export class PhotoDao {
     // Keyset paging on the capture-time index: a page costs the same at photo 10 and at photo 10,000.
     this._page = db.prepare(
       `SELECT * FROM photo WHERE status != ${encodeStorageStatus('captureFailed')} AND capture_time <= @time AND (capture_time < @time OR id < @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
+    );
+    // Photos whose file still waits in the capture folder: few, found by the status index.
+    this._waitingPage = db.prepare(
+      `SELECT * FROM photo WHERE status IN (${encodeStorageStatus('syncing')}, ${encodeStorageStatus('syncFailed')}) AND (capture_time, id) < (@time, @id) ORDER BY capture_time DESC, id DESC LIMIT @limit`,
+    );
+    this._localSyncedPage = db.prepare(
+      `SELECT rowid AS _rowid, * FROM photo WHERE status_local = ${encodeProcessorStatus('synced')} AND rowid > ? ORDER BY rowid LIMIT ?`,
     );
     this._median = db.prepare(
       'SELECT file_size FROM photo WHERE file_size > 0 ORDER BY file_size LIMIT 1 ' +
@@ -74,6 +83,20 @@ export class PhotoDao {
     return rows.map(rowToPhoto);
   }
 
+  /** Like `findPageBefore`, over the photos still being delivered (syncing) or given up (failed). */
+  async findWaitingPageBefore(cursor: { time: number; id: string } | null, limit: number): Promise<Photo[]> {
+    const at = cursor ?? { time: Number.MAX_SAFE_INTEGER, id: '' };
+    return (this._waitingPage.all({ ...at, limit }) as Record<string, unknown>[]).map(rowToPhoto);
+  }
+
+  /** Photos whose phone copy was made, in stored order after `after`, each with its position. */
+  async findLocalSyncedPage(after: number, limit: number): Promise<{ photo: Photo; position: number }[]> {
+    return (this._localSyncedPage.all(after, limit) as Record<string, unknown>[]).map((row) => ({
+      photo: rowToPhoto(row),
+      position: Number(row._rowid),
+    }));
+  }
+
   /** Every photo whose overall status is `syncing`, whatever its processor states. */
   async findAllSyncingPhotos(): Promise<Photo[]> {
     return (this._syncing.all() as Record<string, unknown>[]).map(rowToPhoto);
@@ -93,10 +116,12 @@ export class PhotoDao {
     until: number,
     limit: number,
   ): Promise<{ position: number; photo: Photo }[]> {
-    return (this._syncingPage.all({ 1: after, 2: until, 3: limit }) as Record<string, unknown>[]).map((row) => {
-      const { _rowid, ...columns } = row;
-      return { position: Number(_rowid), photo: rowToPhoto(columns) };
-    });
+    return (this._syncingPage.all({ 1: after, 2: until, 3: limit }) as Record<string, unknown>[]).map(
+      (row) => {
+        const { _rowid, ...columns } = row;
+        return { position: Number(_rowid), photo: rowToPhoto(columns) };
+      },
+    );
   }
 
   async findPhotoById(id: string): Promise<Photo | null> {
