@@ -447,6 +447,8 @@ describe('bad input', () => {
     let sent = 0;
     for (const [topic, value, paths] of topics) {
       for (const payload of brokenPayloads(value, paths, sent)) {
+        // An empty grow batch is the cloud's "no batch", not a broken message.
+        if (payload === '' && topic.endsWith('/grow-batch-info')) continue;
         await broker.publish(topic, payload);
         sent++;
       }

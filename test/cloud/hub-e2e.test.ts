@@ -118,6 +118,21 @@ describe('runtime against the hub', () => {
       'New system appears to have no grow batch, removing grow batch info from the last system',
     );
   }, 40_000);
+
+  it('drops the grow batch the hub ends, as no batch and not as a broken message', async () => {
+    const { d, thing } = await newDevice();
+    hub.createSystem(USER, 'Rack', { id: 'system-3' });
+    hub.createGrowBatch('system-3', { id: 'batch-s3', stage: 'seedling' });
+    await hub.bindDevice(thing, 'system-3', { interval: 900, firstSlot: 60, lightControl: true });
+    await d.clientManager.connect(true);
+    await waitFor(() => d.container.get(growBatchInfoProvider)?.id === 'batch-s3', 10_000, 'grow batch');
+    hub.endGrowBatch('system-3');
+    await waitFor(() => d.container.get(growBatchInfoProvider) === undefined, 5000, 'batch ended');
+    expect(d.lines('GrowBatchInfoHandler')).toContain(
+      'Received empty grow batch info, the system has no grow batch',
+    );
+    expect(d.zoneErrors).toEqual([]);
+  }, 30_000);
 });
 
 describe('cloud upload through the hub', () => {

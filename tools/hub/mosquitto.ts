@@ -21,7 +21,37 @@ export interface MosquittoOptions {
   certPem: string;
   keyPem: string;
   acl: string;
+  /**
+   * Subscriptions refused with a failure code (0x80), which mosquitto's ACL file cannot do: it grants
+   * any subscription and only withholds the messages. Done with its dynamic-security plugin, which
+   * knows only these users; everyone else is left to the ACL file.
+   */
+  refuseSubscriptions?: readonly { user: string; topic: string }[];
   log(line: string): void;
+}
+
+/** Debian's dynamic-security plugin of mosquitto (package mosquitto, multiarch library folder). */
+export const DYNSEC_PLUGIN = `/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu/mosquitto_dynamic_security.so`;
+
+/** The dynamic-security configuration that refuses the given subscriptions and allows the rest. */
+function refusingConfig(refuse: readonly { user: string; topic: string }[]): string {
+  const users = [...new Set(refuse.map((r) => r.user))];
+  return JSON.stringify({
+    defaultACLAccess: {
+      publishClientSend: true,
+      publishClientReceive: true,
+      subscribe: true,
+      unsubscribe: true,
+    },
+    clients: users.map((u, i) => ({ username: u, roles: [{ rolename: `refuse-${i}` }] })),
+    groups: [],
+    roles: users.map((u, i) => ({
+      rolename: `refuse-${i}`,
+      acls: refuse
+        .filter((r) => r.user === u)
+        .map((r) => ({ acltype: 'subscribeLiteral', topic: r.topic, priority: 0, allow: false })),
+    })),
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -77,6 +107,8 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
   writeFileSync(file('server.pem'), options.certPem, secret);
   writeFileSync(file('server.key'), options.keyPem, secret);
   writeFileSync(file('acl'), options.acl, secret);
+  const refuse = options.refuseSubscriptions ?? [];
+  if (refuse.length > 0) writeFileSync(file('dynsec.json'), refusingConfig(refuse), secret);
   const user = mosquittoUser();
   const own = () => {
     if (!user) return;
@@ -115,6 +147,9 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
         'log_type notice',
         'log_type information',
         `acl_file ${file('acl')}`,
+        ...(refuse.length > 0
+          ? [`plugin ${DYNSEC_PLUGIN}`, `plugin_opt_config_file ${file('dynsec.json')}`]
+          : []),
         `listener ${port} 127.0.0.1`,
         'protocol mqtt',
         `cafile ${file('ca.pem')}`,

@@ -88,6 +88,12 @@ export class ClientManager {
   private readonly _serviceRegion: ServiceRegionService;
   private readonly _dispatching = new WeakSet<MqttClient>();
   private _connecting: Promise<void> | undefined;
+  /** The running attempt is one of the manager's own (after a failed connect), not a caller's. */
+  private _automaticRunning = false;
+  /** A press of "Retry" or "Ignore" that waits for the running attempt of the manager's own. */
+  private _press: { skipNtpCheck: boolean; done: Promise<void> } | undefined;
+  /** The current connection was made after a clock check. */
+  private _clockChecked = false;
   private _retryTimer: NodeJS.Timeout | undefined;
   private _retryAttempts = 0;
 
@@ -159,19 +165,49 @@ export class ClientManager {
   }
 
   /**
-   * Checks the clock, connects and subscribes. A call while another is running waits for that one
-   * instead of starting a second connection with the same client id.
+   * Checks the clock, connects and subscribes. A call while another caller's is running waits for
+   * that one instead of starting a second connection with the same client id. A call while an
+   * attempt of the manager's own is running (a press of "Retry" on the error screen) shows
+   * "connecting" at once and makes its own attempt, with its own clock check, once that one has
+   * ended.
    */
   connect(skipNtpCheck = false): Promise<void> {
+    if (this._connecting && this._automaticRunning && this.provisioned) {
+      if (this._press) {
+        // Two presses: the clock is checked if either asked for it.
+        this._press.skipNtpCheck &&= skipNtpCheck;
+      } else {
+        const press = { skipNtpCheck, done: Promise.resolve() };
+        press.done = this._connecting.then(() => this._runPress(press));
+        this._press = press;
+      }
+      this._clientState.set(ClientState.unknown());
+      return this._press.done;
+    }
     return this._startConnect(skipNtpCheck, false);
+  }
+
+  private _runPress(press: { skipNtpCheck: boolean }): Promise<void> {
+    if (this._press !== press) return Promise.resolve(); // reset in the meantime
+    this._press = undefined;
+    // The attempt that ran connected, and did what the press asked for: nothing left to do.
+    if (this.connected && (press.skipNtpCheck || this._clockChecked)) {
+      this._clientState.set(ClientState.connected());
+      return Promise.resolve();
+    }
+    return this._startConnect(press.skipNtpCheck, false);
   }
 
   private _startConnect(skipNtpCheck: boolean, automatic: boolean): Promise<void> {
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
-    this._connecting ??= this._connect(skipNtpCheck, automatic).finally(() => {
-      this._connecting = undefined;
-    });
+    if (!this._connecting) {
+      this._automaticRunning = automatic;
+      this._connecting = this._connect(skipNtpCheck, automatic).finally(() => {
+        this._connecting = undefined;
+        this._automaticRunning = false;
+      });
+    }
     return this._connecting;
   }
 
@@ -202,7 +238,8 @@ export class ClientManager {
         this.clockOffsetMs = offset;
         if (!clockInSync(offset)) {
           this._log.severe(`Time is not synchronized with an offset of ${offset}ms`);
-          this._clientState.set(ClientState.disconnected(ConnectionIssue.timeNotSynced));
+          // A press waiting behind this attempt shows its own result.
+          if (!this._press) this._clientState.set(ClientState.disconnected(ConnectionIssue.timeNotSynced));
           return;
         }
         this._log.info(`Time is synchronized with an offset of ${offset}ms`);
@@ -213,6 +250,8 @@ export class ClientManager {
     }
     if (!(await startMqttClient(client))) {
       this._log.severe('Failed to connect to AWS IoT Core');
+      // A press waiting behind this attempt makes the next one itself.
+      if (this._press) return;
       this._clientState.set(ClientState.disconnected(ConnectionIssue.offlineWithoutConfig));
       this._retryLater(skipNtpCheck);
       return;
@@ -223,11 +262,24 @@ export class ClientManager {
       client.on('message', (topic, payload, packet) => {
         unawaited(this._dispatch(client, { topic, payload, retain: packet.retain }));
       });
+      // After an automatic reconnect the client restores the subscriptions by itself, but what
+      // changed while the broker was away (the task) was never announced: the same delayed GET as
+      // after the first connect.
+      client.on('connect', () => {
+        if (this.connected && this._mqttClient === client) this._schedulePostSubscribe(client, this._info);
+      });
     }
     this._log.fine('Subscribing to topics for handlers');
     for (const handler of this._handlers) await handler.subscribe(client, info);
+    this._schedulePostSubscribe(client, info);
+    this._clockChecked = !skipNtpCheck;
+    if (!this._press) this._clientState.set(ClientState.connected());
+    this.connected = true;
+  }
+
+  /** The handlers' post-subscription step, 2 s from now; cancelled by `reset` with its connection. */
+  private _schedulePostSubscribe(client: MqttClient, info: ClientInfo): void {
     clearTimeout(this._postSubscribeTimer);
-    // Cancelled by `reset`: the scripts belong to this connection, not to the next one.
     this._postSubscribeTimer = setTimeout(() => {
       unawaited(
         (async () => {
@@ -236,8 +288,6 @@ export class ClientManager {
         })(),
       );
     }, POST_SUBSCRIBE_DELAY_MS);
-    this._clientState.set(ClientState.connected());
-    this.connected = true;
   }
 
   /** One received message to all handlers at once; the next message of the client does not wait. */
@@ -254,6 +304,7 @@ export class ClientManager {
   async reset(): Promise<void> {
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
+    this._press = undefined;
     await this._reset(false);
   }
 

@@ -34,6 +34,8 @@ export interface DeviceOptions {
   backoff?: ReconnectBackoff;
   /** Pace of the client manager's own attempts after a failed connect. */
   connectRetry?: ReconnectBackoff;
+  /** Milliseconds each connection attempt waits for the broker's answer (5000 by default). */
+  connectTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -90,7 +92,10 @@ export class Device {
     this.clientManager = this.registry.register(
       ClientManager,
       new ClientManager(this.settings, {
-        mqtt: { backoff: options.backoff ?? { baseMs: 200, capMs: 1000 } },
+        mqtt: {
+          backoff: options.backoff ?? { baseMs: 200, capMs: 1000 },
+          connectTimeoutMs: options.connectTimeoutMs,
+        },
         connectRetry: options.connectRetry,
       }),
     );

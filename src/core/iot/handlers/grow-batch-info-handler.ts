@@ -43,6 +43,12 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
       }
       if (before !== undefined) {
         setTimeout(() => {
+          // Switched back within the delay: the client holds the topic once, so leaving it now would
+          // end the current system's feed.
+          if (this._currentSystem() === before) {
+            this._log.fine(`Keeping grow batch info subscription of system ${before}, it is current again`);
+            return;
+          }
           this._log.fine(`Unsubscribing from grow batch info update for previous system ${before}`);
           unawaited(unsubscribeTopic(client, growBatchInfoTopic(before)));
         }, GROW_BATCH_UNSUBSCRIBE_DELAY_MS);
@@ -57,6 +63,10 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
         unawaited(subscribeTopic(client, growBatchInfoTopic(after)));
       }, GROW_BATCH_SUBSCRIBE_DELAY_MS);
       setTimeout(() => {
+        if (this._currentSystem() !== after) {
+          this._log.fine(`System changed again since the switch to ${after}, keeping grow batch info`);
+          return;
+        }
         if (before !== undefined && growBatch.state?.systemId === before) {
           this._log.info(
             'New system appears to have no grow batch, removing grow batch info from the last system',
@@ -67,9 +77,19 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
     });
   }
 
+  private _currentSystem(): string | undefined {
+    return this._container.read(taskDefinitionProvider).systemId;
+  }
+
   override async listen(message: ReceivedMessage, payload: string) {
     const system = this._container.read(taskDefinitionProvider).systemId;
     if (system === undefined || message.topic !== growBatchInfoTopic(system)) return;
+    // The cloud ends a batch by clearing its retained message: an empty payload means no batch.
+    if (message.payload.length === 0) {
+      this._log.info('Received empty grow batch info, the system has no grow batch');
+      this._container.read(growBatchInfoProvider).set(undefined);
+      return;
+    }
     this._log.info('Received new grow batch info');
     this._container.read(growBatchInfoProvider).set(GrowBatchInfo.fromJson(JSON.parse(payload)));
   }

@@ -39,6 +39,12 @@ export class SystemInfoHandler extends MqttMessageHandler {
       }
       if (before !== undefined) {
         setTimeout(() => {
+          // Switched back within the delay: the client holds the topic once, so leaving it now would
+          // end the current system's feed.
+          if (this._currentSystem() === before) {
+            this._log.fine(`Keeping system info subscription of system ${before}, it is current again`);
+            return;
+          }
           this._log.fine(`Unsubscribing from system info update for previous system ${before}`);
           unawaited(unsubscribeTopic(client, systemInfoTopic(before)));
         }, SYSTEM_INFO_UNSUBSCRIBE_DELAY_MS);
@@ -51,6 +57,10 @@ export class SystemInfoHandler extends MqttMessageHandler {
         this._container.read(systemInfoProvider).set(undefined);
       }
     });
+  }
+
+  private _currentSystem(): string | undefined {
+    return this._container.read(taskDefinitionProvider).systemId;
   }
 
   override async listen(message: ReceivedMessage, payload: string) {

@@ -273,11 +273,22 @@ export async function publishTo(
   await client.publishAsync(topic, payload, { qos });
 }
 
-/** Subscribes with QoS 1; a refused subscription fails. */
-export async function subscribeTopic(client: MqttClient, topic: string): Promise<void> {
+/**
+ * Subscribes with QoS 1. True when the broker granted it; a refusal is only logged ("Failed to
+ * subscribe to topic …", by the client's callbacks), so that one topic the policy does not allow
+ * leaves the device connected with the others.
+ */
+export async function subscribeTopic(client: MqttClient, topic: string): Promise<boolean> {
   requireOpen(client);
-  const granted = await client.subscribeAsync(topic, { qos: 1 });
-  if (granted.some((g) => g.qos >= 0x80)) throw new Error(`Subscription to ${topic} was refused`);
+  try {
+    const granted = await client.subscribeAsync(topic, { qos: 1 });
+    return !granted.some((g) => g.qos >= 0x80);
+  } catch (error) {
+    // The client fails the call on a failure code in the SUBACK; that answer is a refusal, not an error.
+    const suback = (error as { packet?: { cmd?: string; granted?: unknown[] } }).packet;
+    if (suback?.cmd === 'suback') return false;
+    throw error;
+  }
 }
 
 export async function unsubscribeTopic(client: MqttClient, topic: string): Promise<void> {
