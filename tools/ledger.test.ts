@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
-import { MemorySlotLedger } from '../src/core/ledger/testing/memory-slot-ledger';
+import { tempLedger, unavailableLedger } from '../src/core/ledger/testing/temp-ledger';
+import { SlotLedger } from '../src/core/ledger/slot-ledger';
 import type { SlotRecordWire } from '../src/shared/state/slot-ledger';
 import { runLedgerCli } from './ledger';
 
@@ -17,6 +18,7 @@ const slot = (
   t: number,
   outcome: SlotRecordWire['outcome'],
   reason?: SlotRecordWire['reason'],
+  message?: string,
 ): SlotRecordWire => ({
   slotTime: t,
   executionId: `e${t}`,
@@ -24,6 +26,7 @@ const slot = (
   firstSlot: 0,
   outcome,
   ...(reason && { reason }),
+  ...(message && { message }),
   ...(outcome === 'captured' && { source: 'headless' as const }),
 });
 
@@ -42,7 +45,7 @@ function dataFolder(): string {
   return dir;
 }
 
-function run(argv: string[], ledger = new MemorySlotLedger()) {
+function run(argv: string[], ledger: SlotLedger = tempLedger().ledger) {
   let out = '';
   let err = '';
   const code = runLedgerCli(argv, {
@@ -56,8 +59,11 @@ function run(argv: string[], ledger = new MemorySlotLedger()) {
 }
 
 describe('npm run ledger', () => {
-  const ledger = new MemorySlotLedger();
-  ledger.add(
+  const records = tempLedger();
+  afterAll(() => records.remove());
+  // The command closes the ledger it reads: each run gets one of its own on the same file.
+  const ledger = () => SlotLedger.open(records.ledger.path);
+  records.add(
     slot(at(19, 23, 58), 'captured'),
     slot(at(19, 23, 59), 'missed', 'captureFailed'),
     ...Array.from({ length: 60 }, (_, i) => slot(at(20, 12, i), 'missed', 'deviceOff')),
@@ -66,7 +72,7 @@ describe('npm run ledger', () => {
 
   it('prints the days, the missed runs with why, the last photo and what waits', () => {
     const dir = dataFolder();
-    const r = run(['--from', '2026-12-19', '--to', '2026-12-20', '--data', dir], ledger);
+    const r = run(['--from', '2026-12-19', '--to', '2026-12-20', '--data', dir], ledger());
     expect(r.code).toBe(0);
     expect(r.out).toContain('2026-12-19        2         1       1  capture failed');
     expect(r.out).toContain('2026-12-20       61         1      60  device was off');
@@ -79,7 +85,7 @@ describe('npm run ledger', () => {
   it('prints the same as JSON, limited to the range', () => {
     const r = run(
       ['--from', '2026-12-20T12:30:00', '--to', '2026-12-20', '--json', '--data', dataFolder()],
-      ledger,
+      ledger(),
     );
     const json = JSON.parse(r.out);
     expect(json.totals).toEqual({ planned: 31, captured: 1, missed: 30, reasons: { deviceOff: 30 } });
@@ -92,10 +98,31 @@ describe('npm run ledger', () => {
     expect(json.waiting).toEqual({ cloud: 1, smb: 0, local: 0 });
   });
 
+  it('breaks missed runs at every slot that was not the same miss, each with its own reason and message', () => {
+    const l = tempLedger();
+    const cam = 'No camera at /dev/video0';
+    l.add(
+      slot(at(18, 10, 0), 'missed', 'noCamera', cam),
+      slot(at(18, 10, 1), 'missed', 'noCamera', cam),
+      slot(at(18, 10, 2), 'captured'),
+      slot(at(18, 10, 3), 'missed', 'noCamera', cam),
+      slot(at(18, 10, 4), 'missed', 'captureFailed', 'ffmpeg exited with code 1'),
+      slot(at(18, 10, 5), 'missed', 'captureFailed', 'ffmpeg did not finish within 30000 ms and was stopped'),
+    );
+    const r = run(['--from', '2026-12-18', '--to', '2026-12-18', '--data', dataFolder()], l.ledger);
+    l.remove();
+    expect(r.out.split('Missed:\n')[1].split('\n\n')[0].split('\n')).toEqual([
+      `  2026-12-18 10:00 to 10:01  2 slots  no camera available (${cam})`,
+      `  2026-12-18 10:03  1 slot  no camera available (${cam})`,
+      '  2026-12-18 10:04  1 slot  capture failed (ffmpeg exited with code 1)',
+      '  2026-12-18 10:05  1 slot  capture failed (ffmpeg did not finish within 30000 ms and was stopped)',
+    ]);
+  });
+
   it('says why when the ledger cannot be read, and works without a photo database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ledger-cli-'));
     dirs.push(dir);
-    const r = run(['--data', dir], new MemorySlotLedger(false, 'file is not a database'));
+    const r = run(['--data', dir], unavailableLedger('file is not a database'));
     expect(r.code).toBe(0);
     expect(r.out).toContain('Slot record unavailable: file is not a database');
     expect(r.out).toContain('No photo yet');

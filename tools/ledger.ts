@@ -9,22 +9,22 @@ import BetterSqlite3 from 'better-sqlite3';
 import { loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../src/core/app/settings';
 import { SlotLedger } from '../src/core/ledger/slot-ledger';
 import {
-  buildLedgerReport,
-  formatLedgerReport,
   LedgerArgsError,
   parseLedgerArgs,
+  writeLedgerJson,
+  writeLedgerReport,
 } from '../src/core/ledger/ledger-report';
 import { PhotoFacts } from '../src/core/ledger/photo-facts';
-import type { SlotLedgerReader } from '../src/core/ledger/slot-ledger-reader';
 import { AppLocalizationsEn } from '../src/shared/l10n';
 
 /**
  * The data folder's ledger; a folder without one answers as unavailable rather than creating a file
  * (this command only reads).
  */
-export function openLedgerForReading(settings: Settings): SlotLedgerReader {
+export function openLedgerForReading(settings: Settings): SlotLedger {
   const path = slotLedgerPath(settings);
-  if (!existsSync(path)) return new SlotLedger(undefined, path, `there is no slot ledger at ${path}`, Date.now);
+  if (!existsSync(path))
+    return new SlotLedger(undefined, path, `there is no slot ledger at ${path}`, Date.now);
   return SlotLedger.open(path);
 }
 
@@ -32,7 +32,7 @@ export interface LedgerCliIo {
   out(text: string): void;
   err(text: string): void;
   /** Opens the ledger of a data folder for reading. */
-  openLedger(settings: Settings): SlotLedgerReader;
+  openLedger(settings: Settings): SlotLedger;
   now?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -59,15 +59,13 @@ export function runLedgerCli(argv: readonly string[], io: LedgerCliIo): number {
     ? new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true })
     : undefined;
   try {
-    const report = buildLedgerReport(ledger, db && new PhotoFacts(db), args.from, args.to);
-    io.out(
-      args.json
-        ? JSON.stringify({ dataDir, ...report }, null, 2) + '\n'
-        : formatLedgerReport(report, new AppLocalizationsEn()),
-    );
+    const photos = db && new PhotoFacts(db);
+    if (args.json) writeLedgerJson(ledger, photos, args.from, args.to, dataDir, io.out);
+    else writeLedgerReport(ledger, photos, args.from, args.to, new AppLocalizationsEn(), io.out);
     return 0;
   } finally {
     db?.close();
+    ledger.close();
   }
 }
 

@@ -56,10 +56,16 @@ export function healthCells(hub: HealthSource, thing: string, lastPhoto: Receive
   const failing = waitingParts
     .filter(([, v]) => v.state === 'failing')
     .map(([t, v]) => `${t} failing: ${String(obj(v.lastError).reason ?? '?')}`);
+  const capture = obj(r.capture);
+  const inARow = num(capture.missedInARow);
+  const captureFailing =
+    capture.state === 'failing' && inARow !== undefined
+      ? `No photo for ${inARow} slots: ${typeof capture.message === 'string' && capture.message ? capture.message : (REASONS[String(capture.reason)] ?? String(capture.reason))}`
+      : undefined;
   const days = num(r.daysUntilFull);
   const reported = h.reported !== undefined;
   return [
-    `<td data-health="status">${esc(status)}</td>`,
+    `<td data-health="status">${esc(status)}${captureFailing ? `<br><strong data-health="capture-failing">${esc(captureFailing)}</strong>` : ''}</td>`,
     `<td data-health="photo">${photo}</td>`,
     `<td data-health="missed">${missed === undefined ? '' : esc(missed)}${why.length ? `<br><small>${esc(why.join(', '))}</small>` : ''}</td>`,
     `<td data-health="waiting">${reported ? esc(waiting) : ''}${failing.length ? `<br><small>${esc(failing.join(', '))}</small>` : ''}</td>`,

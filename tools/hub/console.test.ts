@@ -147,6 +147,12 @@ describe('hub console', () => {
         local: 'nonsense',
       },
       daysUntilFull: '<script>',
+      capture: {
+        state: 'failing',
+        missedInARow: 3,
+        reason: 'noCamera',
+        message: 'No camera at <b>/dev/video0</b>',
+      },
     };
     await d.client.publishAsync(topic, JSON.stringify({ state: { reported } }), { qos: 1 });
     await d.next(`${topic}/accepted`);
@@ -159,6 +165,9 @@ describe('hub console', () => {
       '<td data-health="waiting">4<br><small>cloud failing: &lt;img src=x onerror=alert(1)&gt;</small></td>',
     );
     expect(row).toContain('<td data-health="days">unknown</td>');
+    expect(row).toContain(
+      '<strong data-health="capture-failing">No photo for 3 slots: No camera at &lt;b&gt;/dev/video0&lt;/b&gt;</strong>',
+    );
     expect(row).not.toMatch(/<img src=x|<script>|<b>x/);
   });
 });

@@ -7,7 +7,7 @@ import { testSettings } from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { SlotLedgerReader } from '../ledger/slot-ledger-reader';
-import { MemorySlotLedger } from '../ledger/testing/memory-slot-ledger';
+import { tempLedger } from '../ledger/testing/temp-ledger';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { StorageProcessor } from '../photo/processors/storage-processor';
@@ -74,8 +74,8 @@ async function fixture(options: { startService?: boolean; keepFiles?: boolean } 
   const container = registry.register(StateContainer, new StateContainer());
   await registry.register(LaunchInfoService, new LaunchInfoService()).load();
   const db = registry.register(PhotoDatabase, PhotoDatabase.open(join(dir, 'photo.db')));
-  const ledger = new MemorySlotLedger();
-  registry.register(SlotLedgerReader, ledger);
+  const ledger = tempLedger(dir);
+  registry.register(SlotLedgerReader, ledger.ledger);
   const manager = registry.register(
     PhotoManager,
     new PhotoManager(options.keepFiles === false ? [] : [() => new HeldProcessor()]),

@@ -56,18 +56,29 @@ export function daysUntilFull(
   return { bytesPerDay, daysUntilFull: Math.round((freeBytes / bytesPerDay) * 10) / 10 };
 }
 
-/** What decides an early report: each target's state and reason, and whether the ledger is there. */
+/**
+ * What decides an early report: each target's state and reason, whether the ledger is there, and
+ * whether (and why) slots are missed in a row.
+ */
 function stateKey(report: GapReportWire): string {
   const t = (h: TargetHealthWire) => (h.state === 'failing' ? `failing:${h.reason}` : h.state);
   const { cloud, smb, local } = report.targets;
-  return [t(cloud), t(smb), t(local), report.ledgerAvailable].join('|');
+  const run = report.missedInARow;
+  return [
+    t(cloud),
+    t(smb),
+    t(local),
+    report.ledgerAvailable,
+    run ? `missing:${run.reason}` : 'capturing',
+  ].join('|');
 }
 
 /**
  * Reports the device's health (last photo, next slot, missed slots, each target's backlog and last
- * error, free space and how long it lasts, version and capture backend) as the reported state of the
- * named shadow "device-health": every 5 minutes, on every connection, and when a target's state
- * changes (at most every 15 s). Off unless `reportHealthEnabled`. It carries no credential: failure
+ * error, free space and how long it lasts, version, the backend that took the last photo and whether
+ * capture is failing) as the reported state of the named shadow "device-health": every 5 minutes, on
+ * every connection, and at once when a target's state or the capture state changes (coalesced, at most
+ * every 15 s). Off unless `reportHealthEnabled`. It carries no credential: failure
  * reasons are short codes that passed the redaction of the processors.
  */
 export class DeviceHealthService {
@@ -178,7 +189,15 @@ export class DeviceHealthService {
       bytesPerDay: rate.bytesPerDay,
       daysUntilFull: rate.daysUntilFull,
       appVersion: this._build.version,
-      captureBackend: this._capture?.backendName ?? this._settings.captureBackend,
+      captureBackend: this._capture?.lastBackend ?? this._settings.captureBackend,
+      capture: report.missedInARow
+        ? {
+            state: 'failing',
+            missedInARow: report.missedInARow.count,
+            reason: report.missedInARow.reason,
+            message: report.missedInARow.message ?? null,
+          }
+        : { state: 'ok', missedInARow: 0, reason: null, message: null },
       ledger: { available: report.ledgerAvailable, error: report.ledgerError ?? null },
       camera: {
         problem: frames.problem,

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
 import { LaunchInfoService } from '../common/launch-info-service';
@@ -12,10 +12,10 @@ import { StorageProcessor } from '../photo/processors/storage-processor';
 import { nextShutterTimeProvider } from '../shutter/providers';
 import type { SlotRecordWire } from '../../shared/state/slot-ledger';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
-import { GapReportService } from './gap-report-service';
+import { GAP_REPORT_MIN_GAP_MS, GapReportService } from './gap-report-service';
 import { gapReportProvider } from './providers';
 import { SlotLedgerReader } from './slot-ledger-reader';
-import { MemorySlotLedger } from './testing/memory-slot-ledger';
+import { tempLedger, unavailableLedger, type TempLedger } from './testing/temp-ledger';
 
 /** A target that delivers nothing by itself: its photos wait until the test says how it went. */
 class HeldProcessor extends StorageProcessor {
@@ -42,12 +42,23 @@ const HOUR = 3_600_000;
 let dir: string;
 let n = 0;
 
+const ledgers: TempLedger[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'gap-report-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  for (const l of ledgers.splice(0)) l.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-async function fixture(ledger: SlotLedgerReader = new MemorySlotLedger()) {
+const newLedger = () => {
+  const l = tempLedger();
+  ledgers.push(l);
+  return l;
+};
+
+/** The report as the runtime makes it; `minGapMs` 0 computes after every event, for tests of what it reads. */
+async function fixture(ledger: SlotLedgerReader = newLedger().ledger, minGapMs = 0) {
   const registry = useRegistry();
   const container = registry.register(StateContainer, new StateContainer());
   const launch = registry.register(LaunchInfoService, new LaunchInfoService());
@@ -59,7 +70,7 @@ async function fixture(ledger: SlotLedgerReader = new MemorySlotLedger()) {
   const local = new HeldProcessor('status_local');
   const manager = registry.register(PhotoManager, new PhotoManager([() => cloud, () => local, () => smb]));
   await manager.init();
-  const service = new GapReportService();
+  const service = new GapReportService(minGapMs);
   service.init();
   const shoot = async (captureTime: Date) => {
     const path = join(dir, `${++n}.jpg`);
@@ -76,7 +87,7 @@ async function fixture(ledger: SlotLedgerReader = new MemorySlotLedger()) {
     });
     return `p${n}`;
   };
-  const settled = () => new Promise((r) => setImmediate(r));
+  const settled = () => service.settled();
   return {
     container,
     database,
@@ -140,8 +151,8 @@ describe('GapReportService', () => {
   });
 
   it('reads missed slots of the last 24 hours with their reasons from the ledger, and the next slot', async () => {
-    const ledger = new MemorySlotLedger();
-    const f = await fixture(ledger);
+    const ledger = newLedger();
+    const f = await fixture(ledger.ledger);
     const now = Date.now();
     ledger.add(
       missed(now - 25 * HOUR, 'deviceOff'),
@@ -159,8 +170,46 @@ describe('GapReportService', () => {
     f.close();
   });
 
+  it.each([
+    ['exactly 24 hours old is counted', 0, 1],
+    ['a millisecond older is not', 1, 0],
+  ])('a miss %s', async (_name, older, expected) => {
+    const ledger = newLedger();
+    const f = await fixture(ledger.ledger);
+    const now = Date.UTC(2026, 11, 20, 12, 0);
+    ledger.add(missed(now - 24 * HOUR - older, 'noCamera'));
+    expect(f.service.update(now)).toMatchObject({
+      missed24h: expected,
+      missed24hReasons: expected ? { noCamera: 1 } : {},
+    });
+    f.close();
+  });
+
+  it('recomputes a burst of photos and slots once, not once per photo', async () => {
+    const ledger = newLedger();
+    const f = await fixture(ledger.ledger, GAP_REPORT_MIN_GAP_MS);
+    let sets = 0;
+    f.container.read(gapReportProvider).subscribe(() => sets++);
+    const computed = vi.spyOn(f.service, 'compute');
+    await f.settled();
+    computed.mockClear();
+    const now = Date.now();
+    for (let i = 0; i < 5; i++) {
+      await f.shoot(new Date(now - i * 1000));
+      ledger.add(missed(now - 60_000 - i * 60_000, 'noCamera'));
+    }
+    await f.settled();
+    expect(computed).toHaveBeenCalledTimes(1);
+    expect(sets).toBe(1);
+    expect(f.container.get(gapReportProvider)).toMatchObject({
+      missed24h: 5,
+      targets: { cloud: { state: 'waiting', count: 5 } },
+    });
+    f.close();
+  });
+
   it('says why when the ledger could not be opened, and still reports photos and targets', async () => {
-    const f = await fixture(new MemorySlotLedger(false, 'unable to open database file'));
+    const f = await fixture(unavailableLedger('unable to open database file'));
     await f.shoot(new Date());
     await f.settled();
     expect(f.container.get(gapReportProvider)).toMatchObject({

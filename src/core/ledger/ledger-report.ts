@@ -1,41 +1,18 @@
 import type { AppLocalizations } from '../../shared/l10n';
-import {
-  gapClock,
-  localDayOf,
-  missReasonsText,
-  missedRuns,
-  slotsByDay,
-  sortedReasons,
-  type MissedRun,
-} from '../../shared/rules/gap-report';
-import type { MissReason, MissedSlotsDayWire, SlotRecordWire } from '../../shared/state/slot-ledger';
-import type { PhotoFacts, WaitingCounts } from './photo-facts';
-import type { SlotLedgerReader } from './slot-ledger-reader';
+import { gapClock, localDayOf, missReasonsText, sortedReasons } from '../../shared/rules/gap-report';
+import type { MissReason, MissedSlotsDayWire } from '../../shared/state/slot-ledger';
+import type { PhotoFacts } from './photo-facts';
+import type { LedgerMissedRun, SlotLedger } from './slot-ledger';
 
-/** What `npm run ledger` prints: the slots of a time range from the data folder. */
-export interface LedgerReport {
-  from: number;
-  to: number;
-  ledger: { available: boolean; error?: string };
-  /** Local days that have slots in the range, oldest first. */
-  days: MissedSlotsDayWire[];
-  totals: { planned: number; captured: number; missed: number; reasons: Partial<Record<MissReason, number>> };
-  /** Every missed slot of the range, oldest first. */
-  missed: SlotRecordWire[];
-  lastPhotoTime: number | null;
-  /** Photos each target still owes; null without a photo database. */
-  waiting: WaitingCounts | null;
-}
+type Totals = {
+  planned: number;
+  captured: number;
+  missed: number;
+  reasons: Partial<Record<MissReason, number>>;
+};
 
-export function buildLedgerReport(
-  ledger: SlotLedgerReader,
-  photos: PhotoFacts | undefined,
-  from: number,
-  to: number,
-): LedgerReport {
-  const records = ledger.available ? ledger.records(from, to) : [];
-  const days = slotsByDay(records);
-  const totals: LedgerReport['totals'] = { planned: 0, captured: 0, missed: 0, reasons: {} };
+function totalsOf(days: readonly MissedSlotsDayWire[]): Totals {
+  const totals: Totals = { planned: 0, captured: 0, missed: 0, reasons: {} };
   for (const d of days) {
     totals.planned += d.planned;
     totals.captured += d.captured;
@@ -43,65 +20,129 @@ export function buildLedgerReport(
     for (const [r, n] of Object.entries(d.reasons) as [MissReason, number][])
       totals.reasons[r] = (totals.reasons[r] ?? 0) + n;
   }
-  return {
-    from,
-    to,
-    ledger: ledger.available ? { available: true } : { available: false, error: ledger.openError },
-    days,
-    totals,
-    missed: records.filter((r) => r.outcome === 'missed'),
-    lastPhotoTime: photos ? photos.lastPhotoTime() : null,
-    waiting: photos ? photos.waiting() : null,
-  };
+  return totals;
+}
+
+/**
+ * Collects written text into pieces of about 64 KiB before handing them on: a year of missed slots is
+ * hundreds of thousands of lines, and neither one call per line nor the whole text at once is wanted.
+ */
+class Chunked {
+  private _parts: string[] = [];
+  private _size = 0;
+  constructor(private readonly _out: (text: string) => void) {}
+  write(text: string): void {
+    this._parts.push(text);
+    this._size += text.length;
+    if (this._size >= 65_536) this.flush();
+  }
+  flush(): void {
+    if (this._parts.length === 0) return;
+    this._out(this._parts.join(''));
+    this._parts = [];
+    this._size = 0;
+  }
 }
 
 const pad = (v: string | number, width: number) => String(v).padStart(width);
 const stamp = (ms: number) => `${localDayOf(ms)} ${gapClock(ms, ms).time}`;
 
-function runText(loc: AppLocalizations, run: MissedRun): string {
+function runText(loc: AppLocalizations, run: LedgerMissedRun): string {
   const when = run.count === 1 ? stamp(run.from) : `${stamp(run.from)} to ${gapClock(run.to, run.from).time}`;
   const reason = run.reason ? loc.slotMissReason(run.reason) : '?';
   const message = run.message ? ` (${run.message})` : '';
   return `  ${when}  ${run.count} ${run.count === 1 ? 'slot' : 'slots'}  ${reason}${message}`;
 }
 
-/** The report as text in the catalogue's words for reasons and targets. */
-export function formatLedgerReport(report: LedgerReport, loc: AppLocalizations): string {
-  const lines = [`Slots from ${stamp(report.from)} until ${stamp(report.to)}`];
-  if (!report.ledger.available) {
-    lines.push(loc.gapLedgerUnavailable(report.ledger.error ?? 'unknown error'));
-  } else if (report.days.length === 0) {
-    lines.push('No slot was planned in this time.');
+/**
+ * What `npm run ledger` prints for a time range, written as it is read: the days and totals counted by
+ * SQLite, then every run of missed slots (each with its own reason and message, broken by every slot
+ * that was not such a miss), the last photo and what each target still owes.
+ */
+export function writeLedgerReport(
+  ledger: SlotLedger,
+  photos: PhotoFacts | undefined,
+  from: number,
+  to: number,
+  loc: AppLocalizations,
+  out: (text: string) => void,
+): void {
+  const w = new Chunked(out);
+  const line = (text = '') => w.write(text + '\n');
+  line(`Slots from ${stamp(from)} until ${stamp(to)}`);
+  const days = ledger.available ? ledger.dayCounts(from, to) : [];
+  if (!ledger.available) {
+    line(loc.gapLedgerUnavailable(ledger.openError ?? 'unknown error'));
+  } else if (days.length === 0) {
+    line('No slot was planned in this time.');
   } else {
-    lines.push(
-      '',
-      `${'Day'.padEnd(10)}  ${pad('Planned', 7)}  ${pad('Captured', 8)}  ${pad('Missed', 6)}  Why`,
-    );
-    const row = (day: string, d: { planned: number; captured: number; missed: number; reasons: object }) =>
+    line();
+    line(`${'Day'.padEnd(10)}  ${pad('Planned', 7)}  ${pad('Captured', 8)}  ${pad('Missed', 6)}  Why`);
+    const row = (day: string, d: Totals) =>
       `${day.padEnd(10)}  ${pad(d.planned, 7)}  ${pad(d.captured, 8)}  ${pad(d.missed, 6)}  ${missReasonsText(loc, sortedReasons(d.reasons))}`;
-    for (const d of report.days) lines.push(row(d.day, d));
-    lines.push(row('Total', report.totals));
-    const runs = missedRuns(report.days.length ? report.missed : []);
-    if (runs.length) {
-      lines.push('', 'Missed:');
-      for (const run of runs) lines.push(runText(loc, run));
+    for (const d of days) line(row(d.day, d));
+    line(row('Total', totalsOf(days)));
+    let first = true;
+    for (const run of ledger.missedRuns(from, to)) {
+      if (first) line('\nMissed:');
+      first = false;
+      line(runText(loc, run));
     }
   }
-  lines.push('');
-  lines.push(
-    report.lastPhotoTime === null ? loc.gapNoPhotoYet : loc.gapLastPhoto(stamp(report.lastPhotoTime)),
-  );
-  if (report.waiting) {
-    const w = report.waiting;
-    lines.push(
+  line();
+  const last = photos ? photos.lastPhotoTime() : null;
+  line(last === null ? loc.gapNoPhotoYet : loc.gapLastPhoto(stamp(last)));
+  if (photos) {
+    const wait = photos.waiting();
+    line(
       loc.gapList([
-        loc.gapTargetWaiting(loc.gapTargetName('cloud'), w.cloud),
-        loc.gapTargetWaiting(loc.gapTargetName('smb'), w.smb),
-        loc.gapTargetWaiting(loc.gapTargetName('local'), w.local),
+        loc.gapTargetWaiting(loc.gapTargetName('cloud'), wait.cloud),
+        loc.gapTargetWaiting(loc.gapTargetName('smb'), wait.smb),
+        loc.gapTargetWaiting(loc.gapTargetName('local'), wait.local),
       ]),
     );
   }
-  return lines.join('\n') + '\n';
+  w.flush();
+}
+
+/**
+ * The same as one JSON document: `dataDir`, `from`, `to`, `ledger`, `days`, `totals`, `runs`, every
+ * missed slot under `missed`, `lastPhotoTime` and `waiting`; also written as it is read.
+ */
+export function writeLedgerJson(
+  ledger: SlotLedger,
+  photos: PhotoFacts | undefined,
+  from: number,
+  to: number,
+  dataDir: string,
+  out: (text: string) => void,
+): void {
+  const w = new Chunked(out);
+  const field = (name: string, value: unknown, last = false) =>
+    w.write(`  ${JSON.stringify(name)}: ${JSON.stringify(value)}${last ? '' : ','}\n`);
+  const list = (name: string, items: Iterable<unknown>) => {
+    w.write(`  ${JSON.stringify(name)}: [`);
+    let first = true;
+    for (const item of items) {
+      w.write(`${first ? '\n' : ',\n'}    ${JSON.stringify(item)}`);
+      first = false;
+    }
+    w.write(first ? '],\n' : '\n  ],\n');
+  };
+  const days = ledger.available ? ledger.dayCounts(from, to) : [];
+  w.write('{\n');
+  field('dataDir', dataDir);
+  field('from', from);
+  field('to', to);
+  field('ledger', ledger.available ? { available: true } : { available: false, error: ledger.openError });
+  field('days', days);
+  field('totals', totalsOf(days));
+  list('runs', ledger.missedRuns(from, to));
+  list('missed', ledger.missedRecords(from, to));
+  field('lastPhotoTime', photos ? photos.lastPhotoTime() : null);
+  field('waiting', photos ? photos.waiting() : null, true);
+  w.write('}\n');
+  w.flush();
 }
 
 export class LedgerArgsError extends Error {

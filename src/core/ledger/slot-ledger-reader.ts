@@ -1,4 +1,4 @@
-import type { MissedSlotsDayWire, SlotRecordWire } from '../../shared/state/slot-ledger';
+import type { MissReason, MissedSlotsDayWire, SlotRecordWire } from '../../shared/state/slot-ledger';
 
 /**
  * What the reports (gap line, missed-slots table, `npm run ledger`, device health) read of the slot
@@ -15,6 +15,8 @@ export abstract class SlotLedgerReader {
   abstract records(from: number, to: number): SlotRecordWire[];
   /** The number of missed slots with `slotTime >= since`. */
   abstract missedSince(since: number): number;
+  /** The missed slots with `slotTime >= since` by reason (reasons without one left out). */
+  abstract missedSinceByReason(since: number): Partial<Record<MissReason, number>>;
   /** The newest captured record, if any. */
   abstract lastCaptured(): SlotRecordWire | undefined;
   /** Planned, captured and missed slots per local calendar day, for `days` days ending today. */

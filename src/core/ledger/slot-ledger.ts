@@ -88,6 +88,15 @@ interface SlotRow {
   message: string | null;
 }
 
+/** A run of consecutive missed slots with one reason and message. */
+export interface LedgerMissedRun {
+  from: number;
+  to: number;
+  count: number;
+  reason: MissReason | undefined;
+  message?: string;
+}
+
 /** The plan the device runs, as the ledger remembers it across a restart. */
 export interface LedgerPlan {
   interval: number;
@@ -328,6 +337,17 @@ export class SlotLedger extends SlotLedgerReader {
     });
   }
 
+  missedSinceByReason(since: number): Partial<Record<MissReason, number>> {
+    return this._read({}, () => {
+      const out: Partial<Record<MissReason, number>> = {};
+      const rows = this._db!.prepare(
+        `SELECT reason, count(*) AS n FROM slot WHERE outcome = 'missed' AND slot_time >= ? GROUP BY reason`,
+      ).all(since) as { reason: MissReason | null; n: number }[];
+      for (const r of rows) if (r.reason) out[r.reason] = r.n;
+      return out;
+    });
+  }
+
   missedByDay(days: number, now: number = this._now()): MissedSlotsDayWire[] {
     const count = Math.max(0, Math.floor(days));
     const first = startOfDay(addDays(new Date(now), 1 - count));
@@ -341,17 +361,88 @@ export class SlotLedger extends SlotLedgerReader {
     }
     if (count === 0) return out;
     const end = startOfDay(addDays(new Date(now), 1)).getTime();
-    for (const r of this.records(first.getTime(), end)) {
-      const entry = byDay.get(format(new Date(r.slotTime), 'yyyy-MM-dd'));
-      if (!entry) continue;
-      entry.planned++;
-      if (r.outcome === 'captured') entry.captured++;
-      if (r.outcome === 'missed') {
-        entry.missed++;
-        if (r.reason) entry.reasons[r.reason] = (entry.reasons[r.reason] ?? 0) + 1;
-      }
+    for (const d of this.dayCounts(first.getTime(), end)) {
+      const entry = byDay.get(d.day);
+      if (entry) Object.assign(entry, d);
     }
     return out;
+  }
+
+  /**
+   * Planned, captured and missed slots with reasons per local day of `from <= slotTime < to`, oldest
+   * first, counted by SQLite (a year of a one-minute plan is 525,600 rows; none becomes an object).
+   */
+  dayCounts(from: number, to: number): MissedSlotsDayWire[] {
+    return this._read([], () => {
+      const days = new Map<string, MissedSlotsDayWire>();
+      const rows = this._db!.prepare(
+        `SELECT date(slot_time / 1000, 'unixepoch', 'localtime') AS day, outcome, reason, count(*) AS n
+           FROM slot WHERE slot_time >= ? AND slot_time < ?
+          GROUP BY day, outcome, reason ORDER BY day`,
+      ).all(from, to) as {
+        day: string;
+        outcome: SlotRecordWire['outcome'];
+        reason: MissReason | null;
+        n: number;
+      }[];
+      for (const r of rows) {
+        let d = days.get(r.day);
+        if (!d) days.set(r.day, (d = { day: r.day, planned: 0, captured: 0, missed: 0, reasons: {} }));
+        d.planned += r.n;
+        if (r.outcome === 'captured') d.captured += r.n;
+        else if (r.outcome === 'missed') {
+          d.missed += r.n;
+          if (r.reason) d.reasons[r.reason] = (d.reasons[r.reason] ?? 0) + r.n;
+        }
+      }
+      return [...days.values()];
+    });
+  }
+
+  /**
+   * The runs of consecutive missed slots of `from <= slotTime < to`, oldest first, one at a time: a
+   * run ends at every slot that is not a miss of the same reason and message (a photo, a pending slot,
+   * another cause), found by SQLite as islands of equal rows.
+   */
+  *missedRuns(from: number, to: number): Generator<LedgerMissedRun> {
+    if (!this._db) return;
+    const rows = this._db
+      .prepare(
+        `SELECT min(slot_time) AS "from", max(slot_time) AS "to", count(*) AS count, reason, message
+           FROM (SELECT slot_time, outcome, reason, message,
+                        row_number() OVER (ORDER BY slot_time)
+                          - row_number() OVER (PARTITION BY outcome, reason, message ORDER BY slot_time) AS island
+                   FROM slot WHERE slot_time >= ? AND slot_time < ?)
+          WHERE outcome = 'missed'
+          GROUP BY island, reason, message
+          ORDER BY "from"`,
+      )
+      .iterate(from, to) as IterableIterator<{
+      from: number;
+      to: number;
+      count: number;
+      reason: MissReason | null;
+      message: string | null;
+    }>;
+    for (const r of rows)
+      yield {
+        from: r.from,
+        to: r.to,
+        count: r.count,
+        reason: r.reason ?? undefined,
+        ...(r.message !== null && { message: r.message }),
+      };
+  }
+
+  /** Every missed record of `from <= slotTime < to`, oldest first, one at a time. */
+  *missedRecords(from: number, to: number): Generator<SlotRecordWire> {
+    if (!this._db) return;
+    const rows = this._db
+      .prepare(
+        `SELECT * FROM slot WHERE outcome = 'missed' AND slot_time >= ? AND slot_time < ? ORDER BY slot_time`,
+      )
+      .iterate(from, to) as IterableIterator<SlotRow>;
+    for (const r of rows) yield toWire(r);
   }
 
   onChange(listener: () => void): () => void {

@@ -521,6 +521,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly growthPending = (count: number) => `${count} older photos still being analysed.`;
   readonly gapScreenLostLease = (misses: number, clock: string) =>
     `A screen missed ${misses} photos in a row at ${clock}; the device takes them itself`;
+  readonly gapNoPhotoFor = (count: number, why: string) => `No photo for ${count} slots: ${why}`;
   readonly slotMissReason = (reason: string) => {
     switch (reason) {
       case 'deviceOff':

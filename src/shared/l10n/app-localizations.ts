@@ -265,6 +265,8 @@ export abstract class AppLocalizations {
   abstract readonly growthFlaggedDays: string;
   abstract readonly growthPending: (count: number) => string;
   abstract readonly gapScreenLostLease: (misses: number, clock: string) => string;
+  /** The gap line's error state: the newest `count` slots have no photo, and why. */
+  abstract readonly gapNoPhotoFor: (count: number, why: string) => string;
   /** Selected by `MissReason`: `deviceOff`, `noCamera`, `captureFailed`, `paused`, `noGrowBatch`, `noSpace`, `deviceAsleep`. */
   abstract readonly slotMissReason: (reason: string) => string;
   abstract readonly missedSlotsTitle: string;

@@ -27,7 +27,18 @@ export interface DeviceHealthReported {
   /** `freeBytes` / `bytesPerDay`, one decimal; null when nothing was captured. */
   daysUntilFull: number | null;
   appVersion: string;
+  /** Who took the newest slot's photo ("screen", "ffmpeg", "termux"), or "none" while no camera can. */
   captureBackend: string;
+  /**
+   * "failing" while the newest slots (at least three, paused slots and time off aside) were all
+   * missed, with how many and the newest one's reason and message; "ok" otherwise.
+   */
+  capture: {
+    state: 'ok' | 'failing';
+    missedInARow: number;
+    reason: MissReason | null;
+    message: string | null;
+  };
   ledger: { available: boolean; error: string | null };
   /**
    * What the frame analysis sees: the camera's problem (a flag on three lights-on photos in a row),

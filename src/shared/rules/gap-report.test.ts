@@ -55,6 +55,24 @@ describe('gap line', () => {
       { ledgerAvailable: false, ledgerError: 'SQLITE_CORRUPT: database disk image is malformed' },
       'Last photo 14:02 · Next 14:05 · Slot record unavailable: SQLITE_CORRUPT: database disk image is… · Cloud ok',
     ],
+    [
+      'slots missed in a row lead, in the backend\u2019s words',
+      {
+        missed24h: 3,
+        missed24hReasons: { noCamera: 3 },
+        missedInARow: { count: 3, reason: 'noCamera', message: 'No camera at /dev/video0' },
+      },
+      'No photo for 3 slots: no camera at /dev/video0 · Last photo 14:02 · Next 14:05 · 3 missed in 24 h (no camera available) · Cloud ok',
+    ],
+    [
+      'or in the reason\u2019s words without a message',
+      {
+        missed24h: 4,
+        missed24hReasons: { deviceAsleep: 4 },
+        missedInARow: { count: 4, reason: 'deviceAsleep' },
+      },
+      'No photo for 4 slots: device asleep · Last photo 14:02 · Next 14:05 · 4 missed in 24 h (device asleep) · Cloud ok',
+    ],
   ])('%s', (_name, over, expected) => {
     expect(gapLineText(loc, report(over), now)).toBe(expected);
   });

@@ -1,10 +1,4 @@
-import type {
-  GapReportWire,
-  MissReason,
-  MissedSlotsDayWire,
-  SlotRecordWire,
-  TargetHealthWire,
-} from '../state/slot-ledger';
+import type { GapReportWire, MissReason, MissedSlotsDayWire, TargetHealthWire } from '../state/slot-ledger';
 
 /** The storage targets in the order the gap line names them. */
 export const GAP_TARGETS = ['cloud', 'smb', 'local'] as const;
@@ -30,6 +24,7 @@ export interface GapClock {
 
 /** One part of the gap line, in the order shown; the catalogue turns each into words. */
 export type GapLinePart =
+  | { kind: 'missedInARow'; count: number; reason: MissReason; message?: string }
   | { kind: 'lastPhoto'; at: GapClock }
   | { kind: 'noPhotoYet' }
   | { kind: 'nextPhoto'; at: GapClock }
@@ -75,6 +70,8 @@ export function sortedReasons(
  */
 export function gapLineParts(report: GapReportWire, now: number): GapLinePart[] {
   const parts: GapLinePart[] = [];
+  // First: a device that has stopped taking photos is what the line must say before anything else.
+  if (report.missedInARow) parts.push({ kind: 'missedInARow', ...report.missedInARow });
   parts.push(
     report.lastPhotoTime === null
       ? { kind: 'noPhotoYet' }
@@ -125,6 +122,7 @@ export type GapTexts = Pick<
   | 'gapTargetWaiting'
   | 'gapTargetFailing'
   | 'gapLedgerUnavailable'
+  | 'gapNoPhotoFor'
   | 'slotMissReason'
 >;
 
@@ -152,6 +150,13 @@ export function gapPartText(loc: GapTexts, part: GapLinePart): string {
       return loc.gapMissed(part.count, missReasonsText(loc, part.reasons));
     case 'ledgerUnavailable':
       return loc.gapLedgerUnavailable(part.reason);
+    case 'missedInARow': {
+      // The backend's own words where it gave some ("No camera at /dev/video0"), else the reason's.
+      const why = part.message
+        ? part.message.charAt(0).toLowerCase() + part.message.slice(1)
+        : loc.slotMissReason(part.reason);
+      return loc.gapNoPhotoFor(part.count, shortReason(why));
+    }
     case 'target': {
       const name = loc.gapTargetName(part.target);
       const h = part.health;
@@ -164,6 +169,9 @@ export function gapPartText(loc: GapTexts, part: GapLinePart): string {
   }
 }
 
+/** Whether the line is in its error state: slots missed in a row. */
+export const gapLineFailing = (report: GapReportWire): boolean => report.missedInARow !== undefined;
+
 /** The whole gap line in the catalogue's words. */
 export function gapLineText(loc: GapTexts, report: GapReportWire, now: number): string {
   return loc.gapLine(gapLineParts(report, now).map((p) => gapPartText(loc, p)));
@@ -175,51 +183,4 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function localDayOf(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** Planned, captured and missed slots (with reasons) per local day, in day order. */
-export function slotsByDay(records: readonly SlotRecordWire[]): MissedSlotsDayWire[] {
-  const days = new Map<string, MissedSlotsDayWire>();
-  for (const r of records) {
-    const key = localDayOf(r.slotTime);
-    let row = days.get(key);
-    if (!row) days.set(key, (row = { day: key, planned: 0, captured: 0, missed: 0, reasons: {} }));
-    row.planned++;
-    if (r.outcome === 'captured') row.captured++;
-    else if (r.outcome === 'missed') {
-      row.missed++;
-      if (r.reason) row.reasons[r.reason] = (row.reasons[r.reason] ?? 0) + 1;
-    }
-  }
-  return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
-}
-
-/** A run of consecutive missed slots with the same reason. */
-export interface MissedRun {
-  from: number;
-  to: number;
-  count: number;
-  reason: MissReason | undefined;
-  /** The first slot's message (a backend's error, say). */
-  message?: string;
-}
-
-/** Missed slots folded into runs: an hour off is one line, not sixty. A slot with a photo ends a run. */
-export function missedRuns(records: readonly SlotRecordWire[]): MissedRun[] {
-  const runs: MissedRun[] = [];
-  let open: MissedRun | undefined;
-  for (const r of records) {
-    if (r.outcome !== 'missed') {
-      open = undefined;
-      continue;
-    }
-    if (open && open.reason === r.reason) {
-      open.to = r.slotTime;
-      open.count++;
-    } else {
-      open = { from: r.slotTime, to: r.slotTime, count: 1, reason: r.reason, message: r.message };
-      runs.push(open);
-    }
-  }
-  return runs;
 }

@@ -61,6 +61,11 @@ export interface GapReportWire {
   /** The slots missed in the last 24 hours by reason (absent reasons had none). */
   missed24hReasons?: Partial<Record<MissReason, number>>;
   targets: { cloud: TargetHealthWire; smb: TargetHealthWire; local: TargetHealthWire };
+  /**
+   * Set while the newest slots (at least three) were all missed, paused slots and time off aside: the
+   * gap line's error state. `message` is the newest miss's detail, such as the backend's error.
+   */
+  missedInARow?: { count: number; reason: MissReason; message?: string };
   /** False when the ledger file could not be opened; `ledgerError` then says why. */
   ledgerAvailable: boolean;
   ledgerError?: string;

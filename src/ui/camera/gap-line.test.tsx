@@ -54,6 +54,23 @@ describe('GapLine', () => {
     ]);
   });
 
+  it('turns into its error state, colour and words, while slots are missed in a row', async () => {
+    await renderWith(<GapLine overlay />, {
+      gapReportProvider: {
+        ...report,
+        missedInARow: { count: 3, reason: 'noCamera', message: 'No camera at /dev/video0' },
+      },
+    });
+    const line = screen.getByTestId('gap-line');
+    expect(line.dataset.state).toBe('error');
+    expect(line.getAttribute('role')).toBe('alert');
+    expect(line.textContent).toMatch(/^No photo for 3 slots: no camera at \/dev\/video0 · /);
+    expect(getComputedStyle(line).color).not.toBe(getComputedStyle(document.body).color);
+    cleanup();
+    await renderWith(<GapLine overlay />, { gapReportProvider: report });
+    expect(screen.getByTestId('gap-line').dataset.state).toBeUndefined();
+  });
+
   it('says so when the ledger cannot be read, and shows nothing before the first report', async () => {
     await renderWith(<GapLine overlay />, {
       gapReportProvider: { ...report, ledgerAvailable: false, ledgerError: 'unable to open database file' },

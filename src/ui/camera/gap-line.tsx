@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useHolder } from '../runtime/hooks';
 import { useLoc } from './loc';
-import { gapClock, gapLineParts, gapPartText } from '../../shared/rules/gap-report';
+import { gapClock, gapLineFailing, gapLineParts, gapPartText } from '../../shared/rules/gap-report';
 import { frameProblemText } from '../../shared/rules/frame-flags';
 
 function lostClock(loc: ReturnType<typeof useLoc>, at: number): string {
@@ -34,15 +34,23 @@ export function GapLine({ overlay = false }: GapLineProps) {
   }, []);
   if (!report) return null;
   const parts = gapLineParts(report, Date.now());
+  const failing = gapLineFailing(report);
   const alert = (p: (typeof parts)[number]) =>
+    p.kind === 'missedInARow' ||
     (p.kind === 'missed' && p.count > 0) ||
     p.kind === 'ledgerUnavailable' ||
     (p.kind === 'target' && p.health.state === 'failing');
   const text = (
     <Typography
       data-testid="gap-line"
+      data-state={failing ? 'error' : undefined}
+      role={failing ? 'alert' : undefined}
       variant="body2"
-      sx={{ fontWeight: overlay ? 400 : 100, color: 'text.primary', overflowWrap: 'anywhere' }}
+      sx={{
+        fontWeight: overlay ? 400 : 100,
+        color: failing ? 'error.main' : 'text.primary',
+        overflowWrap: 'anywhere',
+      }}
     >
       {parts.map((p, i) => (
         <span key={i} data-alert={alert(p) || undefined} style={alert(p) ? { fontWeight: 500 } : undefined}>

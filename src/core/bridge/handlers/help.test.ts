@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { closeCrashReporting } from '../../app/crash-reporting';
 import { PreferenceStore } from '../../app/preference-store';
 import { registry as processRegistry, ServiceRegistry, useRegistry } from '../../app/service-registry';
@@ -13,7 +13,7 @@ import { CaptureReservations } from '../capture-reservations';
 import { CommandDispatcher } from '../dispatcher';
 import { handlers } from './index';
 import { SlotLedgerReader } from '../../ledger/slot-ledger-reader';
-import { MemorySlotLedger } from '../../ledger/testing/memory-slot-ledger';
+import { tempLedger } from '../../ledger/testing/temp-ledger';
 
 let dir: string;
 let prefs: PreferenceStore;
@@ -50,7 +50,8 @@ describe('screen commands of onboarding and help', () => {
       status: 'ok',
       data: { available: false, error: 'the slot ledger is not running', days: [] },
     });
-    const ledger = new MemorySlotLedger();
+    const ledger = tempLedger();
+    onTestFinished(() => ledger.remove());
     ledger.add({
       slotTime: Date.now(),
       executionId: 'e',
@@ -59,7 +60,7 @@ describe('screen commands of onboarding and help', () => {
       outcome: 'missed',
       reason: 'deviceOff',
     });
-    processRegistry.instance.register(SlotLedgerReader, ledger);
+    processRegistry.instance.register(SlotLedgerReader, ledger.ledger);
     const answer = (await send('SlotLedgerReader.missedByDay', undefined)) as { data: { days: unknown[] } };
     expect(answer.data.days).toHaveLength(14);
     expect(answer.data.days.at(-1)).toMatchObject({ planned: 1, missed: 1, reasons: { deviceOff: 1 } });
