@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
-import { ServiceRegistry, useRegistry } from '../app/service-registry';
+import { PreferenceStore } from '../app/preference-store';
+import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
 import { captureDir, testSettings, type Settings } from '../app/settings';
 import { StateContainer } from '../app/state-container';
 import { setZoneErrorHandler } from '../app/zone';
@@ -29,6 +30,8 @@ import { ShutterController } from '../shutter/shutter-controller';
 import { TaskDefinition } from '../../shared/models/task-definition-value';
 import type { GrowBatchInfo } from '../../shared/models/grow-batch-info';
 import type { SlotRecordWire } from '../../shared/state/slot-ledger';
+import { PhoneCopyRecord } from '../storage/phone-copy-record';
+import { StorageKeeper } from '../storage/storage-keeper';
 import { CaptureCoordinator, slotsBetween } from './capture-coordinator';
 
 /** Stands in for the cloud client's one call here; its publishing is tested against a broker. */
@@ -315,6 +318,35 @@ describe('CaptureCoordinator', () => {
     // Only the photo of the slot that was taken is left: the failed run's part file went with it.
     expect(readdirSync(captureDir(f.settings))).toHaveLength(1);
     expect(f.client.acks).not.toContain(a.executionId);
+  });
+
+  it('a capture that fails for space misses its slot as "no space", sets the keeper to work, and the next slot is taken', async () => {
+    const f = await fixture(
+      {},
+      'm="$(dirname "$0")/once"; [ -e "$m" ] && cp "$0" "$1" || { touch "$m"; echo "frame.jpg: No space left on device" >&2; exit 1; }',
+    );
+    const lines: string[] = [];
+    stops.push(onLogRecord((r) => r.loggerName === 'StorageKeeper' && lines.push(r.message)));
+    const copies = PhoneCopyRecord.open(join(f.dir, 'data', 'databases', 'storage.db'));
+    stops.push(() => copies.close());
+    const keeper = new StorageKeeper(f.settings, {
+      copies,
+      database: f.database,
+      manager: f.manager,
+      preferences: await PreferenceStore.open(join(f.dir, 'data')),
+      container: f.container,
+    });
+    registry.instance.register(StorageKeeper, keeper);
+    f.run();
+    const [a, b] = await f.settled(2);
+    expect(a).toMatchObject({
+      outcome: 'missed',
+      reason: 'noSpace',
+      message: 'sh exited with code 1: frame.jpg: No space left on device',
+    });
+    expect(b).toMatchObject({ outcome: 'captured', source: 'headless' });
+    await keeper.settled();
+    expect(lines.some((l) => l.startsWith('Storage keeper (full): '))).toBe(true);
   });
 
   it('a process that did not run past slots (stopped, suspended, a stalled loop) gives each its row, "device asleep", and a run of misses is loud', async () => {

@@ -19,6 +19,7 @@ import { ShutterController } from '../shutter/shutter-controller';
 import { nextShutterTime } from '../../shared/rules/shutter-time';
 import type { ShutterOperation } from '../../shared/state/shutter';
 import type { MissReason } from '../../shared/state/slot-ledger';
+import { StorageKeeper } from '../storage/storage-keeper';
 import { CaptureFailure, createBackend, type CaptureBackend } from './capture-backend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -308,7 +309,7 @@ export class CaptureCoordinator {
       this._screenMissed(slot.screen);
       return void this._captureHeadless(slot);
     }
-    this._miss(slot, 'captureFailed', 'The screen did not deliver the photo');
+    void this._missFailed(slot, 'The screen did not deliver the photo');
   }
 
   private async _captureHeadless(slot: Slot): Promise<void> {
@@ -327,6 +328,7 @@ export class CaptureCoordinator {
           ? error
           : new CaptureFailure('captureFailed', (error as Error).message);
       this._log.warning(`Capture of ${slot.executionId} failed: ${failure.message}`);
+      if (failure.reason === 'captureFailed') return this._missFailed(slot, failure.message, error);
       return this._miss(slot, failure.reason, failure.message);
     }
     const ms = Date.now() - start.getTime();
@@ -347,8 +349,18 @@ export class CaptureCoordinator {
       // The screen delivered after all: its photo is the slot's, and this file is already gone.
       if (error instanceof DuplicatePhotoError) return;
       this._log.severe(`Photo ${slot.executionId} could not be registered`, error);
-      this._miss(slot, 'captureFailed', `The photo could not be registered: ${(error as Error).message}`);
+      await this._missFailed(slot, `The photo could not be registered: ${(error as Error).message}`, error);
     }
+  }
+
+  /**
+   * A capture or registration that failed: "no space" when the storage is full (which also sets the
+   * storage keeper to work at once), else a failed capture.
+   */
+  private async _missFailed(slot: Slot, message: string, error?: unknown): Promise<void> {
+    const keeper = registry.find(StorageKeeper);
+    const full = keeper ? await keeper.noSpace(error).catch(() => false) : false;
+    this._miss(slot, full ? 'noSpace' : 'captureFailed', message);
   }
 
   private _onRegistered(photo: Readonly<Photo>): void {
