@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,7 @@ async function createFixture(
   const settings = testSettings({
     tempDir: join(dir, 'tmp'),
     dataDir: join(dir, 'data'),
+    galleryDir: join(dir, 'gallery'),
     screenPort: options.port ?? 0,
   });
   const server = await startBridge(registry, settings, { uiDir, maxUploadBytes: options.maxUploadBytes });
@@ -627,6 +628,40 @@ describe('photo files', () => {
     const own = captureTarget(join(f.dir, 'tmp', 'capture'), new Date());
     expect(own.fileName).toMatch(CAPTURE_FILE_NAME);
     for (const r of all) if (r.status === 'fulfilled') expect(r.value.fileName).not.toBe(own.fileName);
+  });
+
+  it('serves regular files inside their folder only, never what a symbolic link points at', async () => {
+    const f = await createFixture();
+    const gallery = join(f.dir, 'gallery');
+    const capture = join(f.dir, 'tmp', 'capture');
+    await mkdir(gallery, { recursive: true });
+    await mkdir(capture, { recursive: true });
+    const video = 'timelapse-20261201-20261202.mp4';
+    await writeFile(join(gallery, video), 'video bytes');
+    expect((await http(`${f.base}/media/video/${video}`)).body.toString()).toBe('video bytes');
+    for (const [what, link, path] of [
+      [
+        'a video linked to the token',
+        join(gallery, 'timelapse-20261201-20261203.mp4'),
+        '/media/video/timelapse-20261201-20261203.mp4',
+      ],
+      [
+        'a video linked to /etc/passwd',
+        join(gallery, 'timelapse-20261201-20261204.mp4'),
+        '/media/video/timelapse-20261201-20261204.mp4',
+      ],
+      [
+        'a capture file linked to the token',
+        join(capture, '20260101000000.jpg'),
+        '/capture/20260101000000.jpg',
+      ],
+      ['a screen file linked to the token', join(f.dir, 'ui', 'token.js'), '/token.js'],
+    ] as const) {
+      await symlink(what.includes('passwd') ? '/etc/passwd' : join(f.dir, 'data', 'screen-token'), link);
+      const res = await http(`${f.base}${path}`);
+      expect(res.status, what).toBe(404);
+      expect(res.body.toString(), what).not.toContain(token);
+    }
   });
 
   it('refuses an upload above the size limit and leaves no file behind', async () => {

@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { link, lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
@@ -242,20 +242,39 @@ async function serveFile(
   const file = resolve(base, relative);
   if (relative.includes('\0') || (file !== base && !file.startsWith(base + sep)))
     return plain(res, 404, 'Not found');
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) {
+  // A regular file only, really inside its folder: a symbolic link put in the gallery or capture
+  // folder (by another app, or a share) would otherwise hand out whatever it points at.
+  const info = await lstat(file).catch(() => undefined);
+  const inside =
+    info?.isFile() &&
+    (await Promise.all([realpath(base), realpath(file)]).then(
+      ([b, f]) => f.startsWith(b + sep),
+      () => false,
+    ));
+  if (!info || !inside) {
     if (relative === 'index.html') return plain(res, 503, 'The screen is not built: run "npm run build:ui"');
     return plain(res, 404, 'Not found');
   }
+  // Opened without following a link swapped in after the check.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  if (!handle) return plain(res, 404, 'Not found');
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
     'Cache-Control': cache,
     ...SECURITY_HEADERS,
   });
-  if (req.method === 'HEAD') return void res.end();
+  if (req.method === 'HEAD') {
+    await handle.close();
+    return void res.end();
+  }
   await new Promise<void>((ok) => {
-    const stream = createReadStream(file);
+    const stream = handle.createReadStream();
+    // A client that goes away must not keep the file open.
+    res.on('close', () => {
+      stream.destroy();
+      ok();
+    });
     stream.on('error', () => {
       res.destroy();
       ok();
