@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseTimelapseArgs, runTimelapseCli } from './timelapse';
 
@@ -30,5 +33,32 @@ describe('npm run timelapse arguments', () => {
       ),
     ).toBe(2);
     expect(lines[0]).toContain(message);
+  });
+
+  it.each([
+    ['a folder', (dir: string) => dir, 'is a folder'],
+    ['the root folder', () => '../../../../../../../../../', 'is a folder'],
+    ['a name ending in a slash', (dir: string) => join(dir, 'new') + '/', 'is a folder'],
+    [
+      'a file in a folder that does not exist',
+      (dir: string) => join(dir, 'missing', 'v.mp4'),
+      'existing folder',
+    ],
+  ])('refuses --out naming %s with a sentence', async (_what, out, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'timelapse-cli-'));
+    try {
+      const lines: string[] = [];
+      const argv = ['--from', '2026-12-01', '--to', '2026-12-01', '--source', dir, '--out', out(dir)];
+      expect(
+        await runTimelapseCli(
+          argv,
+          (l) => lines.push(l),
+          () => {},
+        ),
+      ).toBe(2);
+      expect(lines[0]).toMatch(new RegExp(`^--out must .*${message}`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

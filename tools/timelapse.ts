@@ -6,12 +6,13 @@
  * with the video made, 1 when it could not be made (the reason is printed), 2 for bad arguments.
  */
 import { promises as fsp } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { SettingsError, frameStorePath, loadSettings, type Settings } from '../src/core/app/settings';
 import { FrameStore } from '../src/core/frames/frame-store';
 import { basename } from 'node:path';
+import { setMaxImagePixels } from '../src/core/common/image/sharp';
 import { parseRangeDate } from '../src/core/timelapse/timelapse-frames';
 import {
   DEFAULT_FPS,
@@ -103,6 +104,18 @@ async function freeName(dir: string, stem: string): Promise<string> {
   }
 }
 
+/** `--out` names a file (new, or one to replace) in a folder that exists. */
+async function checkOut(given: string): Promise<void> {
+  const out = resolve(given);
+  const existing = await fsp.stat(out).catch(() => undefined);
+  if (existing?.isDirectory() || given.endsWith(sep))
+    throw new UsageError(`--out must name a file, and ${out} is a folder`);
+  if (existing && !existing.isFile()) throw new UsageError(`--out must name a file, and ${out} is not one`);
+  const folder = await fsp.stat(dirname(out)).catch(() => undefined);
+  if (!folder?.isDirectory())
+    throw new UsageError(`--out must be in an existing folder, and ${dirname(out)} is not one`);
+}
+
 /** Runs the command; returns the exit code. */
 export async function runTimelapseCli(
   argv: readonly string[],
@@ -116,6 +129,10 @@ export async function runTimelapseCli(
     options = parseTimelapseArgs(argv);
     if (!options.source) settings = loadSettings(options.config ? ['--config', options.config] : []);
     sourceDir = options.source ? resolve(options.source) : settings!.galleryDir;
+    setMaxImagePixels(
+      (settings ?? loadSettings(options.config ? ['--config', options.config] : [])).maxPhotoPixels,
+    );
+    if (options.out !== undefined) await checkOut(options.out);
   } catch (e) {
     if (!(e instanceof UsageError || e instanceof SettingsError)) throw e;
     print(e.message);
@@ -161,11 +178,14 @@ export async function runTimelapseCli(
   print(
     `${result.frames} frames, ${result.duration.toFixed(1)} s at ${options.fps} fps; ` +
       `${result.skippedBroken} broken skipped${options.daylightOnly ? `, ${result.skippedDark} dark skipped` : ''}` +
-      `${options.skipFlagged ? `, ${result.skippedFlagged} flagged skipped` : ''}`,
+      `${options.skipFlagged ? `, ${result.skippedFlagged} flagged skipped` : ''}` +
+      (result.skippedLarge > 0 ? `, ${result.skippedLarge} too large skipped` : ''),
   );
   return 0;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Like the runtime: the videos are the grower's, for its user only.
+  process.umask(0o077);
   process.exitCode = await runTimelapseCli(process.argv.slice(2));
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -22,7 +22,7 @@ import {
   STANDALONE_PLAN_KEY,
 } from '../../src/core/standalone/standalone-plan';
 import { settingsHandlers } from '../../src/core/bridge/handlers/settings';
-import { encodeJpeg } from '../photo/support/jpeg-fixtures';
+import { encodeJpeg, withFrameSize } from '../photo/support/jpeg-fixtures';
 import { photo } from '../photo/support/fixtures';
 import { startTestRuntime, TEST_SCREEN_TOKEN, type TestRuntime } from '../support/runtime';
 
@@ -212,5 +212,44 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect((await get(url('media/photo/p148'), { Authorization: 'Bearer wrong' })).status).toBe(401);
     expect((await get(url('media/photo/p148'), { Host: 'evil.example:80' })).status).toBe(403);
     expect((await get(url('media/photo/p148'), { Origin: 'http://evil.example' })).status).toBe(403);
+  });
+
+  it('shows a photo above the pixel limit as too large: no thumbnail is decoded for it', async () => {
+    const rt = await device({ 'storage/local': true });
+    const dao = rt.registry.get(PhotoDatabase).photoDao;
+    const gallery = rt.settings.galleryDir;
+    mkdirSync(gallery, { recursive: true });
+    // Files of a few kilobytes that declare 16000 × 16000 pixels; one row knows it, one does not.
+    const huge = withFrameSize(encodeJpeg(64, 48), 16000, 16000);
+    for (const [id, width] of [
+      ['known', 16000],
+      ['unknown', null],
+    ] as const) {
+      const name = `2026120108${id === 'known' ? '01' : '02'}00.jpg`;
+      writeFileSync(join(gallery, name), huge);
+      await dao.addPhoto(
+        photo({
+          id,
+          capture_time: new Date(2026, 11, 1, 8, id === 'known' ? 1 : 2),
+          path: join(captureDir(rt.settings), name),
+          width,
+          height: width,
+          status: 'synced',
+          status_local: 'synced',
+          status_cloud: null,
+          status_smb: null,
+        }),
+      );
+    }
+    const browser = rt.registry.get(PhotoBrowser);
+    const items = (await browser.page(null, 10)).items;
+    expect(items.map((i) => [i.id, i.tooLarge])).toEqual([
+      ['unknown', false],
+      ['known', true],
+    ]);
+    const url = (path: string) => new URL(path, rt.url).href;
+    // Refused from the row's size, and from the header by the decoder's own limit.
+    for (const id of ['known', 'unknown']) expect((await get(url(`media/thumb/${id}`))).status, id).toBe(422);
+    expect(existsSync(join(`${rt.settings.dataDir}-thumbnails`, 'known.jpg'))).toBe(false);
   });
 });

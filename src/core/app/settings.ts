@@ -125,6 +125,12 @@ export const settingsSchema = z
     captureCommand: z.array(z.string()).default([]),
     /** Milliseconds a capture command may run before it is killed. */
     captureTimeLimitMs: z.number().int().min(100).max(600_000).default(20_000),
+    /**
+     * The largest photo (width × height) the device decodes: a frame above it is refused at
+     * registration (kept in `<tempDir>/quarantine`), gets no thumbnail and is left out of time-lapses.
+     * A small file can declare a huge image, and decoding one takes memory in proportion to its pixels.
+     */
+    maxPhotoPixels: z.number().int().min(1_000_000).max(1_000_000_000).default(50_000_000),
     /** Milliseconds the screen holding the camera has to deliver a slot's photo before "auto" takes it. */
     screenCaptureWindowMs: z.number().int().min(100).max(600_000).default(15_000),
     /**

@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Logger } from '../app/logging';
 import { registry } from '../app/service-registry';
-import { openImage } from '../common/image/sharp';
+import { openImage, tooManyPixels } from '../common/image/sharp';
 import type { Settings } from '../app/settings';
 import { captureDir } from '../app/settings';
 import type { PhotoItemWire, PhotoPageWire } from '../../shared/state/timelapse';
@@ -38,6 +38,8 @@ export class PhotoBrowser {
   private readonly _log = new Logger('PhotoBrowser');
   private readonly _database: PhotoDatabase;
   private readonly _making = new Map<string, Promise<string>>();
+  /** Thumbnails are made one at a time: a decode holds memory in proportion to the photo's pixels. */
+  private _line: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _captureDir: string,
@@ -104,6 +106,8 @@ export class PhotoBrowser {
   async thumbnail(id: string): Promise<string | undefined> {
     const source = await this.file(id);
     if (!source) return undefined;
+    const photo = await this._database.photoDao.findPhotoById(id);
+    if (photo && isTooLarge(photo)) throw new Error(`${basename(source)} is above the pixel limit`);
     const target = join(this._thumbnailDir, `${id}.jpg`);
     const cached = await fsp.stat(target).catch(() => undefined);
     if (cached?.isFile()) {
@@ -113,7 +117,9 @@ export class PhotoBrowser {
     }
     let making = this._making.get(id);
     if (!making) {
-      making = this._make(source, target).finally(() => this._making.delete(id));
+      const made = this._line.then(() => this._make(source, target));
+      this._line = made.catch(() => undefined);
+      making = made.finally(() => this._making.delete(id));
       this._making.set(id, making);
     }
     return making;
@@ -158,5 +164,9 @@ function toItem(photo: Photo, source: PhotoItemWire['source'], fileName: string)
     source,
     status: photo.status,
     targets: { cloud: photo.status_cloud, local: photo.status_local, smb: photo.status_smb },
+    tooLarge: isTooLarge(photo),
   };
 }
+
+const isTooLarge = (photo: Photo) =>
+  photo.width !== null && photo.height !== null && tooManyPixels(photo.width, photo.height);

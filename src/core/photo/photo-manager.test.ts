@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fixturesPerTest, type Fixture } from '../../../test/photo/support/manager-fixture';
-import { PNG } from '../../../test/photo/support/jpeg-fixtures';
+import { encodeJpeg, PNG, withFrameSize } from '../../../test/photo/support/jpeg-fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
 import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
@@ -97,6 +97,31 @@ describe('PhotoManager.register', () => {
     expect(existsSync(path)).toBe(false);
     expect(f.cloud.registered).toEqual([]);
     expect(f.messages()).toContain(`Capture failure, file ${path} is not a JPEG (${reason}), removing it`);
+  });
+
+  it('refuses a frame above the pixel limit before any decode, keeping its file in the quarantine folder', async () => {
+    const f = await fixture();
+    // A few kilobytes that declare 16000 × 16000: a decoder would take gigabytes for it.
+    const bytes = withFrameSize(encodeJpeg(32, 24), 16000, 16000);
+    const path = f.capture('big.jpg', bytes);
+    await f.register('big', path);
+    const kept = join(dirname(f.captureDir), 'quarantine', 'big.jpg');
+    expect(await row(f, 'big')).toMatchObject({
+      status: 'captureFailed',
+      path: kept,
+      width: 16000,
+      height: 16000,
+      checksum: null,
+    });
+    expect(existsSync(path)).toBe(false);
+    expect(readFileSync(kept)).toEqual(bytes);
+    expect(f.cloud.registered).toEqual([]);
+    expect(f.messages()).toContain(
+      `Capture failure, photo ${path} has 16000x16000 pixels, above the limit of 50000000; kept as ${kept}`,
+    );
+    // Just below the limit is a photo like any other.
+    await f.register('ok', f.capture('ok.jpg', withFrameSize(encodeJpeg(32, 24), 7000, 7000)));
+    expect(await row(f, 'ok')).toMatchObject({ status: 'syncing', width: 7000 });
   });
 
   it('ditches a photo when no processor is enabled and deletes it when the next one arrives', async () => {

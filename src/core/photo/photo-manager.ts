@@ -1,8 +1,10 @@
 import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { Logger } from '../app/logging';
 import { registry } from '../app/service-registry';
 import { unawaited } from '../app/zone';
+import { maxImagePixels, tooManyPixels } from '../common/image/sharp';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { PhotoProcessorStatus, PhotoStorageStatus, PhotoType } from '../../shared/state/photo';
 import { sha256sum } from './checksum';
@@ -41,8 +43,7 @@ export interface NewPhoto {
  * (with the photo as recorded, also a `captureFailed` one), or a processor's result for a photo.
  */
 export type PhotoChange =
-  | { kind: 'registered'; photo: Readonly<Photo> }
-  | { kind: 'reported'; photoId: string };
+  { kind: 'registered'; photo: Readonly<Photo> } | { kind: 'reported'; photoId: string };
 
 /** Delay between `init` and giving unfinished photos back to their processors. */
 export const RESTORE_DELAY_MS = 5_000;
@@ -71,7 +72,14 @@ export class PhotoManager implements PhotoManagerPort {
   private readonly _registering = new Map<string, string>();
   private readonly _changeListeners = new Set<(change: PhotoChange) => void>();
 
-  constructor(private readonly _factories: readonly ProcessorFactory[] = storageProcessors) {
+  /**
+   * `quarantineDir` keeps the files refused for their size (a grower's photo is never deleted for
+   * that); by default a "quarantine" folder beside the photo's own.
+   */
+  constructor(
+    private readonly _factories: readonly ProcessorFactory[] = storageProcessors,
+    private readonly _quarantineDir?: string,
+  ) {
     this.appLaunchTime = registry.get(LaunchInfoService).launchTime;
     this._database = registry.get(PhotoDatabase);
   }
@@ -182,6 +190,8 @@ export class PhotoManager implements PhotoManagerPort {
     } catch (e) {
       this._log.severe('Failed to obtain JPEG info', e);
     }
+    // Decoding takes memory in proportion to the pixels a header declares, whatever the file's size.
+    if (info && tooManyPixels(info.width, info.height)) return this._quarantine(base, info);
     let checksum: string;
     try {
       checksum = await sha256sum(path);
@@ -238,6 +248,21 @@ export class PhotoManager implements PhotoManagerPort {
     await fsp.rm(photo.path, { force: true });
     await this._database.photoDao.addPhoto(photo);
     this._announce(photo);
+  }
+
+  /** A frame too large to decode: recorded as failed, its file kept aside for the grower. */
+  private async _quarantine(photo: Photo, info: JpegInfo): Promise<void> {
+    const dir = this._quarantineDir ?? join(dirname(dirname(photo.path)), 'quarantine');
+    const kept = join(dir, basename(photo.path));
+    this._log.warning(
+      `Capture failure, photo ${photo.path} has ${info.width}x${info.height} pixels, above the limit of ` +
+        `${maxImagePixels()}; kept as ${kept}`,
+    );
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fsp.rename(photo.path, kept);
+    const failed: Photo = { ...photo, path: kept, width: info.width, height: info.height };
+    await this._database.photoDao.addPhoto(failed);
+    this._announce(failed);
   }
 
   private async _captureFailed(photo: Photo): Promise<void> {

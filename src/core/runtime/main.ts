@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { chmod, mkdir } from 'node:fs/promises';
 import { redactText } from '../../shared/redact';
 import { BuildInfoService } from '../common/build-info-service';
@@ -38,6 +39,7 @@ import { registerSmbStorageService } from '../platform/smb/smb-storage-service-h
 import { nativeMessenger, type InProcessMessenger } from '../platform/native-channel';
 import { captureException, captureMessage, initCrashReporting } from '../app/crash-reporting';
 import { Level, Logger, setRootLevel } from '../app/logging';
+import { setMaxImagePixels } from '../common/image/sharp';
 import { PreferenceStore } from '../app/preference-store';
 import { SecurePreferenceStore } from '../app/secure-preference-store';
 import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
@@ -129,7 +131,7 @@ export const services: readonly ServiceEntry[] = [
   batch2(OtaService, (s) => new OtaService(s), (o) => o.load()),
   batch2(ClientManager, (s) => new ClientManager(s)),
   batch2(ClientProvisioningManager, (s) => new ClientProvisioningManager(s)),
-  batch2(PhotoManager, () => new PhotoManager(), (p) => p.init()),
+  batch2(PhotoManager, (s) => new PhotoManager(undefined, join(s.tempDir, 'quarantine')), (p) => p.init()),
   batch2(PhotoManagerFacade, () => new PhotoManagerFacade()),
   final(ShutterController, () => new ShutterController(), undefined, { required: true }),
   final(CameraConfig, () => new CameraConfig(), (c) => c.init(), { required: true }),
@@ -363,6 +365,7 @@ export async function startRuntime(
   await initCrashReporting(settings);
   await installTrust(settings.extraCaFiles);
   await prepareDirectories(settings);
+  setMaxImagePixels(settings.maxPhotoPixels);
   for (const host of nativeHosts) host(nativeMessenger, settings);
   const disposers = await initialize(settings, list);
   log.info('App started');

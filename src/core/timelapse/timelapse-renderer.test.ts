@@ -1,9 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../../../test/photo/support/jpeg-fixtures';
+import { encodeJpeg, withFrameSize } from '../../../test/photo/support/jpeg-fixtures';
 import { probeVideo } from '../../../test/support/ffprobe';
 import { writeScene } from '../../../test/support/synthetic-frames';
 import { programMissing, suiteRuns } from '../../../test/support/skip';
@@ -67,6 +67,30 @@ describe.skipIf(!runs)('renderTimelapse with Debian ffmpeg', () => {
     );
     // Nothing but the video is left beside it.
     expect(readdirSync(join(dir, 'out'))).toEqual(['video.mp4']);
+  });
+
+  it('skips and counts frames above the pixel limit without decoding them, and keeps the video private', async () => {
+    const { dir, out } = folder();
+    writeFileSync(join(dir, nameAt(at(1))), encodeJpeg(320, 240));
+    // A whole file of a few kilobytes whose header declares 16000 × 16000 pixels.
+    writeFileSync(join(dir, nameAt(at(2))), withFrameSize(encodeJpeg(320, 240, { seed: 2 }), 16000, 16000));
+    writeFileSync(join(dir, nameAt(at(3))), encodeJpeg(320, 240, { seed: 3 }));
+    const umask = process.umask(0o022);
+    try {
+      const result = await renderTimelapse({
+        sourceDir: dir,
+        ...range,
+        out,
+        fps: 10,
+        width: 320,
+        height: 240,
+      });
+      expect(result).toMatchObject({ frames: 2, skippedBroken: 0, skippedLarge: 1 });
+    } finally {
+      process.umask(umask);
+    }
+    expect(probeVideo(out).frames).toBe(2);
+    expect(statSync(out).mode & 0o777).toBe(0o600);
   });
 
   it('keeps only bright frames with the daylight option', async () => {

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { measureFrame } from '../frames/frame-measure';
 import { DEFAULT_FRAME_THRESHOLDS, FrameJudge } from '../../shared/rules/frame-flags';
 import type { FrameFlag } from '../../shared/state/frames';
+import { tooManyPixels } from '../common/image/sharp';
+import { getJpegInfo } from '../photo/jpeg';
 import { isWholeJpeg, listFrames, type Frame } from './timelapse-frames';
 
 /** A frame's verdict as the frame analysis stored it; undefined when it has none (it is measured then). */
@@ -50,6 +52,8 @@ export interface TimelapseProgress {
   skippedBroken: number;
   skippedDark: number;
   skippedFlagged: number;
+  /** Frames above the device's pixel limit, which are never decoded. */
+  skippedLarge: number;
 }
 
 export interface TimelapseResult {
@@ -58,6 +62,7 @@ export interface TimelapseResult {
   skippedBroken: number;
   skippedDark: number;
   skippedFlagged: number;
+  skippedLarge: number;
   /** Seconds of video. */
   duration: number;
 }
@@ -155,6 +160,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
     skippedBroken: 0,
     skippedDark: 0,
     skippedFlagged: 0,
+    skippedLarge: 0,
   };
   const report = () => options.onProgress?.({ ...progress });
   const aborted = () => options.signal?.aborted === true;
@@ -171,6 +177,12 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
     if (aborted()) throw new TimelapseError('The time-lapse was cancelled.', 'cancelled');
     if (!(await isWholeJpeg(frame.path))) {
       progress.skippedBroken++;
+      continue;
+    }
+    // Its header is whole (checked above); a frame of too many pixels would take gigabytes to decode.
+    const { width: w, height: h } = getJpegInfo(frame.path);
+    if (tooManyPixels(w, h)) {
+      progress.skippedLarge++;
       continue;
     }
     if (options.daylightOnly || options.skipFlagged) {
@@ -198,11 +210,13 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
   report();
   if (frames.length === 0) {
     const why =
-      progress.skippedBroken === 0 && progress.skippedFlagged > 0
-        ? 'every photo in this range is dark or flagged'
-        : progress.skippedDark > 0 && progress.skippedBroken === 0
-          ? 'every photo in this range is too dark'
-          : `all ${progress.skippedBroken} photos in this range are broken`;
+      progress.skippedLarge === all.length
+        ? `every photo in this range is above the pixel limit`
+        : progress.skippedBroken === 0 && progress.skippedFlagged > 0
+          ? 'every photo in this range is dark or flagged'
+          : progress.skippedDark > 0 && progress.skippedBroken === 0
+            ? 'every photo in this range is too dark'
+            : `all ${progress.skippedBroken} photos in this range are broken`;
     throw new TimelapseError(`There is no usable photo in this range: ${why}.`, 'noPhotos');
   }
 
@@ -229,6 +243,8 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
       report,
       options.signal,
     );
+    // The grower's video, readable by its owner only, whatever the umask of the caller.
+    await fsp.chmod(part, 0o600);
     await fsp.rename(part, options.out);
     return {
       out: options.out,
@@ -236,6 +252,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
       skippedBroken: progress.skippedBroken,
       skippedDark: progress.skippedDark,
       skippedFlagged: progress.skippedFlagged,
+      skippedLarge: progress.skippedLarge,
       duration: frames.length / fps,
     };
   } finally {

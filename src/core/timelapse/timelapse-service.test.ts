@@ -25,6 +25,7 @@ function scriptedRender() {
       skippedBroken: number;
       skippedDark: number;
       skippedFlagged: number;
+      skippedLarge: number;
       duration: number;
     }>((resolve, reject) => {
       started.push(o);
@@ -35,6 +36,7 @@ function scriptedRender() {
         skippedBroken: 1,
         skippedDark: 0,
         skippedFlagged: 0,
+        skippedLarge: 0,
       });
       o.signal?.addEventListener('abort', () =>
         reject(new TimelapseError('The time-lapse was cancelled.', 'cancelled')),
@@ -46,6 +48,7 @@ function scriptedRender() {
           skippedBroken: 1,
           skippedDark: 0,
           skippedFlagged: 0,
+          skippedLarge: 0,
           duration: 1 / 3,
         }),
       );

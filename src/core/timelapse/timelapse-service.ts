@@ -102,6 +102,7 @@ export class TimelapseService {
       skippedBroken: 0,
       skippedDark: 0,
       skippedFlagged: 0,
+      skippedLarge: 0,
       fileName: null,
       message: null,
     };
@@ -155,7 +156,8 @@ export class TimelapseService {
         onProgress: (p) => this._setJob((job = { ...job, ...p })),
       });
       this._log.info(
-        `Time-lapse ${out} made: ${result.frames} frames, ${result.skippedBroken} broken skipped`,
+        `Time-lapse ${out} made: ${result.frames} frames, ${result.skippedBroken} broken skipped` +
+          (result.skippedLarge > 0 ? `, ${result.skippedLarge} too large skipped` : ''),
       );
       this._setJob({ ...job, state: 'done', framesDone: result.frames, secondsLeft: 0, fileName: out });
     } catch (e) {

@@ -575,6 +575,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly photosLoadFailed = (reason: string) => `Photos could not be loaded: ${reason}`;
   readonly photosTargetCloud = 'Cloud';
   readonly photosTargetPhone = 'Phone';
+  readonly photosTooLarge = 'not shown (too large)';
   readonly photosTargetShare = 'Share';
   readonly photosTargetState = (target: string, status: string) => {
     const state = { syncing: 'waiting', synced: 'done', syncFailed: 'failed' }[status] ?? status;

@@ -293,6 +293,8 @@ export abstract class AppLocalizations {
   abstract readonly photosLoadFailed: (reason: string) => string;
   abstract readonly photosTargetCloud: string;
   abstract readonly photosTargetPhone: string;
+  /** In place of the thumbnail of a photo above the device's pixel limit. */
+  abstract readonly photosTooLarge: string;
   abstract readonly photosTargetShare: string;
   abstract readonly photosTargetState: (target: string, status: string) => string;
   abstract readonly timelapseMake: string;

@@ -10,6 +10,7 @@ const item = (id: string, time: Date): PhotoItemWire => ({
   source: 'gallery',
   status: 'synced',
   targets: { cloud: null, local: 'synced', smb: null },
+  tooLarge: false,
 });
 
 describe('photo days', () => {

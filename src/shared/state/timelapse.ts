@@ -20,6 +20,8 @@ export interface TimelapseJobWire {
   secondsLeft: number | null;
   /** Broken or truncated JPEGs left out. */
   skippedBroken: number;
+  /** Frames above the device's pixel limit. */
+  skippedLarge: number;
   /** Frames left out by the daylight filter. */
   skippedDark: number;
   /** Frames left out because the frame analysis flagged them (absent from an older runtime). */
@@ -53,6 +55,8 @@ export interface PhotoItemWire {
   source: 'capture' | 'gallery';
   status: string;
   targets: PhotoTargetsWire;
+  /** Above the device's pixel limit: no thumbnail is made and the photo is not opened. */
+  tooLarge: boolean;
 }
 
 export interface PhotoPageWire {

@@ -149,7 +149,7 @@ function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
     <ButtonBase
       data-testid="photo-tile"
       data-photo-id={item.id}
-      onClick={onOpen}
+      onClick={item.tooLarge ? undefined : onOpen}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -158,19 +158,36 @@ function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
         borderRadius: 1,
       }}
     >
-      <Box
-        component="img"
-        loading="lazy"
-        src={runtime.mediaUrl(thumbnailUrl(item.id))}
-        alt={item.fileName}
-        sx={{
-          width: '100%',
-          aspectRatio: '1',
-          objectFit: 'cover',
-          display: 'block',
-          borderRadius: '4px 4px 0 0',
-        }}
-      />
+      {item.tooLarge ? (
+        <Box
+          data-testid="photo-too-large"
+          sx={{
+            width: '100%',
+            aspectRatio: '1',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            borderRadius: '4px 4px 0 0',
+          }}
+        >
+          <Typography sx={textStyles.bodySmall}>{loc.photosTooLarge}</Typography>
+        </Box>
+      ) : (
+        <Box
+          component="img"
+          loading="lazy"
+          src={runtime.mediaUrl(thumbnailUrl(item.id))}
+          alt={item.fileName}
+          sx={{
+            width: '100%',
+            aspectRatio: '1',
+            objectFit: 'cover',
+            display: 'block',
+            borderRadius: '4px 4px 0 0',
+          }}
+        />
+      )}
       <Box sx={{ p: 0.5, textAlign: 'left' }}>
         <Typography sx={textStyles.bodySmall}>{localTime(item.captureTime)}</Typography>
         {targets.map(([name, state]) => (

@@ -4,6 +4,22 @@ type SharpModule = (typeof import('sharp'))['default'];
 
 let loading: Promise<SharpModule> | undefined;
 
+/** The default of the "maxPhotoPixels" setting. */
+export const DEFAULT_MAX_IMAGE_PIXELS = 50_000_000;
+let maxPixels = DEFAULT_MAX_IMAGE_PIXELS;
+
+/** Sets the largest image (width × height) any decode here accepts; the runtime's start sets it. */
+export function setMaxImagePixels(pixels: number): void {
+  maxPixels = pixels;
+}
+
+export function maxImagePixels(): number {
+  return maxPixels;
+}
+
+/** Whether a header's size is beyond what the device decodes. */
+export const tooManyPixels = (width: number, height: number) => width * height > maxPixels;
+
 /**
  * libvips through sharp, loaded on the first image work rather than at start: the addon and its
  * libraries hold some 20 MiB resident from the moment they are loaded, and a device that never opens
@@ -25,8 +41,12 @@ export function loadSharp(): Promise<SharpModule> {
   return loading;
 }
 
-/** A sharp pipeline on a file or a file's bytes, the library loaded first if it is not yet. */
+/**
+ * A sharp pipeline on a file or a file's bytes, the library loaded first if it is not yet. Images of
+ * more pixels than the limit are refused before they are decoded (a progressive JPEG of 16000 × 16000
+ * would otherwise take gigabytes).
+ */
 export async function openImage(input: string | Buffer, options?: SharpOptions): Promise<Sharp> {
   const sharp = await loadSharp();
-  return sharp(input, options);
+  return sharp(input, { ...options, limitInputPixels: maxPixels });
 }
