@@ -227,6 +227,14 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     ] as const) {
       const name = `2026120108${id === 'known' ? '01' : '02'}00.jpg`;
       writeFileSync(join(gallery, name), huge);
+      const placed = statSync(join(gallery, name));
+      rt.registry.get(PhoneCopyRecord).placed({
+        photoId: id,
+        fileName: name,
+        captureTime: new Date(2026, 11, 1, 8, id === 'known' ? 1 : 2).getTime(),
+        size: placed.size,
+        identity: `${placed.dev}:${placed.ino}`,
+      });
       await dao.addPhoto(
         photo({
           id,
