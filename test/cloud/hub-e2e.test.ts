@@ -13,6 +13,7 @@ import {
 import { ConnectionIssue } from '../../src/shared/state/client-state';
 import { Device, sleep, waitFor, type DeviceIdentity } from './support/fixture';
 import { photoStack } from './support/photo-stack';
+import { encodeJpeg, withFrameMarker } from '../photo/support/jpeg-fixtures';
 
 const USER = 'grower-1';
 let hub: Hub;
@@ -162,6 +163,26 @@ describe('cloud upload through the hub', () => {
     });
     expect(hub.dataPoints(thing, 'upload')).toHaveLength(1);
     noSecretsIn(d);
+    stack.processor.close();
+  }, 40_000);
+
+  it('registers and delivers photos of the frame kinds the header reader walks past (SOF1, SOF3)', async () => {
+    const { d } = await newDevice();
+    await d.clientManager.connect(true);
+    const stack = await photoStack(d);
+    for (const marker of [0xc1, 0xc3]) {
+      const bytes = withFrameMarker(encodeJpeg(40, 30), marker);
+      const shot = await stack.shoot({ bytes });
+      expect(await stack.photo(shot.id)).toMatchObject({ status: 'syncing', width: null, height: null });
+      await waitFor(async () => (await stack.photo(shot.id))?.status === 'synced', 20_000, 'synced');
+      const received = await waitFor(
+        () => hub.receivedPhotos().find((p) => p.dataPoint?.ref === shot.id),
+        10_000,
+        'data point',
+      );
+      expect(readFileSync(received.file).equals(bytes)).toBe(true);
+      expect(received.dataPoint).toMatchObject({ width: 40, height: 30, fileSize: bytes.length });
+    }
     stack.processor.close();
   }, 40_000);
 

@@ -67,6 +67,12 @@ function readAt(path: string, start: number, length: number): Buffer {
 const SOF0 = 0xc0;
 const SOF2 = 0xc2;
 const APP1 = 0xe1;
+/** The frame headers a photo's size and orientation are read from: baseline and progressive. */
+const PHOTO_FRAMES: ReadonlySet<number> = new Set([SOF0, SOF2]);
+/** Every start-of-frame marker (0xC0 to 0xCF without DHT 0xC4, JPG 0xC8 and DAC 0xCC). */
+const ANY_FRAME: ReadonlySet<number> = new Set(
+  Array.from({ length: 16 }, (_, i) => 0xc0 + i).filter((m) => m !== 0xc4 && m !== 0xc8 && m !== 0xcc),
+);
 const ORIENTATION_TAG = 0x0112;
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 
@@ -83,7 +89,11 @@ export class InvalidJpegError extends Error {
  * knows only the markers it needs and reads only the first EXIF directory. Stateless.
  */
 export class JpegInfoDecoder {
-  getSize(input: ImageInput): JpegInfo {
+  /**
+   * The size of the first frame header of a kind in `frames` (baseline and progressive unless told
+   * otherwise; other kinds are walked past), with the orientation of an EXIF block before it.
+   */
+  getSize(input: ImageInput, frames: ReadonlySet<number> = PHOTO_FRAMES): JpegInfo {
     let offset = 2;
     let orientation: number | null = null;
     for (;;) {
@@ -92,7 +102,7 @@ export class JpegInfoDecoder {
       if (block.type === APP1) {
         const found = this._getOrientation(input.getRange(block.start, block.start + block.size));
         if (found !== null) orientation = found;
-      } else if (block.type === SOF0 || block.type === SOF2) {
+      } else if (frames.has(block.type)) {
         const frame = input.getRange(offset + 5, offset + 9);
         // A frame header cut off by the end of the file has no size to give.
         if (frame.length < 4) throw new InvalidJpegError();
@@ -160,18 +170,21 @@ export function getJpegInfo(file: string): JpegInfo {
 }
 
 /**
- * Why a file is not a JPEG, or null when it is one: it must start with the start-of-image marker and
- * hold a frame header. A JPEG whose EXIF data is damaged before the frame header counts as one.
+ * The pixel size from a frame header of any kind (extended, lossless, arithmetic-coded as well as
+ * baseline and progressive), for a photo whose header `getJpegInfo` could not read.
+ */
+export function getFrameSize(file: string): JpegInfo {
+  return decoder.getSize(new ImageInput(file), ANY_FRAME);
+}
+
+/**
+ * Why a file is not a JPEG, or null when it may be one: it must start with the start-of-image
+ * marker. A file with one whose header cannot be read is a photo all the same (recorded without its
+ * size and orientation).
  */
 export function notJpegReason(file: string): string | null {
-  const input = new ImageInput(file);
-  const head = input.getRange(0, 3);
+  const head = new ImageInput(file).getRange(0, 3);
   if (head.length < 3 || head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff)
     return 'no start-of-image marker';
-  try {
-    decoder.getSize(input);
-  } catch (e) {
-    if (e instanceof InvalidJpegError) return 'no frame header';
-  }
   return null;
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fixturesPerTest, type Fixture } from '../../../test/photo/support/manager-fixture';
-import { encodeJpeg, PNG, withFrameSize } from '../../../test/photo/support/jpeg-fixtures';
+import { encodeJpeg, PNG, withFrameMarker, withFrameSize } from '../../../test/photo/support/jpeg-fixtures';
 import { PhotoManagerFacade } from './photo-manager-facade';
 import { DuplicatePhotoError, PhotoManager } from './photo-manager';
 
@@ -84,19 +84,36 @@ describe('PhotoManager.register', () => {
       Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251)),
       'no start-of-image marker',
     ],
-    [
-      'a JPEG start without a frame',
-      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9]),
-      'no frame header',
-    ],
-  ])('refuses %s before any processor sees it: failed capture, file removed', async (_, bytes, reason) => {
+  ])('refuses %s before any processor sees it: failed capture, file left alone', async (_, bytes, reason) => {
     const f = await fixture();
     const path = f.capture('x.jpg', bytes);
     await f.register('x', path);
     expect(await row(f, 'x')).toMatchObject({ status: 'captureFailed', file_size: null, checksum: null });
-    expect(existsSync(path)).toBe(false);
+    expect(existsSync(path)).toBe(true);
     expect(f.cloud.registered).toEqual([]);
-    expect(f.messages()).toContain(`Capture failure, file ${path} is not a JPEG (${reason}), removing it`);
+    expect(f.messages()).toContain(`Capture failure, file ${path} is not a JPEG (${reason}), skipping`);
+  });
+
+  it.each([
+    ['an extended sequential JPEG (SOF1)', withFrameMarker(encodeJpeg(32, 24), 0xc1)],
+    ['a lossless JPEG (SOF3)', withFrameMarker(encodeJpeg(32, 24), 0xc3)],
+    ['a JPEG start without a frame', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9])],
+  ])('registers %s without width, height and orientation and queues it', async (_, bytes) => {
+    const f = await fixture();
+    const path = f.capture('x.jpg', bytes);
+    await f.register('x', path);
+    expect(await row(f, 'x')).toMatchObject({
+      status: 'syncing',
+      status_cloud: 'syncing',
+      file_size: bytes.length,
+      width: null,
+      height: null,
+      orientation: null,
+    });
+    expect((await row(f, 'x'))?.checksum).toMatch(/^[0-9a-f]{64}$/);
+    expect(existsSync(path)).toBe(true);
+    expect(f.cloud.registered.map((r) => r[0])).toEqual(['x']);
+    expect(f.messages()).toContain('Failed to obtain JPEG info');
   });
 
   it('refuses a frame above the pixel limit before any decode, keeping its file in the quarantine folder', async () => {

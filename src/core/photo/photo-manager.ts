@@ -123,8 +123,9 @@ export class PhotoManager implements PhotoManagerPort {
 
   /**
    * Records a new photo and queues it at every enabled processor. A file that is missing records a
-   * `captureFailed` photo, and so does a file that is not a JPEG (it is removed); a damaged header of
-   * a JPEG is tolerated; a failing insert or checksum read
+   * `captureFailed` photo, and so does a file without a start-of-image marker (the file is left
+   * where it is); a JPEG whose header cannot be read (a frame kind the reader does not know, damaged
+   * EXIF data) is recorded without width, height and orientation; a failing insert or checksum read
    * reaches the caller.
    *
    * An id that already has a photo (two screens, or a screen and the runtime, answering one slot) is
@@ -239,13 +240,13 @@ export class PhotoManager implements PhotoManagerPort {
   }
 
   /**
-   * A file that is no photo: recorded as failed and removed, so that no processor ever sees it. It is
-   * announced like a missing file, so that its slot is settled as failed instead of waiting for a
-   * photo that will not come.
+   * A file that is no photo: recorded as failed, so that no processor ever sees it. It is never
+   * deleted here (the storage keeper decides about leftovers in the capture folder). It is announced
+   * like a missing file, so that its slot is settled as failed instead of waiting for a photo that
+   * will not come.
    */
   private async _refuse(photo: Photo, reason: string): Promise<void> {
-    this._log.warning(`Capture failure, file ${photo.path} is not a JPEG (${reason}), removing it`);
-    await fsp.rm(photo.path, { force: true });
+    this._log.warning(`Capture failure, file ${photo.path} is not a JPEG (${reason}), skipping`);
     await this._database.photoDao.addPhoto(photo);
     this._announce(photo);
   }

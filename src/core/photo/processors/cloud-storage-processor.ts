@@ -14,6 +14,7 @@ import { redactText, redactUrl } from '../../../shared/redact';
 import type { PhotoType } from '../../../shared/state/photo';
 import { HttpStatusError, putFile } from '../../common/http/http-put';
 import { sha256sum } from '../checksum';
+import { getFrameSize } from '../jpeg';
 import type { Photo } from '../entities/photo';
 import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
 import type { HealthIndicator } from './health/health-indicator';
@@ -207,9 +208,12 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
       this._photoManager.report(id, this, 'syncFailed');
       return 'done';
     }
-    // The data point must carry the image size; a photo whose header could not be read cannot be
-    // announced, so it is not uploaded either (no object nobody knows about) and its file stays.
-    if (photo.width === null || photo.height === null) {
+    // The data point must carry the image size. A photo recorded without one (a frame kind the
+    // header reader walks past: extended, lossless) gets it from its frame header of whatever kind;
+    // one without any frame header cannot be announced, so it is not uploaded either (no object
+    // nobody knows about) and its file stays.
+    const frame = frameOf(photo);
+    if (frame === null) {
       this.log.warning(`Photo ${id} at ${path} has no image size, skip uploading to cloud`);
       this._photoManager.report(id, this, 'syncFailed');
       return 'done';
@@ -254,7 +258,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     }
     this.log.info(`Photo ${id} at ${path} saved to cloud storage`);
     this.log.info(`Reporting data point for photo ${id}`);
-    const dataPoint = this._dataPoint(photo, url, size, checksum);
+    const dataPoint = this._dataPoint(photo, frame, url, size, checksum);
     this.noteSuccess();
     // Synced only once the broker has acknowledged the data point. While the broker is away the data
     // point waits in memory; a photo reported synced then would lose its file and, with a restart, its
@@ -289,7 +293,13 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     this._forgetLater(id);
   }
 
-  private _dataPoint(photo: Photo, url: string, size: number, checksum: string): UploadDt {
+  private _dataPoint(
+    photo: Photo,
+    frame: { width: number; height: number },
+    url: string,
+    size: number,
+    checksum: string,
+  ): UploadDt {
     return new UploadDt({
       url,
       imageType: IMAGE_TYPES[photo.type],
@@ -300,8 +310,8 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
       systemId: photo.system_id ?? undefined,
       growBatchId: photo.grow_batch_id ?? undefined,
       fileSize: photo.file_size ?? size,
-      width: photo.width!,
-      height: photo.height!,
+      width: frame.width,
+      height: frame.height,
       orientation: photo.orientation ?? undefined,
       checksum,
     });
@@ -325,5 +335,16 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     this.cancelWake();
     this._agent?.destroy();
     this._agent = undefined;
+  }
+}
+
+/** The photo's pixel size as recorded, else from its file's frame header of any kind; null without one. */
+function frameOf(photo: Photo): { width: number; height: number } | null {
+  if (photo.width !== null && photo.height !== null) return { width: photo.width, height: photo.height };
+  try {
+    const { width, height } = getFrameSize(photo.path);
+    return { width, height };
+  } catch {
+    return null;
   }
 }
