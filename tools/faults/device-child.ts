@@ -9,7 +9,8 @@
  *   FAULTS_CLOCK_OFFSET_MS  shifts this process's clock (Date) by that many milliseconds, as a device
  *                           whose clock is off would be; TLS and timers are unaffected.
  *
- * Signals: SIGUSR2 stops the camera (the runtime keeps uploading); SIGTERM ends the process.
+ * Signals: SIGUSR2 stops the camera (the runtime keeps uploading); SIGTERM and SIGINT stop the runtime
+ * cleanly and end the process.
  */
 
 const offset = Number(process.env.FAULTS_CLOCK_OFFSET_MS ?? 0);

@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { format } from 'date-fns';
 import { Level, printToStdout, setRootLevel } from '../../src/core/app/logging';
-import { installGuardedZone, services, startRuntime, type ServiceEntry } from '../../src/core/runtime/main';
+import {
+  installGuardedZone,
+  services,
+  startRuntime,
+  type Runtime,
+  type ServiceEntry,
+} from '../../src/core/runtime/main';
+import { DeviceHealthService } from '../../src/core/health/device-health-service';
+import { GapReportService } from '../../src/core/ledger/gap-report-service';
+import { SlotLedger } from '../../src/core/ledger/slot-ledger';
+import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { PreferenceStore } from '../../src/core/app/preference-store';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
 import { registry } from '../../src/core/app/service-registry';
@@ -72,11 +82,25 @@ export async function runDevice(configPath: string): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) process.exit(1);
   }, 1000);
-  process.on('SIGTERM', () => process.exit(0));
+  // A clean stop, as the service's own entry makes it: the runtime's stop path, then the databases.
+  let runtime: Runtime | undefined;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.race([runtime?.stop(), sleep(2_500)]).catch(() => {});
+    registry.find(DeviceHealthService)?.close();
+    registry.find(GapReportService)?.close();
+    registry.find(PhotoDatabase)?.close();
+    registry.find(SlotLedger)?.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
 
   try {
     await storeCredentials(settings, config.credentials);
-    await startRuntime(settings, serviceList());
+    runtime = await startRuntime(settings, serviceList());
   } catch (error) {
     // As the app's entry does: a failed start-up is reported and the process ends.
     process.stderr.write(`Start-up failed: ${(error as Error).stack ?? String(error)}\n`);

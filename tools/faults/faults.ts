@@ -5,7 +5,8 @@ import { ffmpegTestSource } from '../../test/capture/support';
 import { hasProgram } from '../../test/support/skip';
 import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
-import { inspectDatabase, readJournal } from './ledger';
+import { inspectDatabase, readJournal, slotBooks } from './ledger';
+import { openLedgerForReading, runLedgerCli } from '../ledger';
 import { DAY_MS, sleep, type FaultDefinition, type FaultRun } from './matrix';
 
 const between = (run: FaultRun, min: number, max: number) => min + run.random() * (max - min);
@@ -435,6 +436,145 @@ function screenClosed(backend: 'auto' | 'screen'): FaultDefinition {
   };
 }
 
+/** The slot plan of the stop and stall rows: a photo every two seconds, each taken by the runtime. */
+const SLOT_PLAN = { interval: 2, firstSlot: 0, lightControl: false };
+const SLOT_MS = SLOT_PLAN.interval * 1000;
+
+/** The rows of the two-second plan, oldest first. */
+function planSlots(run: FaultRun): { slot_time: number; outcome: string; reason: string | null }[] {
+  if (!existsSync(run.slotLedgerPath)) return [];
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(run.slotLedgerPath, { readonly: true, fileMustExist: true });
+    return db
+      .prepare(`SELECT slot_time, outcome, reason FROM slot WHERE interval = ? ORDER BY slot_time`)
+      .all(SLOT_PLAN.interval) as { slot_time: number; outcome: string; reason: string | null }[];
+  } catch {
+    return [];
+  } finally {
+    db?.close();
+  }
+}
+
+async function waitCaptured(run: FaultRun, after: number, count: number): Promise<boolean> {
+  const until = Date.now() + 60_000;
+  const done = () =>
+    planSlots(run).filter((s) => s.slot_time > after && s.outcome === 'captured').length >= count;
+  while (!done() && Date.now() < until) await run.hold(250);
+  return done();
+}
+
+/**
+ * The runtime's own capture path (ffmpeg's test picture for the camera) on a two-second plan: two
+ * photos, then `fault` for some slots, then two photos again. Every slot from the first to the last
+ * must have its row, the fault's slots missed with `reason` (at least `expected` of them), and
+ * `npm run ledger` must count every row of the plan as planned.
+ */
+function slotFault(
+  id: string,
+  title: string,
+  reason: string | ((r: string | null) => boolean),
+  expected: number,
+  fault: (run: FaultRun) => Promise<void>,
+  tmpfs?: FaultDefinition['tmpfs'],
+): FaultDefinition {
+  return {
+    id,
+    title,
+    tmpfs,
+    async run(run) {
+      if (!hasProgram('ffmpeg')) {
+        run.notes.push('ffmpeg is not installed: not run');
+        return;
+      }
+      run.stopCamera();
+      run.useSettings({ captureBackend: 'auto', captureCommand: ffmpegTestSource('640x480') });
+      await run.start();
+      await run.hub.bindDevice(run.thing, run.identity.systemId, SLOT_PLAN);
+      if (!(await waitCaptured(run, 0, 2))) run.failures.push('no photo before the fault');
+      const from = Date.now();
+      await fault(run);
+      const to = Date.now();
+      if (!run.running) await run.start();
+      if (!(await waitCaptured(run, to, 2))) run.failures.push('no photo after the fault');
+      await restoreCloudState(run);
+      const slots = planSlots(run);
+      const matches = typeof reason === 'string' ? (r: string | null) => r === reason : reason;
+      const during = slots.filter((s) => s.slot_time >= from - SLOT_MS && s.slot_time <= to);
+      const hit = during.filter((s) => s.outcome === 'missed' && matches(s.reason)).length;
+      const why = new Map<string, number>();
+      for (const s of during) {
+        const key = s.outcome === 'missed' ? (s.reason ?? '?') : s.outcome;
+        why.set(key, (why.get(key) ?? 0) + 1);
+      }
+      run.notes.push(
+        `${slots.length} slots of the 2 s plan; around the fault ${[...why].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+      );
+      if (hit < expected)
+        run.failures.push(`expected at least ${expected} slots missed as ${String(reason)}, found ${hit}`);
+      // What `npm run ledger` reads from the same folder.
+      let out = '';
+      runLedgerCli(['--json', '--data', join(run.deviceDir, 'data')], {
+        out: (t) => (out += t),
+        err: (t) => (out += t),
+        openLedger: openLedgerForReading,
+        env: {},
+      });
+      const planned = (JSON.parse(out) as { totals: { planned: number } }).totals.planned;
+      const rows = slotBooks(run.slotLedgerPath).rows;
+      if (planned !== rows) run.failures.push(`npm run ledger counts ${planned} planned of ${rows} rows`);
+      const health = run.hub.deviceHealth(run.thing).reported as { missed24h?: number } | undefined;
+      if (health?.missed24h !== undefined)
+        run.notes.push(`health shadow: ${health.missed24h} missed in 24 h`);
+      await run.drain();
+    },
+  };
+}
+
+export const cleanStopTerm = slotFault(
+  'clean-stop-term',
+  'clean stop for 3 slots (SIGTERM)',
+  'deviceOff',
+  3,
+  async (run) => {
+    await run.stop('SIGTERM');
+    await sleep(3 * SLOT_MS + 500);
+  },
+);
+
+export const cleanStopInt = slotFault('sigint', 'SIGINT for 2 slots', 'deviceOff', 2, async (run) => {
+  await run.stop('SIGINT');
+  await sleep(2 * SLOT_MS + 500);
+});
+
+export const sigstop = slotFault(
+  'sigstop',
+  'process stopped (SIGSTOP) for 3 slots',
+  'deviceAsleep',
+  2,
+  (run) => run.freeze(3 * SLOT_MS + 500),
+);
+
+export const dataDiskFull = slotFault(
+  'data-disk-full',
+  'data disk full for 2 slots',
+  (r) => r === 'noSpace' || r === 'captureFailed',
+  2,
+  async (run) => {
+    if (!run.onTmpfs) {
+      run.notes.push('no tmpfs: the disk was never full');
+      return;
+    }
+    const ballast = fillDisk(run);
+    try {
+      await run.hold(2 * SLOT_MS + 500);
+    } finally {
+      rmSync(ballast, { force: true });
+    }
+  },
+  'required',
+);
+
 export const screenClosedAuto = screenClosed('auto');
 export const screenClosedScreen = screenClosed('screen');
 
@@ -454,4 +594,8 @@ export const ALL: readonly FaultDefinition[] = [
   mixed,
   screenClosedAuto,
   screenClosedScreen,
+  cleanStopTerm,
+  cleanStopInt,
+  sigstop,
+  dataDiskFull,
 ];

@@ -9,6 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { rowToPhoto } from '../../src/core/photo/entities/converters';
 import type { Photo } from '../../src/core/photo/entities/photo';
 import type { Hub } from '../hub';
+import { slotsBetween } from '../../src/core/capture/capture-coordinator';
 import { parseJournal, type JournalEvent } from './protocol';
 
 export interface Ledger {
@@ -156,4 +157,50 @@ function lostReason(row: Photo | undefined, sha256: string | undefined): string 
   if (!existsSync(row.path)) return `waiting, but its file ${row.path} is gone`;
   if (sha256 !== undefined && sha256File(row.path) !== sha256) return 'waiting, but its file changed';
   return null;
+}
+
+/** The slot ledger of a run, read after the device has stopped. */
+export interface SlotBooks {
+  /** Rows in the ledger. */
+  rows: number;
+  /** Missed rows by reason. */
+  missed: Record<string, number>;
+  captured: number;
+  /**
+   * Planned slots between two recorded ones of the same plan that have no row at all: a slot that
+   * vanished from the record. Must be 0.
+   */
+  unaccounted: number;
+}
+
+export function slotBooks(path: string): SlotBooks {
+  const books: SlotBooks = { rows: 0, missed: {}, captured: 0, unaccounted: 0 };
+  if (!existsSync(path)) return books;
+  const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT slot_time, interval, first_slot, outcome, reason FROM slot ORDER BY slot_time')
+      .all() as {
+      slot_time: number;
+      interval: number;
+      first_slot: number;
+      outcome: string;
+      reason: string | null;
+    }[];
+    books.rows = rows.length;
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      if (r.outcome === 'captured') books.captured++;
+      if (r.outcome === 'missed') books.missed[r.reason ?? '?'] = (books.missed[r.reason ?? '?'] ?? 0) + 1;
+      const next = rows[i + 1];
+      if (next && next.interval === r.interval && next.first_slot === r.first_slot)
+        books.unaccounted += slotsBetween(r.slot_time, next.slot_time, {
+          interval: r.interval,
+          firstSlot: r.first_slot,
+        }).length;
+    }
+    return books;
+  } finally {
+    db.close();
+  }
 }

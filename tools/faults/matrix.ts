@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { startHub, type Hub } from '../hub';
 import { seeded } from '../../test/photo/support/jpeg-fixtures';
-import { account, deliveredIds, readJournal, type Ledger } from './ledger';
+import { account, deliveredIds, readJournal, slotBooks, type Ledger, type SlotBooks } from './ledger';
 import type { ChildConfig } from './protocol';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -122,6 +122,8 @@ export interface FaultRow {
   id: string;
   fault: string;
   ledger?: Ledger;
+  /** The slot ledger's books of the run. */
+  slots?: SlotBooks;
   /** Where the run's books are (for a second look before `close`). */
   books?: { thing: string; journal: string; db: string };
   skipped?: string;
@@ -388,16 +390,30 @@ export class FaultRun {
     await life.exited;
   }
 
-  /** SIGTERM, then SIGKILL if it has not ended within 3 seconds. */
-  async stop(): Promise<void> {
+  /** A clean stop (SIGTERM, or SIGINT as Ctrl-C sends it), then SIGKILL if it has not ended within 3 seconds. */
+  async stop(signal: 'SIGTERM' | 'SIGINT' = 'SIGTERM'): Promise<void> {
     const life = this._life;
     if (!life || life.ended) return;
     life.expected = true;
-    life.signal('SIGTERM');
+    // A stopped process takes no other signal before it is continued.
+    life.signal('SIGCONT');
+    life.signal(signal);
     const ended = await Promise.race([life.exited.then(() => true), sleep(3000).then(() => false)]);
     if (!ended) {
       life.signal('SIGKILL');
       await life.exited;
+    }
+  }
+
+  /** Stops the running life (SIGSTOP, as a debugger or a phone's freezer does) for `ms`, then continues it. */
+  async freeze(ms: number): Promise<void> {
+    const life = this._life;
+    if (!life || life.ended) return;
+    life.signal('SIGSTOP');
+    try {
+      await sleep(ms);
+    } finally {
+      life.signal('SIGCONT');
     }
   }
 
@@ -567,17 +583,27 @@ export class FaultMatrix {
         this.hub.clearStoreFaults();
       }
       const ledger = account(this.hub, run.thing, run.journal, run.dbPath);
+      const slots = slotBooks(run.slotLedgerPath);
       const notes = [...run.notes, ...run.summaryNotes(ledger)];
       if (failure) notes.unshift(`run failed: ${(failure as Error).message}`);
       notes.unshift(...run.failures);
       if (ledger.problems.length) notes.push(...ledger.problems.slice(0, 3));
+      if (slots.unaccounted)
+        notes.push(`${slots.unaccounted} planned slots without a row in the slot ledger`);
       const ok =
         !failure &&
         run.failures.length === 0 &&
+        slots.unaccounted === 0 &&
         ledger.lost === 0 &&
         ledger.corrupt === 0 &&
         ledger.integrity === 'ok';
-      return row({ ledger, notes, ok, books: { thing: run.thing, journal: run.journal, db: run.dbPath } });
+      return row({
+        ledger,
+        slots,
+        notes,
+        ok,
+        books: { thing: run.thing, journal: run.journal, db: run.dbPath },
+      });
     } catch (error) {
       return row({ notes: [`harness failed: ${(error as Error).stack ?? String(error)}`] });
     } finally {

@@ -7,6 +7,7 @@ const HEADER = [
   'Waiting',
   'Lost',
   'DB integrity',
+  'Slots unaccounted',
   'Time',
   'Notes',
 ];
@@ -24,6 +25,7 @@ export function formatTable(rows: readonly FaultRow[]): string {
         '-',
         '-',
         '-',
+        '-',
         `${r.seconds} s`,
         verdict + (r.skipped ? `skipped: ${r.skipped}` : r.notes.join('; ')),
       ];
@@ -34,11 +36,12 @@ export function formatTable(rows: readonly FaultRow[]): string {
       String(l.waiting),
       String(l.lost),
       l.integrity,
+      r.slots ? String(r.slots.unaccounted) : '-',
       `${r.seconds} s`,
       verdict + r.notes.join('; '),
     ];
   });
-  return markdownTable(HEADER, cells, (i) => i >= 1 && i <= 4);
+  return markdownTable(HEADER, cells, (i) => (i >= 1 && i <= 4) || i === 6);
 }
 
 /** A Markdown table with padded columns; the `numeric` ones are right-aligned. */
