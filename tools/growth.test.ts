@@ -61,7 +61,7 @@ describe('npm run growth over a folder of phone copies', () => {
     expect(out).toMatch(/^2026-12-03 +4 +3 +\d+\.\d % *$/m);
     expect(out).toMatch(/^2026-12-04 +4 +3 +\d+\.\d % +moved$/m);
     expect(out).not.toContain('2026-12-02');
-    expect(out).toMatch(/Trend \+\d+\.\d points a day/);
+    expect(out).toMatch(/Trend \+\d+\.\d points a day\./);
     expect(out).toContain(
       `2026-12-04 12:00  ${copyName(shots[13][0])}  Moved: the view changed far more than growth changes it.`,
     );

@@ -5,6 +5,7 @@ import { provisioningStatusProvider } from '../../src/core/iot/provisioning/prov
 import { otaUpdateProvider } from '../../src/core/common/ota/apk-installer';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
 import { gapReportProvider } from '../../src/core/ledger/providers';
+import { frameAnalysisProvider } from '../../src/core/frames/frame-analysis-service';
 import { cameraFocusDistanceConfigProvider } from '../../src/core/camera/providers';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { CurrentStage, GrowBatchInfo } from '../../src/shared/models/grow-batch-info';
@@ -151,6 +152,29 @@ async function toSettings(page: Page) {
   await toStandbyStatus(page);
   await button(page, loc.cameraScreensaverSettings).click();
   await text(page, loc.settingsTitle);
+}
+
+async function toPhotos(page: Page) {
+  await toSettings(page);
+  await page.getByText(loc.photosTitle, { exact: true }).filter({ visible: true }).last().click();
+  await page.getByTestId('growth-chart').waitFor();
+}
+
+/** Three weeks of growth with two days of flagged photos, and the camera moved an hour ago. */
+function growing(s: ScriptedScreen) {
+  bound(s);
+  const today = new Date();
+  const days = Array.from({ length: 21 }, (_, i) => {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20 + i);
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const flags = i === 8 ? ['viewBlocked' as const] : i === 20 ? ['moved' as const] : [];
+    return { day, frames: 96, lightsOn: 72, greenShare: 0.04 + 0.012 * i + (i % 3) * 0.003, flags };
+  });
+  s.set(frameAnalysisProvider, {
+    problem: { flag: 'moved', since: Date.now() - 60 * 60_000 },
+    curve: { days, trendPerDay: 0.012, greyScale: false },
+    pending: 0,
+  });
 }
 
 async function toSmb(page: Page) {
@@ -439,6 +463,7 @@ export const SCREEN_STATES: ScreenState[] = [
     reach: toStandbyStatus,
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
+  { name: 'photos-1-growth', setup: growing, reach: toPhotos },
   {
     name: 'settings-1-share-failing',
     setup: (s) => {

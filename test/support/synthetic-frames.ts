@@ -11,6 +11,8 @@ export interface SceneOptions {
   shift?: number;
   /** Grow lights off: a nearly black frame. */
   dark?: boolean;
+  /** Washed out: far too much light on the sensor. */
+  overexposed?: boolean;
   /** Out of focus / fogged lens. */
   blur?: boolean;
   /** Something (a leaf, a hand) right in front of the lens. */
@@ -42,6 +44,7 @@ export function sceneGraph(o: SceneOptions = {}): string {
   if (o.covered) f.push(box(0, 0, w, h, '0x8c6e58'), 'noise=alls=8:allf=0', 'boxblur=20');
   if (o.blur) f.push('boxblur=12:2');
   if (o.dark) f.push('eq=brightness=-0.85');
+  if (o.overexposed) f.push('eq=brightness=0.8');
   if (o.grey) f.push('format=gray');
   return `color=c=0x5e4a36:s=${wide}x${h},${f.join(',')}`;
 }

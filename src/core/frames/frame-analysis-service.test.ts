@@ -29,6 +29,7 @@ const SCENES: Record<string, SceneOptions> = {
   moved: { shift: 1 / 3 },
   blurred: { blur: true },
   covered: { covered: true },
+  overexposed: { overexposed: true },
   dark: { dark: true },
   grey: { grey: true },
   ...Object.fromEntries([0.12, 0.18, 0.24, 0.3, 0.36].map((p, i) => [`day${i}`, { plant: p }])),
@@ -127,6 +128,7 @@ describe('frame analysis of a synthetic series', () => {
     { fault: 'moved', flag: 'moved', every: HOUR },
     { fault: 'blurred', flag: 'blurry', every: HOUR },
     { fault: 'covered', flag: 'viewBlocked', every: HOUR },
+    { fault: 'overexposed', flag: 'overexposed', every: HOUR },
     // Dark frames are the night too: only a darkness longer than any night is a problem.
     { fault: 'dark', flag: 'dark', every: 5 * HOUR },
     { fault: 'broken', flag: 'unreadable', every: HOUR },

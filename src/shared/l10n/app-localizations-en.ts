@@ -516,7 +516,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly growthEmpty = 'No photos with the grow lights on yet.';
   readonly growthGreyScale = 'Green share unavailable: this camera takes grey-scale pictures.';
   readonly growthTrend = (pointsPerDay: number) =>
-    `Trend ${pointsPerDay >= 0 ? '+' : '−'}${Math.abs(pointsPerDay).toFixed(1)} points a day`;
+    `Trend ${pointsPerDay >= 0 ? '+' : '−'}${Math.abs(pointsPerDay).toFixed(1)} points a day.`;
   readonly growthFlaggedDays = 'Days with flagged photos are marked.';
   readonly growthPending = (count: number) => `${count} older photos still being analysed.`;
   readonly gapScreenLostLease = (misses: number, clock: string) =>

@@ -18,8 +18,10 @@ export interface FrameThresholds {
   greenThreshold: number;
   /** Mean brightness at or above which the grow lights are on; below it the frame is "dark". */
   lightsOnBrightness: number;
-  /** Share of clipped (luma ≥ 250) pixels above which a frame is "overexposed". */
+  /** Share of clipped (luma ≥ 250) pixels above which a frame is "overexposed" … */
   overexposedShare: number;
+  /** … or the mean brightness above which it is (sensor noise keeps some pixels below 250). */
+  overexposedBrightness: number;
   /** A frame is "blurry" below this share of the plan's running median sharpness. */
   blurryRatio: number;
   /** Signature difference above which the camera has "moved" (daily growth stays far below it). */
@@ -36,6 +38,7 @@ export const DEFAULT_FRAME_THRESHOLDS: FrameThresholds = {
   greenThreshold: 0.1,
   lightsOnBrightness: 50,
   overexposedShare: 0.4,
+  overexposedBrightness: 240,
   blurryRatio: 0.3,
   movedDifference: 12,
   blockedRatio: 0.4,
@@ -108,8 +111,6 @@ export class FrameJudge {
   private _green: number[] = [];
   private _reference: ArrayLike<number> | null = null;
   private _streak: Partial<Record<FrameFlag, number>> = {};
-  private _darkSince: number | null = null;
-  private _lastLightsOn: number | null = null;
 
   constructor(private readonly _t: FrameThresholds = DEFAULT_FRAME_THRESHOLDS) {}
 
@@ -117,13 +118,13 @@ export class FrameJudge {
     if (m === null) return { lightsOn: false, difference: null, flags: ['unreadable'] };
     const t = this._t;
     if (m.brightness < t.lightsOnBrightness) {
-      this._darkSince ??= time;
       return { lightsOn: false, difference: null, flags: ['dark'] };
     }
-    this._darkSince = null;
-    this._lastLightsOn = time;
+    // A washed-out picture has lost its detail and its colour: that is the exposure, not a move, a blur
+    // or a blockage, and it teaches the references nothing.
+    if (m.clipped > t.overexposedShare || m.brightness > t.overexposedBrightness)
+      return { lightsOn: true, difference: null, flags: ['overexposed'] };
     const flags: FrameFlag[] = [];
-    if (m.clipped > t.overexposedShare) flags.push('overexposed');
     const sharpMedian = this._sharp.length >= MEDIAN_MIN ? median(this._sharp) : null;
     const blurry = sharpMedian !== null && m.sharpness < sharpMedian * t.blurryRatio;
     const greenMedian = this._green.length >= MEDIAN_MIN ? median(this._green) : null;
@@ -152,19 +153,6 @@ export class FrameJudge {
     if ((!blocked || accept) && m.greenShare !== null) push(this._green, m.greenShare);
     if ((!moved && !blocked) || accept) this._reference = signature;
     return { lightsOn: true, difference, flags };
-  }
-
-  /** Whether dark frames have lasted longer than any night (see `darkProblemMs`), as of `time`. */
-  darkTooLong(time: number): boolean {
-    return this._darkSince !== null && time - this._darkSince >= this._t.darkProblemMs;
-  }
-
-  get darkSince(): number | null {
-    return this._darkSince;
-  }
-
-  get lastLightsOn(): number | null {
-    return this._lastLightsOn;
   }
 }
 

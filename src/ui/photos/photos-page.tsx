@@ -14,6 +14,7 @@ import { useLogger } from '../runtime/screen-logger';
 import { SubPage } from '../settings/settings-tiles';
 import { colors, textStyles } from '../theme';
 import { TimelapseDialog } from './timelapse-dialog';
+import { GrowthChart } from './growth-chart';
 
 const PAGE = 60;
 
@@ -92,6 +93,7 @@ export function PhotosPage() {
       }
     >
       <Box data-testid="photos-page" sx={{ p: 2 }}>
+        <GrowthChart />
         {error && <Typography sx={{ color: colors.error }}>{loc.photosLoadFailed(error)}</Typography>}
         {next === null && items.length === 0 && !error && (
           <Typography sx={textStyles.bodyLarge}>{loc.photosEmpty}</Typography>
