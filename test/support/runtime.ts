@@ -1,3 +1,4 @@
+import { FrameAnalysisService } from '../../src/core/frames/frame-analysis-service';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -117,6 +118,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
       await bridge.stop();
       // The listeners' subscriptions and the cloud connection.
       await runtime.stop();
+      if (registry.has(FrameAnalysisService)) registry.get(FrameAnalysisService).close();
       stopLogs();
       await rm(dir, { recursive: true, force: true });
     },

@@ -77,7 +77,8 @@ export function healthCells(hub: HealthSource, thing: string, lastPhoto: Receive
 
 /** The camera's problem as the device's screen words it, or "ok" once the device reports its frames. */
 function cameraText(camera: Record<string, unknown>): string {
-  if (!('problem' in camera)) return '';
+  // A shadow update drops a key sent as null: a cleared problem is simply absent.
+  if (Object.keys(camera).length === 0) return '';
   const p = obj(camera.problem);
   const since = num(p.since);
   if (typeof p.flag !== 'string' || !FLAG_ORDER.includes(p.flag as FrameFlag) || since === undefined)
