@@ -5,6 +5,7 @@ import { systemInfoProvider, userSystemListProvider } from '../iot/providers';
 import { provisioningStatusProvider } from '../iot/provisioning/providers';
 import { gapReportProvider } from '../ledger/providers';
 import { timelapseStatusProvider } from '../timelapse/timelapse-service';
+import { storageStatusProvider } from '../storage/storage-keeper';
 import { frameAnalysisProvider } from '../frames/frame-analysis-service';
 
 /**
@@ -21,4 +22,5 @@ export const mirroredProviders: readonly Provider<any>[] = [
   gapReportProvider,
   timelapseStatusProvider,
   frameAnalysisProvider,
+  storageStatusProvider,
 ];

@@ -13,6 +13,7 @@ import { PhotoFacts } from '../ledger/photo-facts';
 import { gapReportProvider } from '../ledger/providers';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
+import { storageStatusProvider } from '../storage/storage-keeper';
 import { nativeMessenger } from '../platform/native-channel';
 import {
   HEALTH_GROWTH_DAYS,
@@ -188,6 +189,7 @@ export class DeviceHealthService {
       freeBytes,
       bytesPerDay: rate.bytesPerDay,
       daysUntilFull: rate.daysUntilFull,
+      storage: this._storage(),
       appVersion: this._build.version,
       captureBackend: this._capture?.lastBackend ?? this._settings.captureBackend,
       capture: report.missedInARow
@@ -233,6 +235,22 @@ export class DeviceHealthService {
       this._log.warning('Device health not published', error);
       return false;
     }
+  }
+
+  private _storage(): DeviceHealthReported['storage'] {
+    const s = this._container.get(storageStatusProvider);
+    if (s.at === null) return null;
+    return {
+      at: s.at,
+      filesFreed: s.filesFreed,
+      bytesFreed: s.bytesFreed,
+      floorBytes: s.floorBytes,
+      copies: s.copies.count,
+      videos: s.videos.count,
+      videoBytes: s.videos.bytes,
+      undeliveredKept: s.undeliveredKept,
+      problem: s.problem,
+    };
   }
 
   close(): void {

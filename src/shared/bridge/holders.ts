@@ -6,6 +6,7 @@ import type { TaskSystem } from '../state/intermediate-task-config';
 import type { GapReportWire } from '../state/slot-ledger';
 import type { CaptureLeaseWire } from './areas/capture';
 import type { TimelapseStatusWire } from '../state/timelapse';
+import type { StorageStatusWire } from '../state/storage';
 import type { FrameAnalysisWire } from '../state/frames';
 import { clientStateWire, type ClientStateWire } from '../state/client-state';
 import { toWire } from './wire';
@@ -33,6 +34,7 @@ export interface HolderValues {
   gapReportProvider: GapReportWire;
   captureLeaseProvider: CaptureLeaseWire;
   timelapseStatusProvider: TimelapseStatusWire;
+  storageStatusProvider: StorageStatusWire;
   frameAnalysisProvider: FrameAnalysisWire;
 }
 

@@ -324,6 +324,19 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsGrowLightLinkage = 'Grow light linkage';
   readonly settingsSectionLocalStorage = 'Local Storage';
   readonly settingsKeepPhotosOnPhone = 'Keep photos on phone';
+  readonly settingsKeepPhoneCopies = 'Keep phone copies';
+  readonly settingsKeepPhoneCopiesForever = 'Forever';
+  readonly settingsKeepPhoneCopiesDays = (days: number) => `${days} days`;
+  readonly settingsDeleteOldestWhenFull = 'When the phone is full, delete the oldest photos';
+  readonly settingsDeleteOldestWhenFullHint =
+    'Also photos not yet delivered anywhere else, never one taken in the last 24 hours';
+  readonly settingsFreeSpace = 'Free space';
+  readonly settingsFreeSpaceDetail = (floor: string, videos: number, videoSize: string) =>
+    `Keeps ${floor} free by deleting delivered phone copies; ${videos === 1 ? '1 time-lapse video' : `${videos} time-lapse videos`} (${videoSize}) are never deleted`;
+  readonly storageFree = (free: string, days: number | null) =>
+    days === null ? `${free} free` : `${free} free, full in ${days === 1 ? '1 day' : `${days} days`}`;
+  readonly storageFullSoon = (days: number) =>
+    days < 1 ? 'Phone storage full' : `Phone storage full in ${days === 1 ? '1 day' : `${days} days`}`;
   readonly settingsSectionMiscellaneous = 'Miscellaneous';
   readonly settingsHelp = 'Help';
   readonly settingsDeactivate = 'Deactivate this Sproutscope';

@@ -170,6 +170,19 @@ export abstract class AppLocalizations {
   abstract readonly settingsGrowLightLinkage: string;
   abstract readonly settingsSectionLocalStorage: string;
   abstract readonly settingsKeepPhotosOnPhone: string;
+  /** "Keep phone copies" and its choices. */
+  abstract readonly settingsKeepPhoneCopies: string;
+  abstract readonly settingsKeepPhoneCopiesForever: string;
+  abstract readonly settingsKeepPhoneCopiesDays: (days: number) => string;
+  abstract readonly settingsDeleteOldestWhenFull: string;
+  abstract readonly settingsDeleteOldestWhenFullHint: string;
+  abstract readonly settingsFreeSpace: string;
+  /** The keeper's floor and what it keeps, under the free space. */
+  abstract readonly settingsFreeSpaceDetail: (floor: string, videos: number, videoSize: string) => string;
+  /** Free space and days until full: "12.3 GB free, full in 23 days"; days null: it does not shrink. */
+  abstract readonly storageFree: (free: string, days: number | null) => string;
+  /** The warning from 7 days until full. */
+  abstract readonly storageFullSoon: (days: number) => string;
   abstract readonly settingsSectionMiscellaneous: string;
   abstract readonly settingsHelp: string;
   abstract readonly settingsDeactivate: string;

@@ -26,6 +26,18 @@ export interface DeviceHealthReported {
   bytesPerDay: number;
   /** `freeBytes` / `bytesPerDay`, one decimal; null when nothing was captured. */
   daysUntilFull: number | null;
+  /** The storage keeper's last run; null before the first. */
+  storage: {
+    at: number;
+    filesFreed: number;
+    bytesFreed: number;
+    floorBytes: number | null;
+    copies: number;
+    videos: number;
+    videoBytes: number;
+    undeliveredKept: number;
+    problem: string | null;
+  } | null;
   appVersion: string;
   /** Who took the newest slot's photo ("screen", "ffmpeg", "termux"), or "none" while no camera can. */
   captureBackend: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freeSpaceDays, MONTHLY_SIZE_GB, storageEstimate } from './free-space';
+import { freeSpaceDays, MONTHLY_SIZE_GB, storageEstimate, storageLine } from './free-space';
 
 describe('freeSpaceDays', () => {
   it.each([
@@ -35,5 +35,22 @@ describe('storageEstimate', () => {
     const e = storageEstimate({ freeDiskSpaceMiB: 2880 });
     expect(e.days).toBe(freeSpaceDays(2880));
     expect(e.monthlyGb).toBe(MONTHLY_SIZE_GB);
+  });
+});
+
+describe('storageLine', () => {
+  it.each([
+    ['not measured yet', null, undefined],
+    ['free space unknown', { freeBytes: null, daysUntilFull: 3 }, undefined],
+    [
+      'not shrinking',
+      { freeBytes: 5e9, daysUntilFull: null },
+      { freeBytes: 5e9, days: null, warning: false },
+    ],
+    ['weeks left', { freeBytes: 5e9, daysUntilFull: 23.7 }, { freeBytes: 5e9, days: 23, warning: false }],
+    ['a week left warns', { freeBytes: 5e9, daysUntilFull: 7.9 }, { freeBytes: 5e9, days: 7, warning: true }],
+    ['full', { freeBytes: 0, daysUntilFull: 0 }, { freeBytes: 0, days: 0, warning: true }],
+  ])('%s', (_, status, expected) => {
+    expect(storageLine(status, 7)).toEqual(expected);
   });
 });

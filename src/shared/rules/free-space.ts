@@ -51,3 +51,24 @@ export function storageEstimate(input: {
         : Math.max(0, Math.trunc(free / perDay)),
   };
 }
+
+/** The storage part of the status line: free space, whole days until full, and whether to warn. */
+export interface StorageLine {
+  freeBytes: number;
+  /** Whole days until full at the current net rate; null when free space does not shrink. */
+  days: number | null;
+  warning: boolean;
+}
+
+/**
+ * The storage part of the status line from the keeper's last result; undefined before the keeper has
+ * measured. From `warnDays` days until full on it is a warning.
+ */
+export function storageLine(
+  status: { freeBytes: number | null; daysUntilFull: number | null } | null | undefined,
+  warnDays: number,
+): StorageLine | undefined {
+  if (!status || status.freeBytes === null) return undefined;
+  const days = status.daysUntilFull === null ? null : Math.max(0, Math.floor(status.daysUntilFull));
+  return { freeBytes: status.freeBytes, days, warning: days !== null && days <= warnDays };
+}

@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useHolder } from '../runtime/hooks';
 import { useLoc } from './loc';
+import { StorageLinePart } from './storage-line';
 import { gapClock, gapLineFailing, gapLineParts, gapPartText } from '../../shared/rules/gap-report';
 import { frameProblemText } from '../../shared/rules/frame-flags';
 
@@ -70,6 +71,7 @@ export function GapLine({ overlay = false }: GapLineProps) {
           {loc.gapScreenLostLease(lost.misses, lostClock(loc, lost.at))}
         </span>
       )}
+      <StorageLinePart overlay={overlay} />
     </Typography>
   );
   if (!overlay) return <Box sx={{ mb: '8px', textAlign: 'left' }}>{text}</Box>;

@@ -30,6 +30,7 @@ import {
 } from '../task-configuration/task-configuration-page';
 import { NavigationTile, PlainTile, SettingsSection, SubPage, SwitchTile } from './settings-tiles';
 import { SmbSettingsPage } from './smb-settings-page';
+import { StorageSettings } from './storage-settings';
 
 /**
  * How this camera is set up. Task changes are made in the task wizard, opened at the step of the
@@ -148,6 +149,7 @@ export function SettingsPage() {
           }}
         />
       </SettingsSection>
+      <StorageSettings title={loc.settingsFreeSpace} />
       <SettingsSection title={loc.photosTitle}>
         <NavigationTile
           icon={<PhotoLibraryIcon />}

@@ -11,6 +11,7 @@ import type { settingsCommands } from '../../../shared/bridge/areas/settings';
 import { CommandError, type HandlersFor } from '../dispatcher';
 import { standaloneActive, LAST_LOCAL_TARGET } from '../../standalone/standalone-plan';
 import { smbUploadEnabled } from '../../platform/smb/smb-settings-service';
+import { DELETE_OLDEST_PREF, KEEP_PHONE_COPIES_PREF, StorageKeeper } from '../../storage/storage-keeper';
 
 const STORAGE_LOCAL = 'storage/local';
 const DEVICE_NAME = 'device/device-name';
@@ -44,6 +45,12 @@ export const settingsHandlers: HandlersFor<typeof settingsCommands> = {
     if (!value && standaloneActive(prefs) && !smbUploadEnabled(prefs))
       throw new CommandError(LAST_LOCAL_TARGET);
     await prefs.setBool(STORAGE_LOCAL, value);
+  },
+  'StorageKeeper.setPolicy': async ({ keepPhoneCopies, deleteOldestWhenFull }, { registry }) => {
+    const prefs = registry.get(PreferenceStore);
+    if (keepPhoneCopies !== undefined) await prefs.setString(KEEP_PHONE_COPIES_PREF, String(keepPhoneCopies));
+    if (deleteOldestWhenFull !== undefined) await prefs.setBool(DELETE_OLDEST_PREF, deleteOldestWhenFull);
+    return registry.get(StorageKeeper).run('settings');
   },
   'SmbSettingsService.read': (_args, { registry }) => smb(registry).read(),
   'SmbSettingsService.write': (update, { registry }) => {

@@ -7,6 +7,7 @@ import {
   type SmbConnectionTestResult,
   type SmbSettingsView,
 } from '../../state/smb';
+import type { StorageStatusWire } from '../../state/storage';
 
 /** The preferences the settings page shows. */
 export interface SettingsFacts {
@@ -21,6 +22,20 @@ export const settingsCommands = {
   'facts.settings': command(noArgs).returns<SettingsFacts>(),
   /** Writes "storage/local"; the gallery processor follows it. */
   'PreferenceStore.setStorageLocal': command(z.object({ value: z.boolean() }).strict()).returns<void>(),
+  /**
+   * Writes the storage keeper's choices ("Keep phone copies", "When the phone is full, delete the
+   * oldest photos") and answers the result of the keeper's run that follows.
+   */
+  'StorageKeeper.setPolicy': command(
+    z
+      .object({
+        keepPhoneCopies: z
+          .union([z.literal('forever'), z.literal(7), z.literal(30), z.literal(90), z.literal(365)])
+          .optional(),
+        deleteOldestWhenFull: z.boolean().optional(),
+      })
+      .strict(),
+  ).returns<StorageStatusWire>(),
   /** The stored SMB settings; the password only as "is set". */
   'SmbSettingsService.read': command(noArgs).returns<SmbSettingsView>(),
   'SmbSettingsService.write': command(smbSettingsUpdateSchema).returns<SmbSettingsView>(),
