@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { installTrust } from '../../src/core/app/trust';
 import { UploadQueue, type UploadTask } from '../../src/core/photo/processors/upload-queue';
+import {
+  CloudStorageProcessor,
+  type CloudStorageProcessorDeps,
+} from '../../src/core/photo/processors/cloud-storage-processor';
 import { Device, sleep, waitFor } from './support/fixture';
 import { photoStack, type PhotoStack } from './support/photo-stack';
 
@@ -73,7 +77,9 @@ describe('CloudStorageProcessor', () => {
     rmSync(hubDir, { recursive: true, force: true });
   });
 
-  async function connected(): Promise<{ d: Device; s: PhotoStack; thing: string }> {
+  async function connected(
+    deps?: CloudStorageProcessorDeps,
+  ): Promise<{ d: Device; s: PhotoStack; thing: string }> {
     const thing = `proc-${++n}`;
     const cred = await hub.issueDeviceCredentials(thing, USER);
     device = await Device.create({
@@ -82,7 +88,7 @@ describe('CloudStorageProcessor', () => {
     });
     await device.clientManager.init();
     await device.clientManager.connect(true);
-    stack = await photoStack(device);
+    stack = await photoStack(device, deps && { processors: [(m) => new CloudStorageProcessor(m, deps)] });
     return { d: device, s: stack, thing };
   }
 
@@ -259,6 +265,40 @@ describe('CloudStorageProcessor', () => {
     expect(puts.n).toBe(13);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(d.lines('CloudStorageProcessor')).not.toContain('Stopping cloud upload queue');
-    expect(d.lines('CircuitBreakerHealthIndicator')).toEqual([]);
+    // The breaker says so, and that is all it does.
+    expect(breakerLines(d)).toEqual([
+      'Circuit breaker for CloudStorageProcessor hit, counter = 10',
+      'Circuit breaker for CloudStorageProcessor hit, counter = 11',
+      'Circuit breaker for CloudStorageProcessor hit, counter = 12',
+    ]);
   }, 30_000);
+
+  it('logs its circuit breaker through a storm of 500s, hit and released, and never pauses for it', async () => {
+    // A breaker minute of 10 ms, so that each release (counter × 10 ms) comes before the next PUT,
+    // which waits at least 150 ms after a server error.
+    const { d, s, thing } = await connected({
+      breakerMinuteMs: 10,
+      retryBackoff: { baseMs: 150, capMs: 150 },
+    });
+    await hub.sendUploadTargets(thing, { count: 20 });
+    await waitFor(() => d.targets.size >= 20, 10_000, 'targets');
+    hub.injectStoreFault({ status: 500, count: 13 });
+    const shot = await s.shoot();
+    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 30_000);
+    const hits = [10, 11, 12, 13].map((n) => `Circuit breaker for CloudStorageProcessor hit, counter = ${n}`);
+    const releases = [10, 11, 12, 13].map(
+      (n) => `Releasing circuit breaker for CloudStorageProcessor, counter = ${n}`,
+    );
+    expect(breakerLines(d)).toEqual(hits.flatMap((h, i) => [h, releases[i]]));
+    expect(
+      d.logs.find((r) => r.message === hits[0])?.level.name,
+      'a hit is a warning, a release information',
+    ).toBe('WARNING');
+    expect(d.logs.find((r) => r.message === releases[0])?.level.name).toBe('INFO');
+    expect(d.lines('CloudStorageProcessor')).not.toContain('Stopping cloud upload queue');
+  }, 40_000);
 });
+
+/** The circuit breaker's hit and release lines (its finer line per report left out). */
+const breakerLines = (d: Device) =>
+  d.lines('CircuitBreakerHealthIndicator').filter((l) => !l.includes('received new report'));

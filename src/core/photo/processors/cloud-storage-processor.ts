@@ -16,6 +16,7 @@ import { HttpStatusError, putFile } from '../../common/http/http-put';
 import { sha256sum } from '../checksum';
 import { getFrameSize } from '../jpeg';
 import type { Photo } from '../entities/photo';
+import { CircuitBreakerHealthIndicator } from './health/circuit-breaker-health-indicator';
 import { ConnectivityHealthIndicator } from './health/connectivity-health-indicator';
 import type { HealthIndicator } from './health/health-indicator';
 import { deliveryReason, type PhotoManagerPort, QueuedStorageProcessor } from './storage-processor';
@@ -46,7 +47,12 @@ export interface CloudStorageProcessorDeps {
   retryBackoff?: ReconnectBackoff;
   /** Pause before the next publish of a data point the broker did not acknowledge. */
   dataPointBackoff?: ReconnectBackoff;
+  /** The unit of the circuit breaker's release pauses (a minute). */
+  breakerMinuteMs?: number;
 }
+
+/** Consecutive failed uploads after which the cloud's circuit breaker says so in the log. */
+export const CLOUD_BREAKER_THRESHOLD = 10;
 
 /**
  * A store answering 5xx is overloaded or down; an immediate retry of every queued photo only adds to
@@ -72,10 +78,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * retried without limit; only a missing record or file ends in failure. Pauses while there is no
  * network. The URLs are credentials: log lines show them without their query.
  *
- * There is no circuit breaker here: the queue already paces a failing store with its own growing
- * pause (capped at 5 minutes), and a refused URL (403) must give way to the next one at once. A
- * breaker on top would hold a store that is back for 10 minutes and more, growing by one minute per
- * failure, and would trip on a run of refused URLs that says nothing about the store.
+ * Its circuit breaker ("CloudStorageProcessor", 10) hears every upload's result but never pauses
+ * the queue (it is not among the indicators): its only effect is its log lines, which tell a run of
+ * failures apart in a debug log. The queue paces a failing store with its own growing pause (capped
+ * at 5 minutes), and a refused URL (403) gives way to the next one at once; a breaker that paused
+ * would hold a store that is back for 10 minutes and more, growing by one minute per failure, and
+ * would trip on a run of refused URLs that says nothing about the store.
  */
 export class CloudStorageProcessor extends QueuedStorageProcessor {
   protected readonly statusField = 'status_cloud' as const;
@@ -86,6 +94,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
   private readonly _clientManager: ClientManager;
   private readonly _connectivity: ConnectivityHealthIndicator;
   private readonly _queue = new UploadQueue();
+  private readonly _breaker: CircuitBreakerHealthIndicator;
   /**
    * Photos queued, in flight, or reported within the last minute. The photo manager's restore
    * re-registers every photo whose record still says syncing, which includes photos queued here and
@@ -115,6 +124,11 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     this._ca = deps.ca ?? trustedCaCertificates;
     this._retryBackoff = deps.retryBackoff ?? UPLOAD_RETRY_BACKOFF;
     this._dataPointBackoff = deps.dataPointBackoff ?? DATA_POINT_RETRY_BACKOFF;
+    this._breaker = new CircuitBreakerHealthIndicator(
+      'CloudStorageProcessor',
+      CLOUD_BREAKER_THRESHOLD,
+      deps.breakerMinuteMs,
+    );
   }
 
   get enabled(): boolean {
@@ -225,6 +239,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     } catch (error) {
       this._queue.push(task);
       this.noteFailure(deliveryReason(error));
+      this._breaker.report(false);
       this.log.warning(`Network error when uploading photo ${id} at ${path} to cloud storage`, error);
       return 'retryLater';
     }
@@ -242,6 +257,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     } catch (error) {
       this._queue.push(task);
       this.noteFailure(error instanceof HttpStatusError ? `HTTP ${error.status}` : deliveryReason(error));
+      this._breaker.report(false);
       if (error instanceof HttpStatusError) {
         this.log.warning(
           `HTTP error when uploading photo ${id} at ${path} to cloud storage: ${error.status} ${redactText(error.body)}`,
@@ -260,6 +276,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     this.log.info(`Reporting data point for photo ${id}`);
     const dataPoint = this._dataPoint(photo, frame, url, size, checksum);
     this.noteSuccess();
+    this._breaker.report(true);
     // Synced only once the broker has acknowledged the data point. While the broker is away the data
     // point waits in memory; a photo reported synced then would lose its file and, with a restart, its
     // announcement: an object the cloud never learns about. Until the acknowledgement the photo stays
@@ -333,6 +350,7 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
   /** Closes the kept-alive upload connection. */
   close(): void {
     this.cancelWake();
+    this._breaker.dispose();
     this._agent?.destroy();
     this._agent = undefined;
   }

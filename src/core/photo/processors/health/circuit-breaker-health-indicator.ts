@@ -25,6 +25,8 @@ export class CircuitBreakerHealthIndicator extends HealthIndicator {
     readonly name: string,
     /** Consecutive failures that trip the breaker. */
     readonly threshold: number,
+    /** The unit of the pause before a release (a pause lasts `counter` of them). */
+    private readonly _minuteMs = 60_000,
   ) {
     super();
   }
@@ -57,8 +59,14 @@ export class CircuitBreakerHealthIndicator extends HealthIndicator {
       this._release = undefined;
       this._log.info(`Releasing circuit breaker for ${this.name}, counter = ${this._counter}`);
       this.onHealthChanged.add(true);
-    }, this._counter * 60_000);
+    }, this._counter * this._minuteMs);
     // A pending release must not keep a finished process alive.
     this._release.unref?.();
+  }
+
+  /** Cancels a pending release (its owner is closed). */
+  dispose(): void {
+    clearTimeout(this._release);
+    this._release = undefined;
   }
 }
