@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { formatRecord, onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { SettingsError, loadSettings, testSettings } from '../../src/core/app/settings';
@@ -500,6 +500,38 @@ describe('bridge security', () => {
     await f.server.stop();
     const again = await createFixture({ dir: f.dir });
     expect(again.socket).toBe(f.socket.replace(`:${f.port}/`, `:${again.port}/`));
+  });
+
+  it('gives up the oldest waiting connections for new ones, so that held sockets cannot lock the screen out', async () => {
+    const f = await createFixture();
+    // Sockets that open and send half a request line, as a slow-loris client keeps thousands.
+    const slow: Socket[] = [];
+    let closed = 0;
+    cleanups.push(async () => slow.forEach((s) => s.destroy()));
+    const held = 256 + 64;
+    await Promise.all(
+      Array.from(
+        { length: held },
+        () =>
+          new Promise<void>((ok, fail) => {
+            const s = netConnect(f.port, '127.0.0.1', () => {
+              s.write('GET / HTTP/1.1\r\nHost: 127');
+              ok();
+            });
+            s.on('error', () => undefined);
+            s.on('close', () => closed++);
+            s.once('error', fail);
+            slow.push(s);
+          }),
+      ),
+    );
+    await until2(() => closed >= held - 256);
+    // A page load and the screen's connection still get through at once.
+    expect((await http(`${f.base}/`, { anonymous: true })).status).toBe(200);
+    const client = connect(f);
+    await until(client, (s) => s.status === 'connected');
+    // The first sockets went first; the newest are still open.
+    expect(slow.slice(-16).every((s) => !s.destroyed)).toBe(true);
   });
 
   it('uses the token setting when one is given', async () => {

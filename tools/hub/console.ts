@@ -11,6 +11,7 @@ import type { TaskDefinitionShadow } from './task-definition-shadow';
 import { DEFAULT_PLANT_ID } from './plants';
 import { healthCells, type HealthSource } from './console-health';
 import { esc, when } from './html';
+import { boundConnections } from './http';
 
 /** What the console reads and changes of the hub. */
 export interface ConsoleHub
@@ -185,6 +186,7 @@ export async function startConsole(
       res.end();
     });
   });
+  boundConnections(server);
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const host = req.headers.host ?? '';
     if (host !== `127.0.0.1:${actual}` && host !== `localhost:${actual}`) {

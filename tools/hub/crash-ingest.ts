@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 export interface CrashReport {
   id: string;
+  /** Bytes of its file. */
+  size: number;
   project: string;
   receivedAt: number;
   header: Record<string, unknown>;
@@ -11,6 +13,8 @@ export interface CrashReport {
 }
 
 const DEFAULT_MAX_CRASH_REPORTS = 500;
+/** Bytes of envelopes kept at most, besides their number. */
+const DEFAULT_MAX_CRASH_BYTES = 64 * 1024 * 1024;
 
 /** Splits a Sentry envelope: a header line, then per item a header line and its payload. */
 function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: CrashReport['items'] } {
@@ -50,7 +54,11 @@ function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: 
  */
 function nameParts(name: string): { receivedAt: number; project: string; seq: number } {
   const parts = name.slice(0, -'.envelope'.length).split('-');
-  return { receivedAt: Number(parts[0]), project: parts[1] ?? '', seq: parts.length >= 4 ? Number(parts[2]) || 0 : 0 };
+  return {
+    receivedAt: Number(parts[0]),
+    project: parts[1] ?? '',
+    seq: parts.length >= 4 ? Number(parts[2]) || 0 : 0,
+  };
 }
 
 /**
@@ -63,19 +71,30 @@ export class CrashIngest {
   private _seq = 0;
   /** Reports dropped (oldest first) to keep the ingest within its bound. */
   dropped = 0;
+  private _bytes = 0;
 
   private constructor(
     private readonly _dir: string,
     /** The DSN's public key: only envelopes that name it are taken. */
     readonly key: string,
     private readonly _max: number,
+    private readonly _maxBytes: number,
   ) {}
 
   /** Reads (or first creates) the key and the reports a previous run left. */
-  static load(dataDir: string, max = DEFAULT_MAX_CRASH_REPORTS): CrashIngest {
+  static load(
+    dataDir: string,
+    max = DEFAULT_MAX_CRASH_REPORTS,
+    maxBytes = DEFAULT_MAX_CRASH_BYTES,
+  ): CrashIngest {
     const keyFile = join(dataDir, 'crash-key');
     if (!existsSync(keyFile)) writeFileSync(keyFile, randomBytes(16).toString('hex'), { mode: 0o600 });
-    const ingest = new CrashIngest(join(dataDir, 'crash-reports'), readFileSync(keyFile, 'utf8').trim(), max);
+    const ingest = new CrashIngest(
+      join(dataDir, 'crash-reports'),
+      readFileSync(keyFile, 'utf8').trim(),
+      max,
+      maxBytes,
+    );
     if (existsSync(ingest._dir)) {
       const names = readdirSync(ingest._dir)
         .filter((name) => name.endsWith('.envelope'))
@@ -85,7 +104,8 @@ export class CrashIngest {
         ingest._seq = Math.max(ingest._seq, seq);
         try {
           const body = readFileSync(join(ingest._dir, name));
-          ingest._reports.push({ id: name, project, receivedAt, ...parseEnvelope(body) });
+          ingest._reports.push({ id: name, size: body.length, project, receivedAt, ...parseEnvelope(body) });
+          ingest._bytes += body.length;
         } catch {
           // an unreadable report stays on disk for a person to look at
         }
@@ -106,16 +126,19 @@ export class CrashIngest {
     const id = `${receivedAt}-${project}-${++this._seq}-${randomBytes(4).toString('hex')}.envelope`;
     writeFileSync(join(this._dir, id), body, { mode: 0o600 });
     const parsed = parseEnvelope(body);
-    this._reports.push({ id, project, receivedAt, ...parsed });
+    this._reports.push({ id, size: body.length, project, receivedAt, ...parsed });
+    this._bytes += body.length;
     this._trim();
     return String(parsed.header.event_id ?? createHash('md5').update(body).digest('hex'));
   }
 
   /** Drops the oldest reports, file and entry, beyond the bound: a storm of reports fills nothing. */
   private _trim(): void {
-    const excess = this._reports.length - this._max;
-    if (excess <= 0) return;
-    for (const old of this._reports.splice(0, excess)) rmSync(join(this._dir, old.id), { force: true });
-    this.dropped += excess;
+    while (this._reports.length > this._max || (this._bytes > this._maxBytes && this._reports.length > 1)) {
+      const old = this._reports.shift()!;
+      rmSync(join(this._dir, old.id), { force: true });
+      this._bytes -= old.size;
+      this.dropped++;
+    }
   }
 }

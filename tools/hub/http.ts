@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -51,6 +51,8 @@ export interface HttpRoutes {
 
 const PHOTO_PATH = /^\/photos\/([A-Za-z0-9:_-]{1,128})\/([0-9a-f-]{36})\.jpg$/;
 const MAX_OBJECT = 64 * 1024 * 1024;
+/** Largest crash-report envelope taken, sent and unpacked alike. */
+export const MAX_ENVELOPE = 1024 * 1024;
 
 function send(
   res: ServerResponse,
@@ -73,7 +75,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += c.length;
       if (size > limit) {
         reject(new Error('body too large'));
-        req.destroy();
+        // Read on (and drop) a little, so that the refusal reaches a client still sending.
+        if (size > 8 * limit) req.destroy();
       } else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
@@ -214,15 +217,55 @@ async function route(routes: HttpRoutes, req: IncomingMessage, res: ServerRespon
     const auth = `${req.headers['x-sentry-auth'] ?? ''} ${url.searchParams.get('sentry_key') ?? ''}`;
     if (!auth.includes(routes.crashKey))
       return send(res, 403, '{"detail":"invalid key"}', 'application/json');
-    let body = await readBody(req, 40 * 1024 * 1024);
-    const encoding = String(req.headers['content-encoding'] ?? '');
-    if (encoding === 'gzip') body = gunzipSync(body);
-    else if (encoding === 'deflate') body = inflateSync(body);
-    else if (encoding === 'br') body = brotliDecompressSync(body);
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_ENVELOPE);
+      // The limit holds for what the envelope becomes: 509 KB of gzip can unpack to 512 MiB.
+      const encoding = String(req.headers['content-encoding'] ?? '');
+      const limit = { maxOutputLength: MAX_ENVELOPE };
+      if (encoding === 'gzip') body = gunzipSync(body, limit);
+      else if (encoding === 'deflate') body = inflateSync(body, limit);
+      else if (encoding === 'br') body = brotliDecompressSync(body, limit);
+    } catch (error) {
+      if (res.destroyed) return;
+      const tooLarge =
+        (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || /too large/.test(String(error));
+      res.setHeader('Connection', 'close');
+      return send(
+        res,
+        tooLarge ? 413 : 400,
+        tooLarge ? '{"detail":"envelope too large"}' : '{"detail":"bad envelope"}',
+        'application/json',
+      );
+    }
     const id = routes.onEnvelope(envelope[1], body);
     return send(res, 200, JSON.stringify({ id }), 'application/json');
   }
   send(res, 404, 'Not Found');
+}
+
+/**
+ * Bounds what slow or many clients can hold of one of the hub's servers: header, request and
+ * keep-alive time-outs, a connection cap, and at most `perAddress` connections from one address
+ * (further ones are closed at once).
+ */
+export function boundConnections(server: HttpServer, perAddress = 64): void {
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
+  server.keepAliveTimeout = 5_000;
+  server.maxConnections = 1024;
+  const byAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (byAddress.get(address) ?? 0) + 1;
+    if (open > perAddress) return void socket.destroy();
+    byAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+  });
 }
 
 /** The hub's HTTPS side: object store, IP lookup, update server, crash-report ingest and extra routes. */
@@ -241,6 +284,7 @@ export async function startHttps(
       else res.destroy();
     });
   });
+  boundConnections(server);
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

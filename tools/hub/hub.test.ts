@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   appendFileSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -11,9 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { connect as netConnect, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { request } from 'node:https';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { startHub, type Hub, type StartHubOptions } from './hub';
 import { HubState } from './state';
 import { CrashIngest } from './crash-ingest';
@@ -56,9 +59,10 @@ function https(
   method: string,
   url: string,
   body?: Buffer,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, ca: hub.caCertPem }, (res) => {
+    const req = request(url, { method, ca: hub.caCertPem, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks) }));
@@ -420,6 +424,33 @@ describe('object store', () => {
   });
 });
 
+describe('hub HTTPS limits', () => {
+  it('closes connections beyond its cap from one address, and still answers', async () => {
+    const hub = await hubAt(tempDir());
+    const port = Number(new URL(hub.httpsUrl).port);
+    const held: Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 80; i++) {
+        const s = netConnect(port, '127.0.0.1');
+        s.on('error', () => undefined);
+        s.on('close', () => closed++);
+        held.push(s);
+      }
+      await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(16), { timeout: 5000 });
+      for (const s of held.splice(0, 40)) s.destroy();
+      await vi.waitFor(
+        async () => expect((await https(hub, 'GET', `${hub.httpsUrl}/country-iso`)).status).toBe(200),
+        {
+          timeout: 5000,
+        },
+      );
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
+  });
+});
+
 describe('crash ingest', () => {
   it('keeps at most its bound of envelopes, on disk and in memory, dropping the oldest', async () => {
     const dir = tempDir();
@@ -439,6 +470,41 @@ describe('crash ingest', () => {
     const again = await hubAt(dir, { maxCrashReports: 2 });
     expect(again.crashReports().map((r) => r.header.event_id)).toEqual(['e3', 'e4']);
     expect(readdirSync(join(dir, 'crash-reports'))).toHaveLength(2);
+  });
+
+  it('refuses an envelope that unpacks beyond its limit and keeps its folder within a byte budget', async () => {
+    const dir = tempDir();
+    const hub = await hubAt(dir, { maxCrashBytes: 3 * 300_000 });
+    const key = hub.crashDsn.slice(8, hub.crashDsn.indexOf('@'));
+    const url = `${hub.httpsUrl}/api/1/envelope/?sentry_key=${key}`;
+    const folder = join(dir, 'crash-reports');
+    const stored = () =>
+      existsSync(folder) ? readdirSync(folder).reduce((n, f) => n + statSync(join(folder, f)).size, 0) : 0;
+    // Half a megabyte of gzip that would unpack to 512 MiB.
+    const bomb = gzipSync(Buffer.alloc(512 * 1024 * 1024, 0x20), { level: 9 });
+    for (const [encoding, body] of [
+      ['gzip', bomb],
+      ['deflate', deflateSync(Buffer.alloc(8 * 1024 * 1024, 0x20))],
+      ['br', brotliCompressSync(Buffer.alloc(8 * 1024 * 1024, 0x20))],
+      ['', Buffer.alloc(2 * 1024 * 1024, 0x20)],
+    ] as const) {
+      const res = await https(hub, 'POST', url, body, encoding ? { 'Content-Encoding': encoding } : {});
+      expect(res.status, encoding).toBe(413);
+    }
+    expect(stored()).toBe(0);
+    expect(hub.crashReports()).toEqual([]);
+
+    // Envelopes within the limit are kept until their bytes pass the budget; then the oldest go.
+    for (let i = 0; i < 5; i++) {
+      const envelope = Buffer.from(
+        `{"event_id":"b${i}"}\n{"type":"event"}\n{"message":"${'x'.repeat(290_000)}"}\n`,
+      );
+      expect((await https(hub, 'POST', url, gzipSync(envelope), { 'Content-Encoding': 'gzip' })).status).toBe(
+        200,
+      );
+    }
+    expect(hub.crashReports().map((r) => r.header.event_id)).toEqual(['b2', 'b3', 'b4']);
+    expect(stored()).toBeLessThanOrEqual(3 * 300_000);
   });
 
   it('reloads reports of one millisecond in the order they came, and keeps counting after a reload', () => {

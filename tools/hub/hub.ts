@@ -117,7 +117,7 @@ export class Hub {
     const ca = await HubCa.load(pkiDir);
     const state = new HubState(join(dir, 'state.json'), () => randomBytes(32).toString('hex'));
     const health = new DeviceHealthStore(join(dir, 'device-health.json'), (t) => !!state.data.things[t]);
-    const crash = CrashIngest.load(dir, options.maxCrashReports);
+    const crash = CrashIngest.load(dir, options.maxCrashReports, options.maxCrashBytes);
     const server = await ca.kept(pkiDir, 'server', 'localhost', { server: true });
     const service = await ca.kept(pkiDir, 'service', 'sproutscope-hub');
     const hub = new Hub(dir, options, { ca, state, health, crash, server, service });

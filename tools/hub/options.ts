@@ -20,5 +20,7 @@ export interface StartHubOptions extends ProvisioningOptions, ObjectStoreOptions
   defaultFirstSlot?: number;
   /** Crash reports kept on disk and in memory (default 500); the oldest are dropped beyond it. */
   maxCrashReports?: number;
+  /** Bytes of crash reports kept (default 64 MiB); the oldest are dropped beyond it too. */
+  maxCrashBytes?: number;
   log?(line: string): void;
 }

@@ -5,6 +5,7 @@ import { Logger } from '../app/logging';
 import type { StateContainer } from '../app/state-container';
 import { BRIDGE_PATH } from '../../shared/bridge/protocol';
 import { AccessPolicy } from './access';
+import { guardConnections } from './connection-guard';
 import type { CaptureReservations } from './capture-reservations';
 import type { CommandDispatcher } from './dispatcher';
 import type { MediaSource } from './media-source';
@@ -57,6 +58,7 @@ export class BridgeServer {
       onSessionEnd: _options.onSessionEnd,
     });
     this._server = createServer((req, res) => void this._routes.handle(req, res, this._policy));
+    guardConnections(this._server);
     this._server.on('upgrade', (req, socket, head) =>
       this._sessions.upgrade(req, socket, head, this._policy),
     );
