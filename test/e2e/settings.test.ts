@@ -141,7 +141,7 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
     await page.getByText(loc.settingsDeviceNameNotSupported).waitFor();
   }, 120_000);
 
-  it('unlocks the support and developer menus and uploads the debug log with its reference and the database', async () => {
+  it('unlocks the support and developer menus and uploads the debug log with its reference', async () => {
     const { rt, systemId } = await boundDevice();
     const dao = rt.registry.get(PhotoDatabase).photoDao;
     await dao.addPhoto(
@@ -200,9 +200,8 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
       .find((r) => r.items.some((i) => JSON.stringify(i.payload).includes(debugLogMessage(reference))));
     expect(report).toBeDefined();
     const attachments = report!.items.filter((i) => i.header.type === 'attachment');
-    expect(attachments.map((a) => a.header.filename).sort()).toEqual(['debug.log', 'photo.db']);
-    const db = attachments.find((a) => a.header.filename === 'photo.db')!.payload as Buffer;
-    expect(Buffer.from(db).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
+    // A linux device sends its log; the photo database goes along only from a phone.
+    expect(attachments.map((a) => a.header.filename).sort()).toEqual(['debug.log']);
     const log = Buffer.from(attachments.find((a) => a.header.filename === 'debug.log')!.payload as Buffer);
     expect(log.toString('utf8')).toContain('ClientManager');
     expect(rt.lines('HelpPage')).toContain('Manually uploaded debug log to Sentry');

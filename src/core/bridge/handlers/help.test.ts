@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { closeCrashReporting } from '../../app/crash-reporting';
+import { closeCrashReporting, initCrashReporting } from '../../app/crash-reporting';
+import { CrashIngest, eventText } from '../../app/testing/crash-ingest';
+import { PhotoDatabase } from '../../photo/photo-database';
 import { PreferenceStore } from '../../app/preference-store';
 import { registry as processRegistry, ServiceRegistry, useRegistry } from '../../app/service-registry';
-import { captureDir, testSettings } from '../../app/settings';
+import { captureDir, photoDbPath, testSettings } from '../../app/settings';
 import { StateContainer } from '../../app/state-container';
 import { DevLevelService } from '../../common/dev-level-service';
 import { provisioningStatusProvider } from '../../iot/provisioning/providers';
@@ -88,6 +90,43 @@ describe('screen commands of onboarding and help', () => {
     });
     expect(prefs.getInt('dev/level')).toBe(20);
     expect(await send('DevLevelService.raise', { level: 'normal' })).toMatchObject({ status: 'error' });
+  });
+
+  it.each([
+    ['linux', ['debug.log']],
+    ['android', ['debug.log', 'photo.db']],
+  ] as const)('attach the log, and the photo database only on a phone, on %s', async (platform, files) => {
+    const ingest = await new CrashIngest().start();
+    onTestFinished(async () => {
+      await closeCrashReporting();
+      await ingest.stop();
+    });
+    const settings = testSettings({
+      dataDir: join(dir, 'data'),
+      tempDir: join(dir, 'tmp'),
+      crashDsn: ingest.dsn,
+      platform,
+    });
+    mkdirSync(settings.dataDir, { recursive: true });
+    const database = PhotoDatabase.open(photoDbPath(settings));
+    onTestFinished(() => database.close());
+    processRegistry.instance.register(PhotoDatabase, database);
+    await initCrashReporting(settings);
+    const withSettings = new CommandDispatcher(handlers, {
+      registry: processRegistry.instance,
+      container,
+      settings,
+      reservations: new CaptureReservations(captureDir(settings)),
+    });
+    const answer = await withSettings.dispatch({
+      type: 'command',
+      transaction: ++tx,
+      command: 'HelpPage.uploadDebugLog',
+      args: { reference: 'OM-00042' },
+    });
+    expect(answer).toMatchObject({ status: 'ok' });
+    await ingest.waitForEvent((e) => eventText(e) === 'Manual debug log upload event: OM-00042');
+    expect(ingest.attachments.map((a) => a.header.filename).sort()).toEqual(files);
   });
 
   it('report a debug-log upload as failed while no reporting service is configured', async () => {

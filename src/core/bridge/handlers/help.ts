@@ -22,6 +22,8 @@ import { CommandError, type HandlerContext, type HandlersFor } from '../dispatch
 import { devLevelFacts } from './task';
 
 const log = new Logger('HelpPage');
+/** Platforms whose debug-log report carries the photo database. */
+const PHONE_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios']);
 /** Days of the "Missed slots" table. */
 const MISSED_SLOTS_DAYS = 14;
 
@@ -60,10 +62,12 @@ export const helpHandlers: HandlersFor<typeof helpCommands> = {
   'HelpPage.uploadDebugLog': async ({ reference }, ctx) => {
     // Without a reporting service nothing would leave the phone; the grower must not be told otherwise.
     if (!crashReportingEnabled()) throw new CommandError('Crash reporting is not configured');
+    // The log text goes along on every platform (support needs it where breadcrumbs fall short); the
+    // photo database only from a phone.
     const attachments: ReportAttachment[] = [
       { filename: 'debug.log', data: debugLog().text(), contentType: 'text/plain' },
     ];
-    const database = databaseAttachment(ctx);
+    const database = PHONE_PLATFORMS.has(ctx.settings.platform) ? databaseAttachment(ctx) : undefined;
     if (database) attachments.push(database);
     await captureMessage(debugLogMessage(reference), { attachments });
     if (!(await flush())) throw new CommandError('The debug log could not be sent');

@@ -34,8 +34,8 @@ export const helpCommands = {
     z.object({ level: z.enum(['support', 'dev']) }).strict(),
   ).returns<DevLevelFacts>(),
   /**
-   * Sends "Manual debug log upload event: <reference>" with the recent log and the photo database
-   * attached; answers once sent.
+   * Sends "Manual debug log upload event: <reference>" with the recent log attached, and on a phone
+   * platform the photo database too; answers once sent.
    */
   'HelpPage.uploadDebugLog': command(
     z.object({ reference: z.string().regex(DEBUG_REFERENCE_PATTERN, 'an OM- reference') }).strict(),
