@@ -131,6 +131,16 @@ async function checkJpeg(path: string, program: string): Promise<void> {
   }
 }
 
+/** Whether the file at `path` is a whole JPEG (start and end markers, a readable frame header). */
+export async function isWholeJpeg(path: string): Promise<boolean> {
+  try {
+    await checkJpeg(path, 'the capture');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A backend that runs one program per photo. The program writes beside the capture directory's names
  * (a dot file the screen's server never serves) and the photo appears under its name only once it

@@ -18,6 +18,7 @@ import { StateContainer } from '../app/state-container';
 import { setZoneErrorHandler } from '../app/zone';
 import { Level, onLogRecord } from '../app/logging';
 import { CaptureLease, captureLeaseProvider } from '../bridge/capture-lease';
+import { captureTimeStamp } from '../camera/capture-target';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { ClientManager } from '../iot/client-manager';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../iot/providers';
@@ -373,6 +374,44 @@ describe('CaptureCoordinator', () => {
     await f.settled(times.length + 2);
     expect(severe.filter((m) => m.startsWith('No photo for 3 slots'))).toHaveLength(1);
     expect(severe).toHaveLength(1);
+  });
+
+  it('at start, registers a whole photo a stopped run left for its pending slot, and removes parts and delivered files', async () => {
+    const f = await fixture({ captureBackend: 'screen' });
+    const dir = captureDir(f.settings);
+    const plan = { interval: 600, firstSlot: 0 };
+    const slot = Math.floor((Date.now() - 3600_000) / 600_000) * 600_000;
+    f.ledger.begin(slot, 'left-pending', plan);
+    const whole = encodeJpeg(64, 48);
+    const file = (name: string, bytes: Buffer) => {
+      writeFileSync(join(dir, name), bytes);
+      return join(dir, name);
+    };
+    const kept = file(`${captureTimeStamp(new Date(slot + 1500))}.jpg`, whole);
+    const part = file('20000101000000.jpg', whole.subarray(0, whole.length >> 1));
+    const dot = file('.headless-0b1c.jpg', whole.subarray(0, 100));
+    const insert = f.database.db.prepare(
+      `INSERT INTO photo (id, capture_time, app_launch_time, time_offset, type, system_id, path, status)
+       VALUES (?, ?, 0, 0, 0, 'S1', ?, ?)`,
+    );
+    const delivered = file('20000101000001.jpg', whole);
+    const newest = file('20000101000002.jpg', whole);
+    const waiting = file('20000101000003.jpg', whole);
+    insert.run('old-delivered', slot - 7200_000, delivered, 1);
+    insert.run('waiting', slot - 6000_000, waiting, 0);
+    insert.run('newest-delivered', slot - 3600_000, newest, 1);
+    f.coordinator.start();
+    await f.coordinator.leftoversHandled();
+    expect(readdirSync(dir).sort()).toEqual(
+      [kept, newest, waiting].map((p) => p.slice(dir.length + 1)).sort(),
+    );
+    for (const gone of [part, dot, delivered]) expect(existsSync(gone)).toBe(false);
+    expect(f.records().find((r) => r.executionId === 'left-pending')).toMatchObject({
+      outcome: 'captured',
+      photoId: 'left-pending',
+      source: 'headless',
+    });
+    expect(f.photos().map((p) => p.id)).toContain('left-pending');
   });
 
   it('records the slots of the time off at start (and a slot left pending), and the paused ones as they fall', async () => {

@@ -18,7 +18,9 @@ import {
 import { ShutterController } from '../shutter/shutter-controller';
 import { nextShutterTime } from '../../shared/rules/shutter-time';
 import type { ShutterOperation } from '../../shared/state/shutter';
-import type { MissReason } from '../../shared/state/slot-ledger';
+import type { MissReason, SlotRecordWire } from '../../shared/state/slot-ledger';
+import { PhotoDatabase } from '../photo/photo-database';
+import { sweepCaptureDir } from './leftovers';
 import { StorageKeeper } from '../storage/storage-keeper';
 import { CaptureFailure, createBackend, type CaptureBackend } from './capture-backend';
 
@@ -113,6 +115,9 @@ export class CaptureCoordinator {
   private _missedInARow: MissedInARow | undefined;
   private _lastBackend: string | undefined;
   private readonly _listeners = new Set<() => void>();
+  /** Slots whose photo a stopped run left behind and this run registered. */
+  private readonly _recovered = new Set<string>();
+  private _leftovers: Promise<void> = Promise.resolve();
   /** The lease holder's slots missed in a row, with the session they count for. */
   private _screenMisses = { session: '', count: 0 };
 
@@ -156,6 +161,7 @@ export class CaptureCoordinator {
     );
     if (!this._ledger.available)
       this._log.warning(`Running without the slot ledger: ${this._ledger.openError}`);
+    const pending = this._ledger.pendingRecords();
     this._recordDowntime(now);
     this._resumeRun();
     const photos = registry.get(PhotoManager);
@@ -178,6 +184,48 @@ export class CaptureCoordinator {
       this._unsubscribers.push(holder.subscribe(() => this._queueReview()));
     }
     this._queueReview();
+    this._leftovers = this._recoverLeftovers(pending).catch((error) =>
+      this._log.warning('The capture folder could not be looked through', error),
+    );
+  }
+
+  /** Resolves once the files a stopped run left in the capture folder were handled. */
+  leftoversHandled(): Promise<void> {
+    return this._leftovers;
+  }
+
+  /**
+   * The capture files a stopped run left: a whole JPEG of a slot it left pending becomes that slot's
+   * photo (filed under the system of the newest photo), parts are removed (see `sweepCaptureDir`).
+   */
+  private async _recoverLeftovers(pending: SlotRecordWire[]): Promise<void> {
+    const db = registry.get(PhotoDatabase).db;
+    const sweep = await sweepCaptureDir(captureDir(this._settings), db, pending);
+    if (sweep.removed.length)
+      this._log.info(`Removed ${sweep.removed.length} files a stopped run left in the capture folder`);
+    const last = db
+      .prepare('SELECT system_id, grow_batch_id FROM photo ORDER BY capture_time DESC LIMIT 1')
+      .get() as { system_id: string; grow_batch_id: string | null } | undefined;
+    const systemId = last?.system_id ?? this._container.get(taskDefinitionProvider)?.systemId;
+    for (const photo of sweep.photos) {
+      if (!systemId || this._stopped) break;
+      this._recovered.add(photo.slot.executionId);
+      try {
+        await registry.get(PhotoManagerFacade).register({
+          captureTime: photo.captureTime,
+          id: photo.slot.executionId,
+          growBatchId: last?.grow_batch_id ?? null,
+          path: photo.path,
+          sequenceStartTime: null,
+          shutterDuration: 0,
+          systemId,
+          type: 'interval',
+        });
+        this._log.info(`Registered the photo of slot ${photo.slot.executionId} that a stopped run left`);
+      } catch (error) {
+        this._log.warning(`The photo a stopped run left at ${photo.path} could not be registered`, error);
+      }
+    }
   }
 
   stop(): void {
@@ -368,7 +416,7 @@ export class CaptureCoordinator {
     const slot = this._slots.get(photo.id);
     slot?.screenTimer?.cancel();
     this._slots.delete(photo.id);
-    const source = slot?.headless ? 'headless' : 'screen';
+    const source = slot?.headless || this._recovered.delete(photo.id) ? 'headless' : 'screen';
     if (photo.status === 'captureFailed') {
       const message = 'The screen\u2019s capture wrote no photo';
       this._ledger.missed(photo.id, 'captureFailed', message);
