@@ -179,6 +179,17 @@ export class FrameAnalysisService {
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
+  /** Resolves once every photo of earlier runs has been analysed (or the service was closed). */
+  backlogDone(): Promise<void> {
+    return this._backlog.promise;
+  }
+
+  private readonly _backlog = (() => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  })();
+
   /** The stored analysis of a phone copy by its file name, for the time-lapse. */
   frameByFile(fileName: string): FrameRecord | undefined {
     return this._store?.byFile(fileName);
@@ -195,6 +206,7 @@ export class FrameAnalysisService {
       .finally(() => {
         this._running = undefined;
         this._publishNow();
+        if (this._backfillDone) this._backlog.resolve();
         if (this._live.length > 0) this._kick();
         else this._wakeIdle();
       });
@@ -452,6 +464,7 @@ export class FrameAnalysisService {
     for (const release of this._release.splice(0)) release();
     this._store?.close();
     for (const w of this._idleWaiters.splice(0)) w();
+    this._backlog.resolve();
   }
 }
 
