@@ -80,6 +80,43 @@ describe('CloudStorageTargetManager', () => {
     expect(manager.take()).toMatchObject({ url: 'https://s/later?sig=1', looksExpired: true });
   });
 
+  it('writes the warning once per reason, not at every request of a device without a cloud', async () => {
+    let failure: string | undefined = 'The MQTT client is not initialised';
+    const { manager, asks, advance } = fixture(() =>
+      failure ? Promise.reject(new Error(failure)) : Promise.resolve(),
+    );
+    const warnings = () =>
+      records.filter((r) => r.message === 'Could not ask for more cloud upload targets').length;
+    const ask = async () => {
+      advance(10_001);
+      expect(manager.target).toBeNull();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    for (let i = 0; i < 4; i++) await ask();
+    expect(asks).toHaveLength(4);
+    expect(warnings()).toBe(1);
+    failure = 'The MQTT client is not connected';
+    await ask();
+    expect(warnings()).toBe(2);
+    // A request that went out: the next failure is news again.
+    failure = undefined;
+    await ask();
+    failure = 'The MQTT client is not connected';
+    await ask();
+    await ask();
+    expect(warnings()).toBe(3);
+    expect(zone).toEqual([]);
+  });
+
+  it('prints expiries as the local date-time', () => {
+    const { manager } = fixture(async () => {});
+    const expiry = new Date(2026, 11, 24, 18, 30, 5, 0);
+    manager.add(new CloudStorageTarget('https://s/x?sig=1', expiry));
+    expect(records.map((r) => r.message).find((m) => m.startsWith('Adding'))).toMatch(
+      /^Adding new cloud upload target https:\/\/s\/x\S* expiring at 2026-12-24 18:30:05\.000 to backlog$/,
+    );
+  });
+
   it('turns a request that cannot be sent (not connected yet) into a warning, not a crash report', async () => {
     const { manager } = fixture(() => Promise.reject(new Error('The MQTT client is not connected')));
     expect(manager.target).toBeNull();

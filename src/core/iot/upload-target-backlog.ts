@@ -1,5 +1,9 @@
 import { Logger } from '../app/logging';
 import { redactUrl } from '../../shared/redact';
+import { printLocalDateTime } from '../../shared/rules/camera-view';
+
+/** An expiry as the log lines print it: the local date-time. */
+export const expiryText = (expiration: Date): string => printLocalDateTime(expiration.getTime());
 
 /** A pre-signed URL that accepts one PUT, and the time after which it must not be used. */
 export class CloudStorageTarget {
@@ -46,6 +50,8 @@ export class CloudStorageTargetManager {
   private readonly _log = new Logger('CloudStorageTargetManager');
   private readonly _backlog: CloudStorageTarget[] = [];
   private _lastRequest: number | undefined;
+  /** Why the last request could not be sent, once logged; cleared by a request that was sent. */
+  private _askFailure: string | undefined;
 
   /**
    * `source` is asked at each use: the connection is made after the backlog, and a device without a
@@ -58,7 +64,7 @@ export class CloudStorageTargetManager {
 
   add(target: CloudStorageTarget): void {
     this._log.fine(
-      `Adding new cloud upload target ${redactUrl(target.url)} expiring at ${target.expiration.toISOString()} to backlog`,
+      `Adding new cloud upload target ${redactUrl(target.url)} expiring at ${expiryText(target.expiration)} to backlog`,
     );
     this._backlog.push(target);
   }
@@ -85,7 +91,7 @@ export class CloudStorageTargetManager {
       }
       if (offset === undefined) {
         this._log.fine(
-          `Trying cloud upload target ${redactUrl(next.url)} that looks expired at ${next.expiration.toISOString()}, the clock is not checked`,
+          `Trying cloud upload target ${redactUrl(next.url)} that looks expired at ${expiryText(next.expiration)}, the clock is not checked`,
         );
         return { url: next.url, expiration: next.expiration, looksExpired: true };
       }
@@ -100,9 +106,19 @@ export class CloudStorageTargetManager {
     this._log.info('Asking for more cloud upload targets');
     this._lastRequest = now;
     // Not connected yet (right after start, or while the broker is away) is an expected state, not a
-    // crash: the next read asks again once the ten seconds have passed.
-    (source ? source.askMoreUploadTargets() : Promise.reject(new Error('There is no cloud client'))).catch(
-      (error: unknown) => this._log.warning('Could not ask for more cloud upload targets', error),
+    // crash: the next read asks again once the ten seconds have passed. The warning is written once
+    // per reason (a device without a cloud would write it every ten seconds), and again after a
+    // request went out.
+    (source ? source.askMoreUploadTargets() : Promise.reject(new Error('There is no cloud client'))).then(
+      () => {
+        this._askFailure = undefined;
+      },
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        if (reason === this._askFailure) return;
+        this._askFailure = reason;
+        this._log.warning('Could not ask for more cloud upload targets', error);
+      },
     );
     return null;
   }
@@ -125,7 +141,7 @@ export class CloudStorageTargetManager {
 
   private _discard(target: CloudStorageTarget): void {
     this._log.fine(
-      `Discarding cloud upload target ${redactUrl(target.url)} expired at ${target.expiration.toISOString()}`,
+      `Discarding cloud upload target ${redactUrl(target.url)} expired at ${expiryText(target.expiration)}`,
     );
   }
 }

@@ -3,7 +3,7 @@ import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { commandTopic, thingFeedTopic } from '../../../shared/iot/topics';
 import { UploadTargets } from '../../../shared/models/upload-targets';
-import { CloudStorageTarget, CloudStorageTargetManager } from '../upload-target-backlog';
+import { CloudStorageTarget, CloudStorageTargetManager, expiryText } from '../upload-target-backlog';
 import { publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ClientInfo, type ReceivedMessage } from './mqtt-message-handler';
 
@@ -26,7 +26,7 @@ export class UploadTargetHandler extends MqttMessageHandler {
     if (message.topic !== targetsTopic(clientInfo)) return;
     const targets = UploadTargets.fromJson(JSON.parse(payload));
     const expiry = new Date(targets.expiration * 1000);
-    this._log.info(`Received ${targets.urls.length} new upload targets expiring at ${expiry.toISOString()}`);
+    this._log.info(`Received ${targets.urls.length} new upload targets expiring at ${expiryText(expiry)}`);
     // Expired targets are appended too: the backlog decides what is still usable.
     const backlog = registry.get(CloudStorageTargetManager);
     for (const url of targets.urls) backlog.add(new CloudStorageTarget(url, expiry));
