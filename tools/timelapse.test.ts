@@ -1,8 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeJpeg } from '../test/photo/support/jpeg-fixtures';
+import { programMissing, suiteRuns } from '../test/support/skip';
 import { parseTimelapseArgs, runTimelapseCli } from './timelapse';
+
+const hasFfmpeg = suiteRuns('tools/timelapse.test.ts (rendering)', programMissing('ffmpeg'));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A phone-copy folder with `n` small photos of 1 December 2026, a minute apart. */
+function folderOf(n: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'timelapse-cli-'));
+  dirs.push(dir);
+  const jpeg = encodeJpeg(64, 48);
+  for (let i = 0; i < n; i++)
+    writeFileSync(
+      join(
+        dir,
+        `20261201${String(10 + Math.floor(i / 60)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00.jpg`,
+      ),
+      jpeg,
+    );
+  return dir;
+}
 
 describe('npm run timelapse arguments', () => {
   it('reads a range of whole days with the defaults', () => {
@@ -23,6 +47,8 @@ describe('npm run timelapse arguments', () => {
     [['--from', '2026-12-01', '--to', '2026-12-01', '--size', 'big'], '--size must be'],
     [['--from', '2026-12-01', '--to', '2026-12-01', '--speed', '2'], 'Unknown argument --speed'],
     [['--from', '--to', '2026-12-01'], '--from needs a value'],
+    [['--from', '2026-12-01', '--to', '2026-12-01', '--length', '2h'], '--length must be'],
+    [['--from', '2026-12-01', '--to', '2026-12-01', '--length', '10s', '--fps', '5'], 'not both'],
   ])('%j is refused: %s', async (argv, message) => {
     const lines: string[] = [];
     expect(
@@ -61,4 +87,29 @@ describe('npm run timelapse arguments', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe.skipIf(!hasFfmpeg)('npm run timelapse', () => {
+  it.each([
+    [30, ['--length', '10s'], '30 photos in this range: the video lasts 10 s at 3 photos a second', 3],
+    [3, ['--fps', '30'], 'Only 3 photos in this range: the video lasts 0.1 s', 30],
+  ])(
+    'says before rendering what %i photos make (%j)',
+    async (n, choice, line, fps) => {
+      const dir = folderOf(n);
+      const out = join(dir, 'out.mp4');
+      const lines: string[] = [];
+      const args = ['--from', '2026-12-01', '--to', '2026-12-01', ...choice, '--size', '160x120'];
+      const code = await runTimelapseCli(
+        [...args, '--source', dir, '--out', out],
+        (l) => lines.push(l),
+        () => {},
+      );
+      expect(code).toBe(0);
+      expect(lines[0]).toBe(line);
+      expect(lines.at(-1)).toContain(`${n} frames, ${(n / fps).toFixed(1)} s at ${fps} fps`);
+      expect(statSync(out).size).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });

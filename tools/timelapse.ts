@@ -1,7 +1,9 @@
 /**
- * `npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only]
+ * `npm run timelapse -- --from DATE --to DATE [--length 10s | --fps 30] [--size 1920x1080] [--daylight-only]
  * [--skip-flagged] [--out FILE] [--source DIR] [--config FILE]`: one time-lapse video of the phone copies captured in
- * the range, made with ffmpeg. DATE is yyyy-MM-dd (a whole local day; `--to` includes its day) or
+ * the range, made with ffmpeg. `--length` (10s, 30s, 1min, or seconds) sets how long the video lasts and
+ * the frame rate follows from the number of photos; `--fps` sets the rate instead. Before rendering it
+ * prints how many photos go in and how long the video will be. DATE is yyyy-MM-dd (a whole local day; `--to` includes its day) or
  * yyyy-MM-ddTHH:mm. The video goes into the phone-copy folder unless `--out` names a file. Exit code 0
  * with the video made, 1 when it could not be made (the reason is printed), 2 for bad arguments.
  */
@@ -13,7 +15,9 @@ import { SettingsError, frameStorePath, loadSettings, type Settings } from '../s
 import { FrameStore } from '../src/core/frames/frame-store';
 import { basename } from 'node:path';
 import { setMaxImagePixels } from '../src/core/common/image/sharp';
-import { parseRangeDate } from '../src/core/timelapse/timelapse-frames';
+import { listFrames, parseRangeDate } from '../src/core/timelapse/timelapse-frames';
+import { AppLocalizationsEn } from '../src/shared/l10n';
+import { parseTimelapseLength, timelapsePlan, videoLengthText } from '../src/shared/rules/timelapse-length';
 import {
   DEFAULT_FPS,
   DEFAULT_SIZE,
@@ -23,14 +27,19 @@ import {
 } from '../src/core/timelapse/timelapse-renderer';
 
 const USAGE =
-  'Usage: npm run timelapse -- --from DATE --to DATE [--fps 30] [--size 1920x1080] [--daylight-only] [--skip-flagged] [--out FILE] [--source DIR]';
+  'Usage: npm run timelapse -- --from DATE --to DATE [--length 10s | --fps 30] [--size 1920x1080] [--daylight-only] [--skip-flagged] [--out FILE] [--source DIR]';
 
 class UsageError extends Error {}
+
+const loc = new AppLocalizationsEn();
 
 export interface TimelapseCliOptions {
   from: number;
   to: number;
+  /** The frame rate asked for; with `length` it follows from the photos instead. */
   fps: number;
+  /** Seconds the video should last, when `--length` was given. */
+  length?: number;
   width: number;
   height: number;
   daylightOnly: boolean;
@@ -54,7 +63,7 @@ export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions
       skipFlagged = true;
       continue;
     }
-    if (!['--from', '--to', '--fps', '--size', '--out', '--source', '--config'].includes(a))
+    if (!['--from', '--to', '--fps', '--length', '--size', '--out', '--source', '--config'].includes(a))
       throw new UsageError(`Unknown argument ${a}`);
     const v = argv[++i];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
@@ -74,6 +83,11 @@ export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions
   const fps = Number(values.get('--fps') ?? DEFAULT_FPS);
   if (!Number.isInteger(fps) || fps < 1 || fps > 240)
     throw new UsageError('--fps must be a whole number from 1 to 240');
+  const lengthText = values.get('--length');
+  const length = lengthText === undefined ? undefined : parseTimelapseLength(lengthText);
+  if (lengthText !== undefined && length === undefined)
+    throw new UsageError('--length must be 10s, 30s, 1min or a number of seconds up to 3600');
+  if (length !== undefined && values.has('--fps')) throw new UsageError('Give --length or --fps, not both');
   const size = values.get('--size') ?? `${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height}`;
   const m = /^(\d{2,4})x(\d{2,4})$/.exec(size);
   if (!m) throw new UsageError('--size must be WIDTHxHEIGHT, for example 1920x1080');
@@ -81,6 +95,7 @@ export function parseTimelapseArgs(argv: readonly string[]): TimelapseCliOptions
     from,
     to,
     fps,
+    length,
     width: Number(m[1]),
     height: Number(m[2]),
     daylightOnly,
@@ -146,6 +161,15 @@ export async function runTimelapseCli(
   const storePath = settings && frameStorePath(settings);
   const store =
     storePath && existsSync(storePath) ? FrameStore.open(storePath, { readonly: true }) : undefined;
+  // Said before anything is rendered: how many photos go in and how long the video lasts.
+  const photos = (await listFrames(sourceDir, options.from, options.to)).length;
+  const plan = timelapsePlan(photos, options.length ?? options.fps);
+  const fps = options.length === undefined ? options.fps : plan.fps;
+  const seconds = videoLengthText(photos / fps);
+  if (photos > 0)
+    print(
+      photos / fps < 1 ? loc.timelapseTooShort(photos, seconds) : loc.timelapseSummary(photos, seconds, fps),
+    );
   let result: TimelapseResult;
   try {
     result = await renderTimelapse({
@@ -153,7 +177,7 @@ export async function runTimelapseCli(
       from: options.from,
       to: options.to,
       out,
-      fps: options.fps,
+      fps,
       width: options.width,
       height: options.height,
       daylightOnly: options.daylightOnly,
@@ -176,7 +200,7 @@ export async function runTimelapseCli(
   progress('\n');
   print(`${result.out}`);
   print(
-    `${result.frames} frames, ${result.duration.toFixed(1)} s at ${options.fps} fps; ` +
+    `${result.frames} frames, ${result.duration.toFixed(1)} s at ${fps} fps; ` +
       `${result.skippedBroken} broken skipped${options.daylightOnly ? `, ${result.skippedDark} dark skipped` : ''}` +
       `${options.skipFlagged ? `, ${result.skippedFlagged} flagged skipped` : ''}` +
       (result.skippedLarge > 0 ? `, ${result.skippedLarge} too large skipped` : ''),

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,10 @@ import type { TestRuntime } from '../support/runtime';
 import { useScreenFixture } from '../support/screen-fixture';
 import { programMissing, suiteRuns } from '../support/skip';
 import { probeVideo } from '../support/ffprobe';
+import { encodeJpeg } from '../photo/support/jpeg-fixtures';
+import { StandaloneMode } from '../../src/core/standalone/standalone-mode';
+import { localDay } from '../../src/shared/rules/photo-days';
+import { captureTimeStamp } from '../../src/core/camera/capture-target';
 
 const runs = suiteRuns('test/e2e/standalone.test.ts', chromiumUnavailable() ?? programMissing('ffprobe'));
 
@@ -138,6 +142,7 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
     await page.getByTestId('photo-viewer').click();
 
     await button(page, loc.timelapseMake).click();
+    await button(page, loc.timelapseLengthChoice('fps30')).click();
     await button(page, loc.timelapseStart).click();
     await page.getByTestId('timelapse-done').waitFor({ timeout: 60_000 });
     await shot(page, 'standalone-timelapse');
@@ -154,4 +159,58 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
       })
       .toBeCloseTo(taken / 30, 1);
   }, 240_000);
+
+  it('makes a time-lapse of 30 photos at a chosen length, saying the count and length first', async () => {
+    const rt = await screens.start();
+    await rt.registry.get(PreferenceStore).setBool('storage/local', true);
+    await rt.registry.get(StandaloneMode).setPlan({ interval: 3600, firstSlot: 0 });
+    // Thirty phone copies of today, a minute apart, as the gallery keeps them.
+    mkdirSync(rt.settings.galleryDir, { recursive: true });
+    const jpeg = encodeJpeg(64, 48);
+    const today = new Date();
+    for (let i = 0; i < 30; i++) {
+      const t = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, i, 0);
+      writeFileSync(join(rt.settings.galleryDir, `${captureTimeStamp(t)}.jpg`), jpeg);
+    }
+    const page = await screens.open(rt.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'back to screensaver' }).click();
+    await page.getByTestId('standby-blank').click();
+    await page.getByRole('button', { name: loc.photosTitle }).click();
+    await button(page, loc.timelapseMake).click();
+    const summary = page.getByTestId('timelapse-summary');
+    await summary.getByText(loc.timelapseSummary(30, '10 s', 3)).waitFor();
+    await button(page, loc.timelapseLengthChoice(30)).click();
+    await summary.getByText(loc.timelapseSummary(30, '30 s', 1)).waitFor();
+    await button(page, loc.timelapseLengthChoice('fps30')).click();
+    await summary.getByText(loc.timelapseSummary(30, '1 s', 30)).waitFor();
+    await button(page, loc.timelapseLengthChoice(10)).click();
+    await summary.getByText(loc.timelapseSummary(30, '10 s', 3)).waitFor();
+    await shot(page, 'timelapse-30-photos');
+
+    // A reversed range is refused in words, and so is a range without photos.
+    const start = page.getByTestId('timelapse-start');
+    const yesterday = localDay(Date.now() - 86_400_000);
+    const to = page.getByTestId('timelapse-to');
+    await to.fill(yesterday);
+    await summary.getByText(loc.timelapseReversed).waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await page.getByTestId('timelapse-from').fill(yesterday);
+    await summary.getByText(loc.timelapseEmpty).waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await page.getByTestId('timelapse-from').fill(localDay(Date.now()));
+    await to.fill(localDay(Date.now()));
+    await summary.getByText(loc.timelapseSummary(30, '10 s', 3)).waitFor();
+
+    await start.click();
+    await page.getByTestId('timelapse-done').waitFor({ timeout: 60_000 });
+    const fileName = rt.registry.get(StateContainer).get(timelapseStatusProvider).jobs.at(-1)!.fileName!;
+    const file = join(rt.settings.galleryDir, fileName);
+    expect(probeVideo(file)).toMatchObject({ frames: 30 });
+    expect(probeVideo(file).duration).toBeCloseTo(10, 1);
+    await page.getByText(loc.timelapseSavedIn(rt.settings.galleryDir, fileName)).waitFor();
+    expect(await page.getByRole('link', { name: loc.timelapseDownload }).getAttribute('download')).toBe(
+      fileName,
+    );
+  }, 120_000);
 });

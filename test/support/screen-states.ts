@@ -15,7 +15,9 @@ import { TaskDefinition } from '../../src/shared/models/task-definition-value';
 import { ClientState, ConnectionIssue } from '../../src/shared/state/client-state';
 import { PhotoStorageStatus, type PhotoStat } from '../../src/shared/state/photo';
 import { emulateManualCamera } from '../e2e/camera-support';
-import type { ScriptedScreen } from './scripted-screen';
+import { SCRIPTED_SESSION, type ScriptedScreen } from './scripted-screen';
+import { captureLeaseProvider } from '../../src/core/bridge/capture-lease';
+import type { PhotoItemWire } from '../../src/shared/state/timelapse';
 
 const loc = new AppLocalizationsEn();
 
@@ -146,6 +148,56 @@ async function toStandbyStatus(page: Page) {
   await button(page, 'back to screensaver').click();
   await page.getByTestId('standby-blank').click();
   await page.getByTestId('standby-status').waitFor();
+}
+
+async function toPhotos(page: Page) {
+  await toStandbyStatus(page);
+  await button(page, loc.photosTitle).click();
+  await page.getByTestId('photos-page').waitFor();
+}
+
+/** `n` photos of this morning, a quarter of an hour apart, newest first, in every target state. */
+function samplePhotos(n: number): PhotoItemWire[] {
+  const start = new Date();
+  start.setHours(6, 0, 0, 0);
+  const states = ['synced', 'syncing', 'syncFailed'];
+  return Array.from({ length: n }, (_, i) => {
+    const captureTime = start.getTime() + (n - 1 - i) * 15 * 60_000;
+    return {
+      id: `photo-${i}`,
+      captureTime,
+      fileName: `photo-${i}.jpg`,
+      source: 'gallery' as const,
+      status: 'syncing',
+      targets: { cloud: states[i % 3], local: 'synced', smb: states[(i + 1) % 3] },
+    };
+  });
+}
+
+/** Runs in the page: the browser's camera permission for the page is "denied". */
+function denyCameraPermission() {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (d: PermissionDescriptor) =>
+    d.name === ('camera' as PermissionName)
+      ? Promise.resolve(
+          Object.assign(new EventTarget(), {
+            state: 'denied',
+            name: 'camera',
+            onchange: null,
+          }) as PermissionStatus,
+        )
+      : query(d);
+  navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+}
+
+/** Runs in the page: a computer without any camera. */
+function noCameraDevice() {
+  const enumerate = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () =>
+    (await enumerate()).filter((d) => d.kind !== 'videoinput');
+  navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
 }
 
 async function toSettings(page: Page) {
@@ -461,6 +513,111 @@ export const SCREEN_STATES: ScreenState[] = [
     name: 'standby-3-unknown-plant',
     setup: (s) => bound(s, 'basil', 'Basil'),
     reach: toStandbyStatus,
+  },
+  ...(
+    [
+      ['standby-4-view-only', 'other', null],
+      ['standby-5-lease-lost', null, { session: SCRIPTED_SESSION, at: Date.now() - 5 * 60_000, misses: 2 }],
+    ] as const
+  ).flatMap(([name, holder, lost]): ScreenState[] => {
+    const setup = (s: ScriptedScreen) => {
+      bound(s);
+      s.script.leaseHolder = holder;
+      s.set(captureLeaseProvider, { holder, deviceCaptures: true, lost: lost && { ...lost } });
+    };
+    const notice = holder ? 'capture-view-only' : 'capture-lost';
+    return [
+      { name: `${name}-blank`, setup, reach: (p) => p.getByTestId(notice).waitFor() },
+      {
+        name: `${name}-status`,
+        setup,
+        reach: async (p) => {
+          await p.getByTestId('standby-blank').click();
+          await p.getByTestId('standby-status').getByTestId(notice).waitFor();
+        },
+      },
+    ];
+  }),
+  ...(
+    [
+      ['camera-5-camera-denied', denyCameraPermission],
+      ['camera-6-no-camera', noCameraDevice],
+    ] as const
+  ).flatMap(([name, initScript]): ScreenState[] => [
+    {
+      name: `${name}-blank`,
+      setup: bound,
+      initScript,
+      reach: (p) => p.getByTestId('capture-unusable').waitFor(),
+    },
+    {
+      name: `${name}-status`,
+      setup: bound,
+      initScript,
+      reach: async (p) => {
+        await p.getByTestId('standby-blank').click();
+        await p.getByTestId('standby-status').getByTestId('capture-unusable').waitFor();
+      },
+    },
+  ]),
+  {
+    name: 'photos-1-page',
+    setup: (s) => {
+      bound(s);
+      s.script.photos = samplePhotos(9);
+    },
+    reach: async (p) => {
+      await toPhotos(p);
+      await p.getByTestId('photo-tile').first().waitFor();
+    },
+  },
+  ...(
+    [
+      ['photos-2-timelapse', 30, undefined, loc.timelapseSummary(30, '10 s', 3)],
+      ['photos-3-timelapse-too-short', 3, 'fps30', loc.timelapseTooShort(3, '0.1 s')],
+      ['photos-4-timelapse-empty', 0, undefined, loc.timelapseEmpty],
+      ['photos-5-timelapse-reversed', 30, 'reversed', loc.timelapseReversed],
+    ] as const
+  ).map(([name, count, choice, summary]): ScreenState => ({
+    name,
+    setup: (s) => {
+      bound(s);
+      s.script.photos = samplePhotos(Math.min(count, 9));
+      s.script.timelapseCount = { ...s.script.timelapseCount, photos: count };
+    },
+    reach: async (p) => {
+      await toPhotos(p);
+      await button(p, loc.timelapseMake).click();
+      if (choice === 'fps30') await button(p, loc.timelapseLengthChoice('fps30')).click();
+      if (choice === 'reversed') {
+        const day = (offset: number) => {
+          const d = new Date(Date.now() + offset * 86_400_000);
+          return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        };
+        await p.getByTestId('timelapse-from').fill(day(0));
+        await p.getByTestId('timelapse-to').fill(day(-3));
+      }
+      await p.getByTestId('timelapse-summary').getByText(summary).waitFor();
+    },
+  })),
+  {
+    name: 'photos-6-timelapse-done',
+    setup: (s) => {
+      bound(s);
+      s.script.photos = samplePhotos(9);
+      s.script.timelapseCount = { ...s.script.timelapseCount, photos: 30 };
+      s.script.timelapseJob = 'done';
+    },
+    reach: async (p) => {
+      await toPhotos(p);
+      await button(p, loc.timelapseMake).click();
+      await p
+        .getByTestId('timelapse-summary')
+        .getByText(loc.timelapseSummary(30, '10 s', 3))
+        .waitFor();
+      await button(p, loc.timelapseStart).click();
+      await p.getByTestId('timelapse-saved').waitFor();
+    },
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
   { name: 'photos-1-growth', setup: growing, reach: toPhotos },

@@ -35,6 +35,10 @@ import type { SmbLastFailure } from '../../src/shared/bridge/areas/settings';
 import type { SmbConnectionTestResult, SmbSettingsView } from '../../src/shared/state/smb';
 import { ClientState } from '../../src/shared/state/client-state';
 import { ShutterStandbyState } from '../../src/shared/state/shutter';
+import type { PhotoItemWire } from '../../src/shared/state/timelapse';
+import type { TimelapseCount } from '../../src/shared/bridge/areas/standalone';
+import { captureLeaseProvider } from '../../src/core/bridge/capture-lease';
+import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
 
 /**
  * What the scripted runtime answers; every screen state sets the parts it shows. Facts a state does
@@ -54,6 +58,14 @@ export interface ScreenScript {
   medianPhotoBytes: number | null;
   /** Where every photo stands at its targets; its capture time is the one the screen registered. */
   photoTargets: PhotoStateFacts['targets'];
+  /** The photos page's photos, newest first (their thumbnails and files are not served). */
+  photos: PhotoItemWire[];
+  /** What a time-lapse of any range would be made of. */
+  timelapseCount: TimelapseCount;
+  /** Whom the capture lease goes to when the page asks: "screen" is this page. */
+  leaseHolder: string | null;
+  /** How a time-lapse the page starts ends: at once, done. */
+  timelapseJob: 'done' | null;
 }
 
 export function sampleDocument(title: string, other: { href: string; text: string }): string {
@@ -92,7 +104,14 @@ export const defaultScript = (): ScreenScript => ({
   sequenceStartTime: null,
   medianPhotoBytes: null,
   photoTargets: { cloud: 'synced', smb: 'syncFailed', local: 'syncing' },
+  photos: [],
+  timelapseCount: { photos: 0, folder: '/home/grower/Pictures/Sproutscope' },
+  leaseHolder: SCRIPTED_SESSION,
+  timelapseJob: null,
 });
+
+/** The session the scripted runtime gives every page. */
+export const SCRIPTED_SESSION = 'screen';
 
 export interface ScriptedScreen {
   readonly url: string;
@@ -202,6 +221,34 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'SmbSettingsService.testConnection': () => s().smbTest,
     'SmbSettingsService.lastFailure': () => s().smbLastFailure,
     'facts.standalone': () => ({ active: false, plan: null, hasLocalTarget: false }),
+    'PhotoBrowser.page': () => ({ items: s().photos, next: null }),
+    'TimelapseService.count': () => s().timelapseCount,
+    'TimelapseService.start': ({ from, to }) => {
+      const job = {
+        id: '3f9c2a4e-1b2c-4d5e-8f90-123456789abc',
+        state: 'done' as const,
+        from,
+        to,
+        framesTotal: s().timelapseCount.photos,
+        framesDone: s().timelapseCount.photos,
+        secondsLeft: 0,
+        skippedBroken: 0,
+        skippedDark: 0,
+        skippedFlagged: 0,
+        skippedLarge: 0,
+        fileName: 'timelapse-20261201-20261219.mp4',
+        message: null,
+      };
+      container.read(timelapseStatusProvider).set({ jobs: [job], daily: false });
+      return job;
+    },
+    'capture.lease': () => {
+      const holder = s().leaseHolder;
+      const lease = container.read(captureLeaseProvider);
+      if (lease.state.holder !== holder) lease.set({ ...lease.state, holder });
+      return { session: SCRIPTED_SESSION, holder };
+    },
+    'capture.releaseLease': () => undefined,
   };
   let bridge: BridgeServer | undefined = await startBridge(
     registry,
@@ -221,6 +268,8 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     container.read(shutterStandbyStateProvider).set(ShutterStandbyState.standby);
     container.read(shutterOperationProvider).set(undefined);
     container.read(nextShutterTimeProvider).set(undefined);
+    container.read(captureLeaseProvider).set({ holder: null, deviceCaptures: true, lost: null });
+    container.read(timelapseStatusProvider).set({ jobs: [], daily: false });
   };
   reset();
   return {

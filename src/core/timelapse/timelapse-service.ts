@@ -9,6 +9,7 @@ import { StateContainer, simpleProvider, type StateHolder } from '../app/state-c
 import type { Settings } from '../app/settings';
 import { unawaited } from '../app/zone';
 import type { TimelapseJobWire, TimelapseStatusWire } from '../../shared/state/timelapse';
+import { listFrames } from './timelapse-frames';
 import { renderTimelapse, TimelapseError, type TimelapseOptions } from './timelapse-renderer';
 
 export const timelapseStatusProvider = simpleProvider<TimelapseStatusWire>('timelapseStatusProvider', () => ({
@@ -86,6 +87,11 @@ export class TimelapseService {
     await this._prefs.setBool(DAILY_KEY, value);
     this._update({ daily: value });
     this._armDaily();
+  }
+
+  /** The phone copies a render of `from <= t < to` would start from, and the folder it is saved in. */
+  async count(from: number, to: number): Promise<{ photos: number; folder: string }> {
+    return { photos: (await listFrames(this._galleryDir, from, to)).length, folder: this._galleryDir };
   }
 
   /** Queues a render; answers at once with the job, whose progress follows in the holder. */

@@ -601,6 +601,24 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly timelapseSkipFlagged = 'Leave out flagged photos (moved, blurry, view blocked …)';
   readonly timelapseDaily = "Make yesterday's time-lapse every night at 01:00";
   readonly timelapseStart = 'Make video';
+  readonly timelapseLength = 'Length';
+  readonly timelapseLengthChoice = (length: number | string) =>
+    length === 'fps30'
+      ? '30 photos a second'
+      : Number(length) >= 60
+        ? `${Number(length) / 60} min`
+        : `${length} s`;
+  readonly timelapseCounting = 'Counting the photos…';
+  readonly timelapseSummary = (photos: number, length: string, fps: number) =>
+    `${photos} ${photos === 1 ? 'photo' : 'photos'} in this range: the video lasts ${length} at ${fps} ${fps === 1 ? 'photo' : 'photos'} a second`;
+  readonly timelapseTooShort = (photos: number, length: string) =>
+    `Only ${photos} ${photos === 1 ? 'photo' : 'photos'} in this range: the video lasts ${length}`;
+  readonly timelapseFiltersShorten = 'Photos left out by the choices below make it shorter.';
+  readonly timelapseReversed = 'The end date is before the start date: choose an end on or after the start.';
+  readonly timelapseNoDates = 'Choose a start and an end date.';
+  readonly timelapseEmpty = 'There is no photo in this range: choose other days.';
+  readonly timelapseSavedIn = (folder: string, fileName: string) =>
+    `Saved on the device as ${folder.replace(/[\\/]+$/, '')}/${fileName}`;
   readonly timelapseCancel = 'Cancel';
   readonly timelapseClose = 'Close';
   readonly timelapseQueued = 'Waiting for the video before this one';

@@ -317,6 +317,17 @@ export abstract class AppLocalizations {
   abstract readonly timelapseSkipFlagged: string;
   abstract readonly timelapseDaily: string;
   abstract readonly timelapseStart: string;
+  abstract readonly timelapseLength: string;
+  /** Selected by length: seconds (10, 30, 60) or `fps30`. */
+  abstract readonly timelapseLengthChoice: (length: number | string) => string;
+  abstract readonly timelapseCounting: string;
+  abstract readonly timelapseSummary: (photos: number, length: string, fps: number) => string;
+  abstract readonly timelapseTooShort: (photos: number, length: string) => string;
+  abstract readonly timelapseFiltersShorten: string;
+  abstract readonly timelapseReversed: string;
+  abstract readonly timelapseNoDates: string;
+  abstract readonly timelapseEmpty: string;
+  abstract readonly timelapseSavedIn: (folder: string, fileName: string) => string;
   abstract readonly timelapseCancel: string;
   abstract readonly timelapseClose: string;
   abstract readonly timelapseQueued: string;

@@ -9,9 +9,19 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { dayBoundary, localDay } from '../../shared/rules/photo-days';
+import {
+  DEFAULT_TIMELAPSE_LENGTH,
+  TIMELAPSE_LENGTHS,
+  timelapsePlan,
+  videoLengthText,
+  type TimelapseLength,
+} from '../../shared/rules/timelapse-length';
+import type { TimelapseCount } from '../../shared/bridge/areas/standalone';
 import { videoUrl, type TimelapseJobWire } from '../../shared/state/timelapse';
 import { useNavigator } from '../common/navigation';
 import { useLoc } from '../l10n';
@@ -19,9 +29,22 @@ import { useHolder, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { colors, textStyles } from '../theme';
 
+/** Whether the chosen days make a range, and why not. */
+type RangeCheck = { ok: true; from: number; to: number } | { ok: false; why: 'noDates' | 'reversed' };
+
+function checkRange(from: string, to: string): RangeCheck {
+  const fromMs = dayBoundary(from, false);
+  const toMs = dayBoundary(to, true);
+  if (fromMs === undefined || toMs === undefined) return { ok: false, why: 'noDates' };
+  if (toMs <= fromMs) return { ok: false, why: 'reversed' };
+  return { ok: true, from: fromMs, to: toMs };
+}
+
 /**
- * "Make a time-lapse": a range of days, then the render's progress (frames done, time left) with
- * cancel, then the video to play and download. A render already running makes this one wait in line.
+ * "Make a time-lapse": a range of days and a length, with the number of photos and the video's length
+ * before anything is rendered; then the render's progress (frames done, time left) with cancel; then
+ * the video to play and download, and where it was saved. A range that holds no photo, or ends before
+ * it starts, is refused in a sentence. A render already running makes this one wait in line.
  */
 export function TimelapseDialog({
   range,
@@ -41,17 +64,51 @@ export function TimelapseDialog({
   const [to, setTo] = useState(range?.to ?? today);
   const [daylightOnly, setDaylightOnly] = useState(false);
   const [skipFlagged, setSkipFlagged] = useState(false);
+  const [length, setLength] = useState<TimelapseLength>(DEFAULT_TIMELAPSE_LENGTH);
   const [jobId, setJobId] = useState<string>();
+  const [count, setCount] = useState<{ key: string; answer: TimelapseCount }>();
   const job = status?.jobs.find((j) => j.id === jobId);
+  const chosen = checkRange(from, to);
+  const rangeKey = chosen.ok ? `${chosen.from}-${chosen.to}` : '';
+
+  useEffect(() => {
+    if (!chosen.ok) return;
+    let live = true;
+    runtime.call('TimelapseService.count', { from: chosen.from, to: chosen.to }).then(
+      (answer) => live && setCount({ key: rangeKey, answer }),
+      (e: Error) => log.warning(`Counting the photos failed: ${e.message}`),
+    );
+    return () => {
+      live = false;
+    };
+    // The range's key stands for both bounds.
+  }, [rangeKey, runtime, log]);
+
+  const counted = chosen.ok && count?.key === rangeKey ? count.answer : undefined;
+  const plan = counted ? timelapsePlan(counted.photos, length) : undefined;
+  const refusal = !chosen.ok
+    ? chosen.why === 'reversed'
+      ? loc.timelapseReversed
+      : loc.timelapseNoDates
+    : counted?.photos === 0
+      ? loc.timelapseEmpty
+      : undefined;
+  const canStart = chosen.ok && plan !== undefined && plan.photos > 0;
 
   const start = () => {
-    const fromMs = dayBoundary(from, false);
-    const toMs = dayBoundary(to, true);
-    if (fromMs === undefined || toMs === undefined || toMs <= fromMs) return;
-    runtime.call('TimelapseService.start', { from: fromMs, to: toMs, daylightOnly, skipFlagged }).then(
-      (j) => setJobId(j.id),
-      (e: Error) => navigator.toast(e.message),
-    );
+    if (!chosen.ok || !plan || !canStart) return;
+    runtime
+      .call('TimelapseService.start', {
+        from: chosen.from,
+        to: chosen.to,
+        fps: plan.fps,
+        daylightOnly,
+        skipFlagged,
+      })
+      .then(
+        (j) => setJobId(j.id),
+        (e: Error) => navigator.toast(e.message),
+      );
   };
   const cancel = () => {
     if (!jobId) return;
@@ -60,17 +117,26 @@ export function TimelapseDialog({
   const running = job?.state === 'queued' || job?.state === 'rendering';
 
   return (
-    <Dialog open fullWidth maxWidth="md" onClose={running ? undefined : onClose}>
+    <Dialog
+      open
+      fullWidth
+      maxWidth="md"
+      onClose={running ? undefined : onClose}
+      data-testid="timelapse-dialog"
+      // At 360 px the default margins leave the date fields too narrow for their year.
+      sx={{ '& .MuiDialog-paper': { m: 1, width: 'calc(100% - 16px)' } }}
+    >
       <DialogTitle>{loc.timelapseMake}</DialogTitle>
       <DialogContent>
         {!job ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-            <Box sx={{ display: 'flex', gap: 2 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
               <TextField
                 type="date"
                 label={loc.timelapseFrom}
                 value={from}
                 onChange={(e) => setFrom(e.target.value)}
+                sx={{ flex: '1 1 170px', minWidth: 170 }}
                 slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'timelapse-from' } }}
               />
               <TextField
@@ -78,9 +144,45 @@ export function TimelapseDialog({
                 label={loc.timelapseTo}
                 value={to}
                 onChange={(e) => setTo(e.target.value)}
+                sx={{ flex: '1 1 170px', minWidth: 170 }}
                 slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'timelapse-to' } }}
               />
             </Box>
+            <Box>
+              <Typography sx={{ ...textStyles.bodySmall, mb: 0.5 }} id="timelapse-length-label">
+                {loc.timelapseLength}
+              </Typography>
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                value={length}
+                onChange={(_e, v: TimelapseLength | null) => v !== null && setLength(v)}
+                aria-labelledby="timelapse-length-label"
+                data-testid="timelapse-length"
+                sx={{ flexWrap: 'wrap' }}
+              >
+                {TIMELAPSE_LENGTHS.map((l) => (
+                  <ToggleButton key={String(l)} value={l} sx={{ textTransform: 'none' }}>
+                    {loc.timelapseLengthChoice(l)}
+                  </ToggleButton>
+                ))}
+              </ToggleButtonGroup>
+            </Box>
+            <Typography
+              data-testid="timelapse-summary"
+              role="status"
+              sx={{ color: refusal || plan?.tooShort ? colors.error : undefined }}
+            >
+              {refusal ??
+                (plan
+                  ? plan.tooShort
+                    ? loc.timelapseTooShort(plan.photos, videoLengthText(plan.seconds))
+                    : loc.timelapseSummary(plan.photos, videoLengthText(plan.seconds), plan.fps)
+                  : loc.timelapseCounting)}
+            </Typography>
+            {plan && plan.photos > 0 && (daylightOnly || skipFlagged) && (
+              <Typography sx={textStyles.bodySmall}>{loc.timelapseFiltersShorten}</Typography>
+            )}
             <FormControlLabel
               control={<Checkbox checked={daylightOnly} onChange={(_e, v) => setDaylightOnly(v)} />}
               label={loc.timelapseDaylightOnly}
@@ -104,13 +206,13 @@ export function TimelapseDialog({
             />
           </Box>
         ) : (
-          <JobView job={job} />
+          <JobView job={job} folder={counted?.folder} />
         )}
       </DialogContent>
       <DialogActions>
         {!job && <Button onClick={onClose}>{loc.timelapseClose}</Button>}
         {!job && (
-          <Button variant="contained" onClick={start}>
+          <Button variant="contained" onClick={start} disabled={!canStart} data-testid="timelapse-start">
             {loc.timelapseStart}
           </Button>
         )}
@@ -121,7 +223,7 @@ export function TimelapseDialog({
   );
 }
 
-function JobView({ job }: { job: TimelapseJobWire }) {
+function JobView({ job, folder }: { job: TimelapseJobWire; folder: string | undefined }) {
   const loc = useLoc();
   const runtime = useRuntime();
   const skipped = loc.timelapseSkipped(job.skippedBroken, job.skippedDark);
@@ -140,6 +242,14 @@ function JobView({ job }: { job: TimelapseJobWire }) {
           sx={{ width: '100%', maxHeight: '60vh', bgcolor: '#000' }}
         />
         {skipped && <Typography sx={textStyles.bodySmall}>{skipped}</Typography>}
+        {folder && (
+          <Typography
+            data-testid="timelapse-saved"
+            sx={{ ...textStyles.bodySmall, overflowWrap: 'anywhere' }}
+          >
+            {loc.timelapseSavedIn(folder, job.fileName)}
+          </Typography>
+        )}
         <Button component="a" href={runtime.mediaUrl(videoUrl(job.fileName))} download={job.fileName}>
           {loc.timelapseDownload}
         </Button>

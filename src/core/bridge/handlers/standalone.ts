@@ -33,6 +33,8 @@ export const standaloneHandlers: HandlersFor<typeof standaloneCommands> = {
   'StandaloneMode.leave': (_args, { registry }) => service(registry, StandaloneMode).leave(),
   'PhotoBrowser.page': ({ cursor, limit }, { registry }) =>
     service(registry, PhotoBrowser).page(cursor, limit),
+  'TimelapseService.count': ({ from, to }, { registry }) =>
+    service(registry, TimelapseService).count(from, to),
   'TimelapseService.start': (request, { registry }) => service(registry, TimelapseService).start(request),
   'TimelapseService.cancel': ({ id }, { registry }) => ({
     cancelled: service(registry, TimelapseService).cancel(id),

@@ -14,6 +14,14 @@ export interface StandaloneFacts {
 
 const day = 86_400_000;
 
+/** What a time-lapse of a range would be made of, before it is made. */
+export interface TimelapseCount {
+  /** Phone copies captured in the range (before the daylight and flag filters, which read each one). */
+  photos: number;
+  /** The folder on the device the video is saved in. */
+  folder: string;
+}
+
 /** Commands of the standalone camera, the photos page and its time-lapse videos. */
 export const standaloneCommands = {
   'facts.standalone': command(noArgs).returns<StandaloneFacts>(),
@@ -38,6 +46,16 @@ export const standaloneCommands = {
       })
       .strict(),
   ).returns<PhotoPageWire>(),
+  /** How many phone copies a time-lapse of `from <= t < to` would take, and where it would be saved. */
+  'TimelapseService.count': command(
+    z
+      .object({ from: z.number().int().min(0), to: z.number().int().min(1) })
+      .strict()
+      .refine(
+        (r) => r.to > r.from && r.to - r.from <= 366 * day,
+        'The range must end after it starts, within a year',
+      ),
+  ).returns<TimelapseCount>(),
   /** Queues a time-lapse of the phone copies captured in `from <= t < to`; progress in the holder. */
   'TimelapseService.start': command(
     z
