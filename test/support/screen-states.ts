@@ -150,7 +150,7 @@ async function toStandbyStatus(page: Page) {
   await page.getByTestId('standby-status').waitFor();
 }
 
-async function toPhotos(page: Page) {
+async function toPhotosPage(page: Page) {
   await toStandbyStatus(page);
   await button(page, loc.photosTitle).click();
   await page.getByTestId('photos-page').waitFor();
@@ -169,6 +169,7 @@ function samplePhotos(n: number): PhotoItemWire[] {
       fileName: `photo-${i}.jpg`,
       source: 'gallery' as const,
       status: 'syncing',
+      tooLarge: false,
       targets: { cloud: states[i % 3], local: 'synced', smb: states[(i + 1) % 3] },
     };
   });
@@ -567,7 +568,7 @@ export const SCREEN_STATES: ScreenState[] = [
       s.script.photos = samplePhotos(9);
     },
     reach: async (p) => {
-      await toPhotos(p);
+      await toPhotosPage(p);
       await p.getByTestId('photo-tile').first().waitFor();
     },
   },
@@ -586,7 +587,7 @@ export const SCREEN_STATES: ScreenState[] = [
       s.script.timelapseCount = { ...s.script.timelapseCount, photos: count };
     },
     reach: async (p) => {
-      await toPhotos(p);
+      await toPhotosPage(p);
       await button(p, loc.timelapseMake).click();
       if (choice === 'fps30') await button(p, loc.timelapseLengthChoice('fps30')).click();
       if (choice === 'reversed') {
@@ -609,7 +610,7 @@ export const SCREEN_STATES: ScreenState[] = [
       s.script.timelapseJob = 'done';
     },
     reach: async (p) => {
-      await toPhotos(p);
+      await toPhotosPage(p);
       await button(p, loc.timelapseMake).click();
       await p
         .getByTestId('timelapse-summary')

@@ -173,7 +173,6 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'ClientManager.updateTaskDefinition': () => undefined,
     'ClientProvisioningManager.provision': () => undefined,
     'OtaView.skip': () => undefined,
-    'PhotoBrowser.page': () => ({ items: [], next: null }),
     'OtaView.update': () => undefined,
     'facts.ota': () => s().ota,
     'facts.region': () => ({ region: 'US', serviceRegion: 'US' }),
