@@ -21,6 +21,8 @@ export type DeviceHealthView = DeviceHealthEntry & { online: boolean; reported?:
 export const SEEN_ONLINE_MS = 6 * 60_000;
 /** How often at most "last seen" alone is written to disk. */
 const SEEN_WRITE_MS = 30_000;
+/** A burst of shadow updates is written once, this long after its first update. */
+const SHADOW_WRITE_MS = 1_000;
 
 type Publish = (topic: string, body: string) => Promise<void>;
 
@@ -34,6 +36,7 @@ const health = (thing: string) => shadowTopics(thing, DEVICE_HEALTH_SHADOW);
 export class DeviceHealthStore {
   private readonly _entries: Record<string, DeviceHealthEntry> = {};
   private _lastWrite = 0;
+  private _pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _path: string,
@@ -78,7 +81,7 @@ export class DeviceHealthStore {
       const result = updateShadow(this._entries[thing]?.shadow, request);
       if (result.next) {
         (this._entries[thing] ??= {}).shadow = result.next;
-        this._save();
+        this._saveSoon();
       }
       return answer(thing, 'update', result.answer);
     });
@@ -90,7 +93,18 @@ export class DeviceHealthStore {
     });
   }
 
+  /** Writes what a burst left unwritten; the hub calls it when it closes. */
+  flush(): void {
+    if (this._pending !== undefined) this._save();
+  }
+
+  private _saveSoon(): void {
+    this._pending ??= setTimeout(() => this._save(), SHADOW_WRITE_MS);
+  }
+
   private _save(now = Date.now()): void {
+    clearTimeout(this._pending);
+    this._pending = undefined;
     this._lastWrite = now;
     const tmp = `${this._path}.tmp`;
     writeFileSync(tmp, JSON.stringify(this._entries), { mode: 0o600 });

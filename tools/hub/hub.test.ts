@@ -177,6 +177,32 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
     if (!options.externalBroker) expect(again.deviceHealth('cam-7').online).toBe(false);
   });
 
+  it('refuses health updates past the 8 KB document, so the file stays small', async () => {
+    const dir = tempDir();
+    const hub = await hubAt(dir, options);
+    const user = hub.createUser('Ada');
+    const d = await device(hub, 'cam-8', user.id);
+    const HEALTH = '$aws/things/cam-8/shadow/name/device-health';
+    await d.client.subscribeAsync(`${HEALTH}/update/+`, { qos: 1 });
+    let accepted = 0;
+    let rejected = 0;
+    d.client.on('message', (topic) => {
+      if (topic.endsWith('/accepted')) accepted++;
+      if (topic.endsWith('/rejected')) rejected++;
+    });
+    const updates = 300;
+    for (let i = 0; i < updates; i++) {
+      const update = { state: { reported: { [`key${i}`]: 'x'.repeat(100) } } };
+      await d.client.publishAsync(`${HEALTH}/update`, JSON.stringify(update), { qos: 1 });
+    }
+    await vi.waitFor(() => expect(accepted + rejected).toBe(updates), { timeout: 20_000 });
+    expect(accepted).toBeGreaterThan(50);
+    expect(rejected).toBeGreaterThan(200);
+    await d.close();
+    await hub.close();
+    expect(statSync(join(dir, 'device-health.json')).size).toBeLessThanOrEqual(16 * 1024);
+  });
+
   it('keeps system, system list and grow batch retained, and refuses what a device may not use', async () => {
     const hub = await hubAt(tempDir(), options);
     const ada = hub.createUser('Ada');

@@ -359,6 +359,8 @@ export class Hub {
     await this._console?.close();
     await this._https?.close();
     await this.sntp.close();
+    this.health.flush();
+    this.state.flush();
   }
 
   private async _startHttps(port: number): Promise<void> {

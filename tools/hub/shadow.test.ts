@@ -64,3 +64,26 @@ describe('task-definition shadow', () => {
     });
   });
 });
+
+describe('shadow document size', () => {
+  it('refuses an update whose merged document passes 8 KB, though each request is small', () => {
+    let shadow: ShadowRecord | undefined;
+    let accepted = 0;
+    let refused: ReturnType<typeof updateShadow>['answer'] | undefined;
+    for (let i = 0; i < 200 && !refused; i++) {
+      const result = updateShadow(shadow, { state: { reported: { [`k${i}`]: 'x'.repeat(100) } } });
+      if (result.next) {
+        shadow = result.next;
+        accepted++;
+      } else refused = result.answer;
+    }
+    expect(refused?.body).toMatchObject({
+      code: 413,
+      message: 'The shadow document exceeds the maximum size allowed',
+    });
+    expect(accepted).toBeGreaterThan(60);
+    expect(Buffer.byteLength(JSON.stringify(shadow!.reported))).toBeLessThanOrEqual(8192);
+    // Making room again is accepted: null removes a key.
+    expect(updateShadow(shadow, { state: { reported: { k0: null } } }).next).toBeDefined();
+  });
+});

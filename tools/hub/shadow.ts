@@ -136,6 +136,11 @@ export function updateShadow(
     version: previous.version + 1,
     timestamp,
   };
+  // Each request is small, but merged they could grow without end: the document has the same bound.
+  if (
+    Buffer.byteLength(JSON.stringify({ desired: next.desired, reported: next.reported })) > MAX_SHADOW_REQUEST
+  )
+    return { answer: rejection(413, 'The shadow document exceeds the maximum size allowed', token) };
   const metadata: JsonObject = {};
   for (const part of ['desired', 'reported'] as const) {
     if (isObject(state[part])) metadata[part] = metadataOf(state[part], timestamp);

@@ -132,6 +132,7 @@ const empty = (secret: string): HubStateData => ({
  * record; a line torn by a crash is skipped on reading).
  */
 export class HubState {
+  private _pending: ReturnType<typeof setTimeout> | undefined;
   readonly data: HubStateData;
 
   constructor(
@@ -184,7 +185,22 @@ export class HubState {
     return result;
   }
 
+  /**
+   * Writes the state within a second, once for a burst of changes (shadow updates from devices); any
+   * `save` in between writes it too.
+   */
+  saveSoon(): void {
+    this._pending ??= setTimeout(() => this.save(), 1_000);
+  }
+
+  /** Writes what `saveSoon` left unwritten; the hub calls it when it closes. */
+  flush(): void {
+    if (this._pending !== undefined) this.save();
+  }
+
   save(): void {
+    clearTimeout(this._pending);
+    this._pending = undefined;
     const tmp = `${this._path}.tmp`;
     const { dataPoints: _points, objects: _objects, ...rest } = this.data;
     writeFileSync(tmp, JSON.stringify(rest), { mode: 0o600 });

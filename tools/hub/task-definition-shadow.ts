@@ -115,7 +115,11 @@ export class TaskDefinitionShadow {
 
   private async _update(thing: string, request: unknown): Promise<ShadowAnswer> {
     const result = updateShadow(this.shadow(thing), request);
-    if (result.next) this._state.change((d) => (d.shadows[thing] = result.next!));
+    if (result.next) {
+      // Devices may update their shadow as often as they like: a burst is written once.
+      this._state.data.shadows[thing] = result.next;
+      this._state.saveSoon();
+    }
     await this._answer(thing, 'update', result.answer);
     const topics = topicsOf(thing);
     if (result.documents) await this._bus().publish(topics.updateDocuments, JSON.stringify(result.documents));
