@@ -5,6 +5,8 @@ import { provisioningStatusProvider } from '../../src/core/iot/provisioning/prov
 import { otaUpdateProvider } from '../../src/core/common/ota/apk-installer';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
 import { gapReportProvider } from '../../src/core/ledger/providers';
+import { storageStatusProvider } from '../../src/core/storage/storage-keeper';
+import type { StorageStatusWire } from '../../src/shared/state/storage';
 import { frameAnalysisProvider } from '../../src/core/frames/frame-analysis-service';
 import { cameraFocusDistanceConfigProvider } from '../../src/core/camera/providers';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
@@ -128,6 +130,34 @@ function bound(s: ScriptedScreen, plantId = '12000000-0000-0000-0000-00000000000
     },
     ledgerAvailable: true,
   });
+  s.set(storageStatusProvider, storage(25.3 * 2 ** 30, 23.4));
+}
+
+/** What the storage keeper found: `days` until full at the current rate. */
+function storage(freeBytes: number, days: number): StorageStatusWire {
+  return {
+    at: Date.now() - 60_000,
+    freeBytes,
+    totalBytes: 64 * 2 ** 30,
+    floorBytes: 6.4 * 2 ** 30,
+    netBytesPerDay: freeBytes / days,
+    daysUntilFull: days,
+    filesFreed: 12,
+    bytesFreed: 24 * 2 ** 20,
+    copies: { count: 4211, bytes: 8.2 * 2 ** 30 },
+    thumbnails: { count: 300, bytes: 9 * 2 ** 20 },
+    videos: { count: 3, bytes: 1.4 * 2 ** 30 },
+    undeliveredKept: 0,
+    problem: null,
+    keepPhoneCopies: 30,
+    deleteOldestWhenFull: false,
+  };
+}
+
+/** `bound`, with the phone a few days from full. */
+function almostFull(s: ScriptedScreen) {
+  bound(s);
+  s.set(storageStatusProvider, storage(1.8 * 2 ** 30, 4.6));
 }
 
 /** The camera page with its preview playing, so a shot can be taken. */
@@ -621,6 +651,9 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
+  { name: 'standby-4-storage-warning', setup: almostFull, reach: toStandbyStatus },
+  { name: 'settings-1-storage-warning', setup: almostFull, reach: toSettings },
+  { name: 'camera-1-storage-warning', setup: almostFull, reach: cameraLive },
   { name: 'photos-1-growth', setup: growing, reach: toPhotos },
   {
     name: 'settings-1-share-failing',
