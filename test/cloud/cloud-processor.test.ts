@@ -284,7 +284,13 @@ describe('CloudStorageProcessor', () => {
     await waitFor(() => d.targets.size >= 20, 10_000, 'targets');
     hub.injectStoreFault({ status: 500, count: 13 });
     const shot = await s.shoot();
-    await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 30_000);
+    // Registered while the first is on its way: it waits for the loop, which is busy.
+    const second = await s.shoot();
+    await waitFor(async () => (await s.photo(second.id))?.status === 'synced', 30_000);
+    expect((await s.photo(shot.id))?.status).toBe('synced');
+    expect(d.lines('CloudStorageProcessor')).toContain(
+      'A previous upload is on-the-fly, not processing upload task for 1 second',
+    );
     const hits = [10, 11, 12, 13].map((n) => `Circuit breaker for CloudStorageProcessor hit, counter = ${n}`);
     const releases = [10, 11, 12, 13].map(
       (n) => `Releasing circuit breaker for CloudStorageProcessor, counter = ${n}`,

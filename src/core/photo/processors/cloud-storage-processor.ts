@@ -137,6 +137,10 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     return this._preferences.getBool('storage/cloud') ?? true;
   }
 
+  protected override onBusy(): void {
+    this.log.finer('A previous upload is on-the-fly, not processing upload task for 1 second');
+  }
+
   /** Tasks waiting in the queue. */
   get queued(): number {
     return this._queue.length;

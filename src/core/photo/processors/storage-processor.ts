@@ -204,11 +204,15 @@ export abstract class QueuedStorageProcessor extends StorageProcessor {
    * page of a restored backlog) goes out in one upload rather than the first piece alone.
    */
   protected wake(): void {
+    if (this._draining && this._active) this.onBusy();
     if (this._draining || !this._active) return;
     this.cancelWake();
     this._draining = true;
     setImmediate(() => unawaited(this._drain()));
   }
+
+  /** Work arrived while the drain loop runs: it takes the work when the current upload is done. */
+  protected onBusy(): void {}
 
   /** Drops the timer of a later wake. */
   protected cancelWake(): void {
