@@ -2,7 +2,7 @@
  * Frame analysis: the time per photo for 1920×1080 and 4000×3000 JPEGs, one photo at a time with
  * libvips on one thread, against sharp alone doing the same shrink-on-load resize to the 256-pixel
  * rendition (the floor: the analysis adds its arithmetic to exactly that decode); rounds interleaved,
- * the ratio is the median of the rounds' time ratios (lower is better). Then the event-loop delay
+ * the ratio is the median of the rounds' peer time / our time (1 is the floor). Then the event-loop delay
  * (p50, p99, max) while the runtime's service analyses a backlog of photos of an earlier run, next to
  * an idle loop watched as long (what the machine's own load adds).
  *
@@ -133,7 +133,8 @@ export default async function bench(): Promise<BenchRow[]> {
         ours: () => perPhoto(files, (b) => measureFrame(b)),
         peer: () => perPhoto(files, (b) => decodeRendition(b)),
       });
-      const ratios = r.ours.map((v, i) => v / r.peer[i]);
+      // As the other rows: peer time / our time, so 1 is the floor itself and higher is better.
+      const ratios = r.peer.map((v, i) => v / r.ours[i]);
       rows.push({
         benchmark: NAME,
         metric: `analyse one ${w}×${h} JPEG (${Math.round(median(files.map((f) => f.length)) / 1024)} KB), one core`,
@@ -143,7 +144,7 @@ export default async function bench(): Promise<BenchRow[]> {
         peerValue: median(r.peer),
         ratio: median(ratios),
         ratioMin: Math.min(...ratios),
-        note: `${ROUNDS} rounds × ${PHOTOS} photos; time ratio, lower is better`,
+        note: `${ROUNDS} rounds × ${PHOTOS} photos; peer time / our time`,
       });
     }
     sharp.concurrency(0);
