@@ -198,6 +198,25 @@ describe('frame analysis of a synthetic series', () => {
     expect(f.state().problem).toBeNull();
   }, 30_000);
 
+  it("picks up after a restart: the stored curve at once, the plan's reference view for the next photo", async () => {
+    const f = await fixture();
+    for (let i = 0; i < 4; i++) await f.shoot(i % 2 ? 'normal2' : 'normal', T0 + i * HOUR);
+    await f.idle();
+    const before = f.state().curve;
+    service!.close();
+    const s = await f.start();
+    // The curve comes back from the file, a day at a time.
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        f.state().curve.days.length === before.days.length ? resolve() : setImmediate(check);
+      check();
+    });
+    expect(f.state().curve).toEqual(before);
+    const moved = await f.shoot('moved', T0 + 4 * HOUR);
+    await s.idle();
+    expect(await f.flagsOf(moved)).toEqual(['moved']);
+  }, 30_000);
+
   it('analyses the photos of earlier runs in the background, oldest first, and judges them in order', async () => {
     const f = await fixture({ startService: false });
     const ids = [];

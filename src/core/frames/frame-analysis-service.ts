@@ -34,6 +34,11 @@ export const BACKFILL_DELAY_MS = 10_000;
 const BACKFILL_PAGE = 100;
 /** Stored frames judged again at a time, between two turns of the event loop. */
 const REPLAY_PAGE = 500;
+/**
+ * The newest frames of a plan a judge is rebuilt from at start: two days of a photo a minute, so a
+ * morning after a long night still has the day before's medians and reference view.
+ */
+const REBUILD_FRAMES = 3_000;
 
 export const emptyFrameAnalysis = (): FrameAnalysisWire => ({
   problem: null,
@@ -161,15 +166,26 @@ export class FrameAnalysisService {
       }),
     );
     this._pending = Math.max(0, this._photoCount() - this._store.count());
-    const since = startOfDay(Date.now() - (CURVE_DAYS - 1) * DAY_MS);
-    for (const r of this._store.range(since, Number.MAX_SAFE_INTEGER))
-      this._dirtyDays.add(growthDayOf(r.captureTime));
     this._publish();
+    unawaited(this._loadCurve());
     this._backfillTimer = setTimeout(() => {
       this._backfillTimer = undefined;
       this._kick();
     }, this._options.backfillDelayMs ?? BACKFILL_DELAY_MS);
     this._backfillTimer.unref?.();
+  }
+
+  /** The stored days of the curve, one day at a time with a turn of the event loop between two. */
+  private async _loadCurve(): Promise<void> {
+    const today = new Date();
+    for (let i = CURVE_DAYS - 1; i >= 0 && !this._closed; i--) {
+      this._dirtyDays.add(
+        growthDayOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12).getTime()),
+      );
+      this._refreshDays();
+      await tick();
+    }
+    this._publishNow();
   }
 
   /** Resolves once the new photos and the backlog (when started) are analysed and the holder is set. */
@@ -384,10 +400,13 @@ export class FrameAnalysisService {
     return judge.judge.judge(p.captureTime, measured?.measures ?? null, measured?.signature ?? null);
   }
 
-  /** Judges a plan's stored frames again in capture order; `write` stores verdicts that changed. */
+  /**
+   * Judges a plan's stored frames again in capture order: all of them, storing verdicts that changed
+   * (`write`, after late photos), or only its newest ones to pick up where an earlier run left off.
+   */
   private async _replay(plan: string, write: boolean): Promise<PlanJudge> {
     const judge = new FrameJudge(this._thresholds);
-    let last: PlanJudge['last'] = null;
+    let last: PlanJudge['last'] = write ? null : this._store!.tailStart(plan, REBUILD_FRAMES);
     for (;;) {
       const page = this._store!.planPage(plan, last, REPLAY_PAGE);
       if (page.length === 0) break;
@@ -434,6 +453,20 @@ export class FrameAnalysisService {
     const problem = newest
       ? currentProblem(store.recent(newest.plan, newest.time - t.darkProblemMs - DAY_MS, 5_000), t)
       : null;
+    const days = this._refreshDays();
+    const greyScale = newest ? store.newestMeasured()?.measures?.greenShare === null : false;
+    const next: FrameAnalysisWire = {
+      problem,
+      curve: { days, trendPerDay: growthTrend(days), greyScale },
+      pending: this._backfillDone ? 0 : this._pending,
+    };
+    if (JSON.stringify(next) !== JSON.stringify(this._holder.state)) this._holder.set(next);
+  }
+
+  /** Recomputes the curve's days that changed and drops those older than the curve; returns the days. */
+  private _refreshDays(): GrowthDayWire[] {
+    const store = this._store;
+    if (!store || !store.db.open) return [];
     const from = startOfDay(Date.now() - (CURVE_DAYS - 1) * DAY_MS);
     for (const day of this._dirtyDays) {
       const [y, m, d] = day.split('-').map(Number);
@@ -445,14 +478,7 @@ export class FrameAnalysisService {
     this._dirtyDays.clear();
     for (const day of this._days.keys())
       if (new Date(`${day}T00:00`).getTime() < from) this._days.delete(day);
-    const days = [...this._days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
-    const greyScale = newest ? store.newestMeasured()?.measures?.greenShare === null : false;
-    const next: FrameAnalysisWire = {
-      problem,
-      curve: { days, trendPerDay: growthTrend(days), greyScale },
-      pending: this._backfillDone ? 0 : this._pending,
-    };
-    if (JSON.stringify(next) !== JSON.stringify(this._holder.state)) this._holder.set(next);
+    return [...this._days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
   }
 
   /** Stops following photos and closes the results file; an analysis under way is dropped. */

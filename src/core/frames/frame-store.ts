@@ -200,6 +200,20 @@ export class FrameStore {
     return (this._planPage.all(plan, a.time, a.time, a.id, limit) as Row[]).map(toRecord);
   }
 
+  /**
+   * The position just before a plan's newest `count` frames (null when it has no more than that): a
+   * judge rebuilt from there has seen enough for its medians and its reference view.
+   */
+  tailStart(plan: string, count: number): { time: number; id: string } | null {
+    const row = this.db
+      .prepare(
+        `SELECT capture_time, photo_id FROM frame WHERE plan = ? AND state <> 'missing'
+          ORDER BY capture_time DESC, photo_id DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(plan, count) as { capture_time: number; photo_id: string } | undefined;
+    return row ? { time: row.capture_time, id: row.photo_id } : null;
+  }
+
   /** The newest frames of a plan since `since`, oldest first, at most `limit`. */
   recent(plan: string, since: number, limit: number): JudgedFrame[] {
     return (this._recent.all(plan, since, limit) as Row[]).reverse().map(judged);
