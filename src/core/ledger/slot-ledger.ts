@@ -370,68 +370,92 @@ export class SlotLedger extends SlotLedgerReader {
 
   /**
    * Planned, captured and missed slots with reasons per local day of `from <= slotTime < to`, oldest
-   * first, counted by SQLite (a year of a one-minute plan is 525,600 rows; none becomes an object).
+   * first, counted by SQLite (a year of a one-minute plan is 525,600 rows; none becomes an object):
+   * one range of the primary key per local day, whose bounds are the day's midnights here, so neither
+   * a local-time conversion per row nor a sort is needed.
    */
   dayCounts(from: number, to: number): MissedSlotsDayWire[] {
     return this._read([], () => {
-      const days = new Map<string, MissedSlotsDayWire>();
-      const rows = this._db!.prepare(
-        `SELECT date(slot_time / 1000, 'unixepoch', 'localtime') AS day, outcome, reason, count(*) AS n
-           FROM slot WHERE slot_time >= ? AND slot_time < ?
-          GROUP BY day, outcome, reason ORDER BY day`,
-      ).all(from, to) as {
-        day: string;
-        outcome: SlotRecordWire['outcome'];
-        reason: MissReason | null;
-        n: number;
-      }[];
-      for (const r of rows) {
-        let d = days.get(r.day);
-        if (!d) days.set(r.day, (d = { day: r.day, planned: 0, captured: 0, missed: 0, reasons: {} }));
-        d.planned += r.n;
-        if (r.outcome === 'captured') d.captured += r.n;
-        else if (r.outcome === 'missed') {
-          d.missed += r.n;
-          if (r.reason) d.reasons[r.reason] = (d.reasons[r.reason] ?? 0) + r.n;
-        }
+      const db = this._db!;
+      const span = db
+        .prepare('SELECT min(slot_time), max(slot_time) FROM slot WHERE slot_time >= ? AND slot_time < ?')
+        .raw()
+        .get(from, to) as [number | null, number | null];
+      if (span[0] === null || span[1] === null) return [];
+      const counts = db
+        .prepare(
+          `SELECT count(*), sum(outcome = 'captured'), sum(outcome = 'missed')
+             FROM slot WHERE slot_time >= ? AND slot_time < ?`,
+        )
+        .raw();
+      const reasons = db
+        .prepare(
+          `SELECT reason, count(*) FROM slot
+            WHERE outcome = 'missed' AND slot_time >= ? AND slot_time < ? GROUP BY reason`,
+        )
+        .raw();
+      const out: MissedSlotsDayWire[] = [];
+      for (let day = startOfDay(new Date(span[0])); day.getTime() <= span[1]; day = addDays(day, 1)) {
+        const start = Math.max(from, day.getTime());
+        const end = Math.min(to, addDays(day, 1).getTime());
+        const [planned, captured, missed] = counts.get(start, end) as [number, number | null, number | null];
+        if (planned === 0) continue;
+        const entry: MissedSlotsDayWire = {
+          day: format(day, 'yyyy-MM-dd'),
+          planned,
+          captured: captured ?? 0,
+          missed: missed ?? 0,
+          reasons: {},
+        };
+        if (entry.missed > 0)
+          for (const [reason, n] of reasons.all(start, end) as [MissReason | null, number][])
+            if (reason) entry.reasons[reason] = n;
+        out.push(entry);
       }
-      return [...days.values()];
+      return out;
     });
   }
 
   /**
    * The runs of consecutive missed slots of `from <= slotTime < to`, oldest first, one at a time: a
    * run ends at every slot that is not a miss of the same reason and message (a photo, a pending slot,
-   * another cause), found by SQLite as islands of equal rows.
+   * another cause). Only the missed rows are read, each checked against the row that follows the one
+   * before it (an indexed look-up), so a year of mostly captured slots costs its misses alone.
    */
   *missedRuns(from: number, to: number): Generator<LedgerMissedRun> {
     if (!this._db) return;
+    const next = this._db
+      .prepare('SELECT slot_time FROM slot WHERE slot_time > ? ORDER BY slot_time LIMIT 1')
+      .pluck();
     const rows = this._db
       .prepare(
-        `SELECT min(slot_time) AS "from", max(slot_time) AS "to", count(*) AS count, reason, message
-           FROM (SELECT slot_time, outcome, reason, message,
-                        row_number() OVER (ORDER BY slot_time)
-                          - row_number() OVER (PARTITION BY outcome, reason, message ORDER BY slot_time) AS island
-                   FROM slot WHERE slot_time >= ? AND slot_time < ?)
-          WHERE outcome = 'missed'
-          GROUP BY island, reason, message
-          ORDER BY "from"`,
+        `SELECT slot_time, reason, message FROM slot
+          WHERE outcome = 'missed' AND slot_time >= ? AND slot_time < ? ORDER BY slot_time`,
       )
-      .iterate(from, to) as IterableIterator<{
-      from: number;
-      to: number;
-      count: number;
-      reason: MissReason | null;
-      message: string | null;
-    }>;
-    for (const r of rows)
-      yield {
-        from: r.from,
-        to: r.to,
-        count: r.count,
-        reason: r.reason ?? undefined,
-        ...(r.message !== null && { message: r.message }),
+      .raw()
+      .iterate(from, to) as IterableIterator<[number, MissReason | null, string | null]>;
+    let open: LedgerMissedRun | undefined;
+    for (const [time, reason, message] of rows) {
+      if (
+        open &&
+        open.reason === (reason ?? undefined) &&
+        (open.message ?? null) === message &&
+        next.get(open.to) === time
+      ) {
+        open.to = time;
+        open.count++;
+        continue;
+      }
+      if (open) yield open;
+      open = {
+        from: time,
+        to: time,
+        count: 1,
+        reason: reason ?? undefined,
+        ...(message !== null && { message }),
       };
+    }
+    if (open) yield open;
   }
 
   /** Every missed record of `from <= slotTime < to`, oldest first, one at a time. */
