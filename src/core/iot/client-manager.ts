@@ -178,7 +178,8 @@ export class ClientManager {
         this._press.skipNtpCheck &&= skipNtpCheck;
       } else {
         const press = { skipNtpCheck, done: Promise.resolve() };
-        press.done = this._connecting.then(() => this._runPress(press));
+        // The running attempt's own failure is reported where it was started; the press goes on.
+        press.done = this._connecting.catch(() => undefined).then(() => this._runPress(press));
         this._press = press;
       }
       this._clientState.set(ClientState.unknown());
