@@ -24,7 +24,7 @@ import { FrameAnalysisService, frameAnalysisProvider } from '../src/core/frames/
 import { decodeRendition, measureFrame } from '../src/core/frames/frame-measure';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
 import { PhotoManager } from '../src/core/photo/photo-manager';
-import { sceneGraph } from '../test/support/synthetic-frames';
+import { writeScene } from '../test/support/synthetic-frames';
 import { interleave, median, runIfMain, skippedRow, type BenchRow } from './lib';
 
 const NAME = 'frame-analysis';
@@ -37,26 +37,14 @@ const SIZES = [
 ] as const;
 
 /** Four photos of a size, a growing plant on noisy soil, as a phone's JPEG encoder would write them. */
-function photos(dir: string, width: number, height: number): Buffer[] {
-  return [0.15, 0.2, 0.25, 0.3].map((plant, i) => {
-    const file = join(dir, `${width}x${height}-${i}.jpg`);
-    execFileSync('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      sceneGraph({ plant, width, height }),
-      '-frames:v',
-      '1',
-      '-q:v',
-      '3',
-      file,
-    ]);
-    return readFileSync(file);
-  });
+async function photos(dir: string, width: number, height: number): Promise<Buffer[]> {
+  return Promise.all(
+    [0.15, 0.2, 0.25, 0.3].map(async (plant, i) => {
+      const file = join(dir, `${width}x${height}-${i}.jpg`);
+      await writeScene(file, { plant, width, height });
+      return readFileSync(file);
+    }),
+  );
 }
 
 async function perPhoto(files: Buffer[], run: (b: Buffer) => Promise<unknown>): Promise<number> {
@@ -125,7 +113,7 @@ export default async function bench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const [w, h] of SIZES) {
-      const files = photos(dir, w, h);
+      const files = await photos(dir, w, h);
       // Warm up both paths (library load, first decode).
       await measureFrame(files[0]);
       await decodeRendition(files[0]);

@@ -38,10 +38,10 @@ export function sceneGraph(o: SceneOptions = {}): string {
     box(w * 0.1, h * 0.1, w * 0.04, h * 0.3, '0xe0e0e0'),
     box(w * 1.3, h * 0.05, w * 0.05, h * 0.25, '0x202020'),
     box(w * 0.45 - side / 2, h * 0.55 - side / 2, side, side, '0x2f9a2a'),
-    'noise=alls=14:allf=0',
+    'noise=alls=14:allf=0:all_seed=1',
     `crop=${w}:${h}:${Math.round(w * (o.shift ?? 0))}:0`,
   ];
-  if (o.covered) f.push(box(0, 0, w, h, '0x8c6e58'), 'noise=alls=8:allf=0', 'boxblur=20');
+  if (o.covered) f.push(box(0, 0, w, h, '0x8c6e58'), 'noise=alls=8:allf=0:all_seed=2', 'boxblur=20');
   if (o.blur) f.push('boxblur=12:2');
   if (o.dark) f.push('eq=brightness=-0.85');
   if (o.overexposed) f.push('eq=brightness=0.8');
