@@ -114,4 +114,44 @@ describe.skipIf(!hasChromium)('a device that was off for an hour', () => {
     const row = (await consolePage()).match(/<tr data-thing="cam-off">[\s\S]*?<\/tr>/)?.[0];
     expect(row).toMatch(new RegExp(`<td data-health="missed">\\d+<br><small>${off} device was off`));
   }, 120_000);
+
+  it('with no camera at all, turns the gap line into its error state after 3 slots, and the health shadow and console say so', async () => {
+    await runtime?.stop();
+    const thing = 'cam-none';
+    const cred = await hub.issueDeviceCredentials(thing, 'grower-1');
+    await hub.bindDevice(thing, 'tent', { interval: 2, firstSlot: 0, lightControl: false });
+    runtime = await startTestRuntime({
+      hub,
+      credentials: { ...cred, userId: 'grower-1' },
+      settings: { captureBackend: 'auto', headlessBackend: 'ffmpeg', captureDevice: '/dev/video-not-here' },
+      uiDir,
+    });
+    // A screen whose camera was refused: it shows the line, the runtime has no camera either.
+    const page = await openCameraScreen(browser, runtime.url, undefined, 'denied');
+    const line = page.locator('[data-testid="gap-line"][data-state="error"]').first();
+    await line.waitFor({ timeout: 90_000 });
+    const turned = Date.now();
+    expect(await line.textContent()).toMatch(/^No photo for \d+ slots: no camera at \/dev\/video-not-here/);
+    await page.context().close();
+    const health = await waitFor(
+      () => {
+        const r = hub.deviceHealth(thing).reported as
+          | { capture?: { state: string; missedInARow: number; reason: string }; captureBackend?: string }
+          | undefined;
+        return r?.capture?.state === 'failing' && r;
+      },
+      30_000,
+      'the failing capture in the health shadow',
+    );
+    expect(Date.now() - turned).toBeLessThan(30_000);
+    expect(health).toMatchObject({ captureBackend: 'none', capture: { reason: 'noCamera' } });
+    expect(health.capture!.missedInARow).toBeGreaterThanOrEqual(3);
+    const row = (await consolePage()).match(/<tr data-thing="cam-none">[\s\S]*?<\/tr>/)?.[0];
+    expect(row).toMatch(
+      /<strong data-health="capture-failing">No photo for \d+ slots: No camera at \/dev\/video-not-here<\/strong>/,
+    );
+    expect(
+      runtime.lines('CaptureCoordinator').filter((l) => l.startsWith('No photo for 3 slots')),
+    ).toHaveLength(1);
+  }, 150_000);
 });
