@@ -131,15 +131,39 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
       )
       .toBe(true);
     await shot(page, 'standalone-photos');
-    expect(
-      await tiles.first().getByText(loc.photosTargetState(loc.photosTargetPhone, 'synced')).count(),
-    ).toBe(1);
+    expect(await tiles.first().getByText(loc.photosTargetState('local', 'synced')).count()).toBe(1);
+
+    // The viewer: a screen-sized rendition with its caption, previous and next, a swipe, the original on
+    // demand, and the browser's Back closing only the viewer.
     await tiles.first().click();
-    await page.getByTestId('photo-viewer').waitFor();
-    await expect
-      .poll(() => page.getByTestId('photo-viewer').evaluate((i) => (i as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
-    await page.getByTestId('photo-viewer').click();
+    const viewer = page.getByTestId('photos-viewer');
+    const image = page.getByTestId('photos-viewer-image');
+    const shown = () => viewer.getAttribute('data-photo-id');
+    await viewer.waitFor();
+    await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await image.getAttribute('src')).toContain('/media/screen/');
+    const caption = page.getByTestId('photos-viewer-caption');
+    await caption.getByText(loc.photosTargetState('local', 'synced')).waitFor();
+    await caption.getByText(loc.photosViewerPosition(1, taken)).waitFor();
+    const first = await shown();
+    expect(await page.getByRole('button', { name: loc.photosViewerPrevious }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: loc.photosViewerNext }).click();
+    await caption.getByText(loc.photosViewerPosition(2, taken)).waitFor();
+    expect(await shown()).not.toBe(first);
+    const box = (await viewer.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await caption.getByText(loc.photosViewerPosition(1, taken)).waitFor();
+    expect(await shown()).toBe(first);
+    await page.getByRole('button', { name: loc.photosViewerOriginal }).click();
+    await expect.poll(() => image.getAttribute('data-rendition')).toBe('original');
+    await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'standalone-viewer');
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('photos-page').isVisible()).toBe(true);
 
     await button(page, loc.timelapseMake).click();
     await button(page, loc.timelapseLengthChoice('fps30')).click();

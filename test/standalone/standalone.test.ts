@@ -200,6 +200,16 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect((await get(url('media/thumb/p148'))).status).toBe(200);
     expect(statSync(cached).ino).toBe(made);
 
+    // The viewer's picture: the photo fitted into a screen, upright, never the 5 MB original.
+    const big = await sharp({ create: { width: 3200, height: 2400, channels: 3, background: '#2a6' } })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(join(gallery, basename((await dao.findPhotoById('p148'))!.path)), big);
+    const screenSized = await get(url('media/screen/p148'));
+    expect([screenSized.status, screenSized.type]).toEqual([200, 'image/jpeg']);
+    expect(await sharp(screenSized.body).metadata()).toMatchObject({ width: 1600, height: 1200 });
+    expect((await get(url('media/photo/p148'))).body.length).toBe(big.length);
+
     writeFileSync(join(gallery, basename((await dao.findPhotoById('p146'))!.path)), Buffer.from('broken'));
     expect((await get(url('media/thumb/p146'))).status).toBe(422);
     for (const path of [

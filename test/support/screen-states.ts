@@ -632,6 +632,18 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   })),
   {
+    name: 'photos-7-viewer',
+    setup: (s) => {
+      bound(s);
+      s.script.photos = samplePhotos(9);
+    },
+    reach: async (p) => {
+      await toPhotosPage(p);
+      await p.getByTestId('photo-tile').nth(1).click();
+      await p.getByTestId('photos-viewer-caption').getByText(loc.photosViewerPosition(2, 9)).waitFor();
+    },
+  },
+  {
     name: 'photos-6-timelapse-done',
     setup: (s) => {
       bound(s);

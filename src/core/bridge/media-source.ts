@@ -12,7 +12,7 @@ export interface MediaSource {
 const VIDEO_NAME = /^timelapse-\d{8}-\d{8}(?:-\d{1,4})?\.mp4$/;
 
 /**
- * Thumbnails and photos by photo id (the photo browser finds the file in the capture or phone-copy
+ * Thumbnails, screen-sized renditions and photos by photo id (the photo browser finds the file in the capture or phone-copy
  * folder) and time-lapse videos by their own names in the phone-copy folder.
  */
 export function deviceMediaSource(registry: ServiceRegistry, settings: Settings): MediaSource {
@@ -22,6 +22,8 @@ export function deviceMediaSource(registry: ServiceRegistry, settings: Settings)
       switch (kind) {
         case 'thumb':
           return browser()?.thumbnail(name);
+        case 'screen':
+          return browser()?.rendition(name, 'screen');
         case 'photo':
           return browser()?.file(name);
         case 'video':

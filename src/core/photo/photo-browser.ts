@@ -14,6 +14,14 @@ import { PhoneCopyRecord, type PhoneCopy } from '../storage/phone-copy-record';
 /** Thumbnails live beside the data folder, so clearing them never touches the device's data. */
 export const thumbnailDir = (settings: Settings) => `${settings.dataDir}-thumbnails`;
 export const THUMBNAIL_SIZE = 320;
+/** The long side of the rendition the viewer shows: a screen's worth, a fraction of a 5 MB original. */
+export const SCREEN_IMAGE_SIZE = 1600;
+
+/** The cached renditions of a photo: the tile's square and the viewer's screen-sized picture. */
+export type Rendition = 'thumb' | 'screen';
+/** A rendition's file in the thumbnail folder. */
+export const renditionName = (id: string, kind: Rendition) =>
+  kind === 'thumb' ? `${id}.jpg` : `${id}-screen.jpg`;
 export const PHOTO_PAGE_LIMIT = 200;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -103,33 +111,38 @@ export class PhotoBrowser {
   }
 
   /** The cached thumbnail's path, made on first request; undefined when the photo is gone. */
-  async thumbnail(id: string): Promise<string | undefined> {
+  thumbnail(id: string): Promise<string | undefined> {
+    return this.rendition(id, 'thumb');
+  }
+
+  /** The cached rendition's path, made on first request; undefined when the photo is gone. */
+  async rendition(id: string, kind: Rendition): Promise<string | undefined> {
     const source = await this.file(id);
     if (!source) return undefined;
     const photo = await this._database.photoDao.findPhotoById(id);
     if (photo && isTooLarge(photo)) throw new Error(`${basename(source)} is above the pixel limit`);
-    const target = join(this._thumbnailDir, `${id}.jpg`);
+    const target = join(this._thumbnailDir, renditionName(id, kind));
     const cached = await fsp.stat(target).catch(() => undefined);
     if (cached?.isFile()) {
       // The keeper trims the cache least recently shown first, by the access time set here.
       await fsp.utimes(target, new Date(), cached.mtime).catch(() => undefined);
       return target;
     }
-    let making = this._making.get(id);
+    let making = this._making.get(target);
     if (!making) {
-      const made = this._line.then(() => this._make(source, target));
+      const made = this._line.then(() => this._make(source, target, kind));
       this._line = made.catch(() => undefined);
-      making = made.finally(() => this._making.delete(id));
-      this._making.set(id, making);
+      making = made.finally(() => this._making.delete(target));
+      this._making.set(target, making);
     }
     return making;
   }
 
-  private async _make(source: string, target: string): Promise<string> {
+  private async _make(source: string, target: string, kind: Rendition): Promise<string> {
     await fsp.mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const part = `${target}.${randomBytes(4).toString('hex')}.part`;
     try {
-      await makeThumbnail(source, part);
+      await (kind === 'thumb' ? makeThumbnail(source, part) : makeScreenImage(source, part));
       await fsp.rename(part, target);
       return target;
     } catch (e) {
@@ -153,6 +166,17 @@ export async function makeThumbnail(source: string, out: string): Promise<void> 
     .rotate()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
     .jpeg({ quality: 75 })
+    .toFile(out);
+}
+
+/** The photo upright and fitted inside a screen (never enlarged), for the viewer. */
+export async function makeScreenImage(source: string, out: string): Promise<void> {
+  await (
+    await openImage(source, { failOn: 'truncated' })
+  )
+    .rotate()
+    .resize(SCREEN_IMAGE_SIZE, SCREEN_IMAGE_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 82 })
     .toFile(out);
 }
 

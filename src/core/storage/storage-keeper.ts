@@ -9,7 +9,7 @@ import { StateContainer, simpleProvider } from '../app/state-container';
 import { unawaited } from '../app/zone';
 import { PhotoFacts } from '../ledger/photo-facts';
 import type { Photo } from '../photo/entities/photo';
-import { thumbnailDir } from '../photo/photo-browser';
+import { renditionName, thumbnailDir } from '../photo/photo-browser';
 import { PhotoDatabase } from '../photo/photo-database';
 import { PhotoManager } from '../photo/photo-manager';
 import { readableSize } from '../../shared/rules/readable-size';
@@ -427,9 +427,12 @@ export class StorageKeeper {
   }
 
   private async _removeThumbnail(photoId: string): Promise<number> {
-    const path = join(this._thumbnailDir, `${photoId}.jpg`);
-    const size = (await fsp.stat(path).catch(() => undefined))?.size ?? 0;
-    await fsp.rm(path, { force: true });
+    let size = 0;
+    for (const kind of ['thumb', 'screen'] as const) {
+      const path = join(this._thumbnailDir, renditionName(photoId, kind));
+      size += (await fsp.stat(path).catch(() => undefined))?.size ?? 0;
+      await fsp.rm(path, { force: true });
+    }
     return size;
   }
 

@@ -143,20 +143,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cameraViewerClose = 'Close';
   readonly cameraViewerTaken = (time: string) => `Taken ${time}`;
   readonly cameraViewerNotRecorded = 'Not recorded yet';
-  readonly cameraViewerTarget = (target: string) => {
-    switch (target) {
-      case 'cloud':
-        return 'Oquira Canopy Hub';
-      case 'smb':
-        return 'Network share';
-      case 'local':
-        return 'This phone';
-      default:
-        return target;
-    }
-  };
   readonly cameraViewerTargetState = (target: string, status: string) =>
-    `${this.cameraViewerTarget(target)}: ${this.cameraViewerStatus(status)}`;
+    this.photosTargetState(target, status);
   readonly cameraViewerStatus = (status: string) => {
     switch (status) {
       case 'syncing':
@@ -586,14 +574,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly photosEmpty = 'There are no photos on this device yet.';
   readonly photosOlder = 'Show older photos';
   readonly photosLoadFailed = (reason: string) => `Photos could not be loaded: ${reason}`;
-  readonly photosTargetCloud = 'Cloud';
-  readonly photosTargetPhone = 'Phone';
   readonly photosTooLarge = 'not shown (too large)';
-  readonly photosTargetShare = 'Share';
-  readonly photosTargetState = (target: string, status: string) => {
-    const state = { syncing: 'waiting', synced: 'done', syncFailed: 'failed' }[status] ?? status;
-    return `${target}: ${state}`;
-  };
+  // One wording per target and state on the photos page, in the viewers and on the gap line.
+  readonly photosTargetState = (target: string, status: string) =>
+    `${this.gapTargetName(target)}: ${this.cameraViewerStatus(status)}`;
+  readonly photosViewerPrevious = 'Previous photo';
+  readonly photosViewerNext = 'Next photo';
+  readonly photosViewerOriginal = 'Show the original';
+  readonly photosViewerPosition = (index: number, count: number) => `${index} of ${count}`;
   readonly timelapseMake = 'Make a time-lapse';
   readonly timelapseFrom = 'From';
   readonly timelapseTo = 'To';

@@ -68,9 +68,7 @@ export abstract class AppLocalizations {
   abstract readonly cameraViewerClose: string;
   abstract readonly cameraViewerTaken: (time: string) => string;
   abstract readonly cameraViewerNotRecorded: string;
-  /** select: cloud, smb, local */
-  abstract readonly cameraViewerTarget: (target: string) => string;
-  /** A target and its state: "Network share: Saved". */
+  /** A target and its state, in the words of the photos page and the gap line: "Share: Saved". */
   abstract readonly cameraViewerTargetState: (target: string, status: string) => string;
   /** select: syncing, synced, syncFailed */
   abstract readonly cameraViewerStatus: (status: string) => string;
@@ -304,12 +302,14 @@ export abstract class AppLocalizations {
   abstract readonly photosEmpty: string;
   abstract readonly photosOlder: string;
   abstract readonly photosLoadFailed: (reason: string) => string;
-  abstract readonly photosTargetCloud: string;
-  abstract readonly photosTargetPhone: string;
   /** In place of the thumbnail of a photo above the device's pixel limit. */
   abstract readonly photosTooLarge: string;
-  abstract readonly photosTargetShare: string;
+  /** select target: cloud, smb, local; status: syncing, synced, syncFailed. The viewer's words too. */
   abstract readonly photosTargetState: (target: string, status: string) => string;
+  abstract readonly photosViewerPrevious: string;
+  abstract readonly photosViewerNext: string;
+  abstract readonly photosViewerOriginal: string;
+  abstract readonly photosViewerPosition: (index: number, count: number) => string;
   abstract readonly timelapseMake: string;
   abstract readonly timelapseFrom: string;
   abstract readonly timelapseTo: string;

@@ -68,5 +68,6 @@ export interface PhotoPageWire {
 /** Where the bridge serves thumbnails, photos and videos (below the page's own origin). */
 export const MEDIA_PATH = '/media/';
 export const thumbnailUrl = (id: string) => `.${MEDIA_PATH}thumb/${encodeURIComponent(id)}`;
+export const screenImageUrl = (id: string) => `.${MEDIA_PATH}screen/${encodeURIComponent(id)}`;
 export const photoFileUrl = (id: string) => `.${MEDIA_PATH}photo/${encodeURIComponent(id)}`;
 export const videoUrl = (fileName: string) => `.${MEDIA_PATH}video/${encodeURIComponent(fileName)}`;

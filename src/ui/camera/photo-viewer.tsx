@@ -14,6 +14,7 @@ import {
   photoStateSettled,
   photoTargetRows,
 } from '../../shared/rules/photo-viewer';
+import { useBackInterceptor } from '../common/navigation';
 import { useRuntime } from '../runtime/hooks';
 import { textStyles } from '../theme';
 import { useLoc } from './loc';
@@ -34,6 +35,7 @@ export function PhotoViewer({ photo, onClose }: { photo: ViewedPhoto | undefined
   const loc = useLoc();
   const state = usePhotoState(photo?.id);
   const rows = photoTargetRows(state);
+  useBackInterceptor(photo !== undefined, onClose);
   return (
     <Dialog open={photo !== undefined} fullScreen onClose={onClose}>
       {photo && (

@@ -84,6 +84,26 @@ export function usePage(): PageApi {
   return page;
 }
 
+/** Registers a back interceptor; answers the function that removes it. */
+const BackContext = createContext<((handler: { current: () => void }) => () => void) | null>(null);
+
+/**
+ * While `active`, the device's back (the browser's, a phone's button) calls `onBack` instead of closing
+ * the page: a viewer or dialog drawn by the page itself closes alone, a wizard steps back. The latest
+ * active one answers; the navigator's own dialogs and sheets still close first.
+ */
+export function useBackInterceptor(active: boolean, onBack: () => void): void {
+  const register = useContext(BackContext);
+  // A page below the top one, or under a dialog of the navigator's, is not the one back is for.
+  const onTop = useContext(PageContext)?.isTop ?? true;
+  const handler = useRef(onBack);
+  handler.current = onBack;
+  useEffect(() => {
+    if (!active || !onTop || !register) return;
+    return register(handler);
+  }, [active, onTop, register]);
+}
+
 const BottomBarContext = createContext<((id: number, height: number) => void) | null>(null);
 let nextBarId = 1;
 
@@ -164,6 +184,13 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
   pagesRef.current = pages;
   const overlaysRef = useRef(overlays);
   overlaysRef.current = overlays;
+  const interceptors = useRef<{ current: () => void }[]>([]);
+  const registerBack = useCallback((handler: { current: () => void }) => {
+    interceptors.current = [...interceptors.current, handler];
+    return () => {
+      interceptors.current = interceptors.current.filter((h) => h !== handler);
+    };
+  }, []);
 
   const closeOverlay = useCallback((id: number, result: unknown) => {
     const entry = overlaysRef.current.find((o) => o.id === id);
@@ -228,6 +255,8 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
           if (top.dismissible) closeOverlay(top.id, undefined);
           return;
         }
+        const interceptor = interceptors.current[interceptors.current.length - 1];
+        if (interceptor) return interceptor.current();
         popPage(undefined, undefined);
       },
     };
@@ -248,48 +277,54 @@ export function Navigator({ initial, onRouteChange }: NavigatorProps) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      <BottomBarContext.Provider value={reportBar}>
-        {pages.map((page, index) => {
-          const isTopPage = index === pages.length - 1;
-          return (
-            <PageFrame
-              key={page.id}
-              id={page.id}
-              visible={isTopPage}
-              isTop={isTopPage && overlays.length === 0}
-              canPop={index > 0}
-              pop={popPage}
-            >
-              {page.element}
-            </PageFrame>
-          );
-        })}
-        {overlays.map((o) =>
-          o.kind === 'dialog' ? (
-            <Dialog key={o.id} open onClose={o.dismissible ? () => closeOverlay(o.id, undefined) : undefined}>
-              {o.render((result) => closeOverlay(o.id, result))}
-            </Dialog>
-          ) : (
-            <Drawer key={o.id} anchor="bottom" open onClose={() => closeOverlay(o.id, undefined)}>
-              {o.render((result) => closeOverlay(o.id, result))}
-            </Drawer>
-          ),
-        )}
-        <Snackbar
-          key={toast?.id}
-          open={toast !== null}
-          message={toast?.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Taps go through to whatever lies under the message.
-          sx={{
-            bottom: `${bottomInset + 8}px !important`,
-            pointerEvents: 'none',
-            left: 8,
-            right: 8,
-            '& .MuiSnackbarContent-root': { overflowWrap: 'anywhere' },
-          }}
-        />
-      </BottomBarContext.Provider>
+      <BackContext.Provider value={registerBack}>
+        <BottomBarContext.Provider value={reportBar}>
+          {pages.map((page, index) => {
+            const isTopPage = index === pages.length - 1;
+            return (
+              <PageFrame
+                key={page.id}
+                id={page.id}
+                visible={isTopPage}
+                isTop={isTopPage && overlays.length === 0}
+                canPop={index > 0}
+                pop={popPage}
+              >
+                {page.element}
+              </PageFrame>
+            );
+          })}
+          {overlays.map((o) =>
+            o.kind === 'dialog' ? (
+              <Dialog
+                key={o.id}
+                open
+                onClose={o.dismissible ? () => closeOverlay(o.id, undefined) : undefined}
+              >
+                {o.render((result) => closeOverlay(o.id, result))}
+              </Dialog>
+            ) : (
+              <Drawer key={o.id} anchor="bottom" open onClose={() => closeOverlay(o.id, undefined)}>
+                {o.render((result) => closeOverlay(o.id, result))}
+              </Drawer>
+            ),
+          )}
+          <Snackbar
+            key={toast?.id}
+            open={toast !== null}
+            message={toast?.text}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Taps go through to whatever lies under the message.
+            sx={{
+              bottom: `${bottomInset + 8}px !important`,
+              pointerEvents: 'none',
+              left: 8,
+              right: 8,
+              '& .MuiSnackbarContent-root': { overflowWrap: 'anywhere' },
+            }}
+          />
+        </BottomBarContext.Provider>
+      </BackContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -6,7 +6,7 @@ import { AppLocalizationsEn } from '../../shared/l10n';
 import { LocalizationsProvider, useLoc } from '../l10n';
 import { otaProgress } from '../ota/ota-view';
 import { GenericErrorWidget } from './generic-error-widget';
-import { Navigator, useNavigator, usePage, type NavigatorApi } from './navigation';
+import { Navigator, useBackInterceptor, useNavigator, usePage, type NavigatorApi } from './navigation';
 import { parseRichText } from './rich-text';
 import { WebView } from './web-view';
 
@@ -138,6 +138,35 @@ describe('Navigator', () => {
     expect(screen.getByText('first top=true')).toBeTruthy();
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
     expect(screen.getByText('first top=true')).toBeTruthy();
+  });
+
+  it('lets the top page answer back itself while it asks to (a viewer it draws), and only the top page', () => {
+    let nav!: NavigatorApi;
+    const backs: string[] = [];
+    function Viewer({ label }: { label: string }) {
+      const [open, setOpen] = useState(true);
+      useBackInterceptor(open, () => {
+        backs.push(label);
+        setOpen(false);
+      });
+      return <span>{`${label} viewer ${open ? 'open' : 'closed'}`}</span>;
+    }
+    function Page() {
+      nav = useNavigator();
+      return <Viewer label="first" />;
+    }
+    withLoc(<Navigator initial={<Page />} />);
+    act(() => void nav.push(<Viewer label="second" />));
+    const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    back();
+    expect(screen.getByText('second viewer closed')).toBeTruthy();
+    back();
+    // The second page closes now; the first page's viewer was never asked while it lay below.
+    expect(backs).toEqual(['second']);
+    expect(screen.queryByText(/second viewer/)).toBeNull();
+    back();
+    expect(backs).toEqual(['second', 'first']);
+    expect(screen.getByText('first viewer closed')).toBeTruthy();
   });
 });
 

@@ -3,17 +3,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { groupByDay, localDay, localTime } from '../../shared/rules/photo-days';
-import { photoFileUrl, thumbnailUrl, type PhotoItemWire } from '../../shared/state/timelapse';
+import { thumbnailUrl, type PhotoItemWire } from '../../shared/state/timelapse';
 import { useLoc } from '../l10n';
 import { useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
 import { SubPage } from '../settings/settings-tiles';
 import { colors, textStyles } from '../theme';
 import { TimelapseDialog } from './timelapse-dialog';
+import { PhotosViewer, photoItemTargets } from './photos-viewer';
 import { GrowthChart } from './growth-chart';
 
 const PAGE = 60;
@@ -31,7 +31,7 @@ export function PhotosPage() {
   const [next, setNext] = useState<string | null | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string>();
-  const [viewing, setViewing] = useState<PhotoItemWire>();
+  const [viewing, setViewing] = useState<number>();
   const [making, setMaking] = useState(false);
   const loadingRef = useRef(false);
   const end = useRef<HTMLDivElement>(null);
@@ -75,6 +75,8 @@ export function PhotosPage() {
   }, [more, next, load]);
 
   const days = useMemo(() => groupByDay(items), [items]);
+  // The viewer steps through the photos it can show, in the page's order.
+  const viewable = useMemo(() => items.filter((i) => !i.tooLarge), [items]);
   const range = useMemo(
     () =>
       items.length > 0
@@ -107,7 +109,11 @@ export function PhotosPage() {
               sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))', gap: 1 }}
             >
               {group.items.map((item) => (
-                <PhotoTile key={item.id} item={item} onOpen={() => setViewing(item)} />
+                <PhotoTile
+                  key={item.id}
+                  item={item}
+                  onOpen={() => setViewing(viewable.findIndex((v) => v.id === item.id))}
+                />
               ))}
             </Box>
           </Box>
@@ -120,18 +126,13 @@ export function PhotosPage() {
           )}
         </Box>
       </Box>
-      <Dialog open={viewing !== undefined} fullScreen onClose={() => setViewing(undefined)}>
-        {viewing && (
-          <Box
-            component="img"
-            data-testid="photo-viewer"
-            src={runtime.mediaUrl(photoFileUrl(viewing.id))}
-            alt={viewing.fileName}
-            onClick={() => setViewing(undefined)}
-            sx={{ width: '100%', height: '100%', objectFit: 'contain', bgcolor: '#000' }}
-          />
-        )}
-      </Dialog>
+      <PhotosViewer
+        items={viewable}
+        index={viewing}
+        onIndex={setViewing}
+        onClose={() => setViewing(undefined)}
+        onNearEnd={() => more && load(next)}
+      />
       {making && <TimelapseDialog range={range} onClose={() => setMaking(false)} />}
     </SubPage>
   );
@@ -140,13 +141,7 @@ export function PhotosPage() {
 function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
   const loc = useLoc();
   const runtime = useRuntime();
-  const targets = (
-    [
-      [loc.photosTargetPhone, item.targets.local],
-      [loc.photosTargetShare, item.targets.smb],
-      [loc.photosTargetCloud, item.targets.cloud],
-    ] as const
-  ).filter(([, state]) => state !== null);
+  const targets = photoItemTargets(item);
   return (
     <ButtonBase
       data-testid="photo-tile"
@@ -192,13 +187,13 @@ function PhotoTile({ item, onOpen }: { item: PhotoItemWire; onOpen(): void }) {
       )}
       <Box sx={{ p: 0.5, textAlign: 'left' }}>
         <Typography sx={textStyles.bodySmall}>{localTime(item.captureTime)}</Typography>
-        {targets.map(([name, state]) => (
+        {targets.map(({ target, status }) => (
           <Typography
-            key={name}
-            data-target={name}
-            sx={{ ...textStyles.bodySmall, color: state === 'syncFailed' ? colors.error : 'text.secondary' }}
+            key={target}
+            data-target={target}
+            sx={{ ...textStyles.bodySmall, color: status === 'syncFailed' ? colors.error : 'text.secondary' }}
           >
-            {loc.photosTargetState(name, state!)}
+            {loc.photosTargetState(target, status)}
           </Typography>
         ))}
       </Box>
