@@ -212,11 +212,11 @@ describe('development run', () => {
       const hub = run.hub!;
       const console = run.consoleUrl!;
       const post = (path: string, form: Record<string, string>) =>
-        fetch(new URL(path, console), {
+        fetch(new URL(`${path}${new URL(console).search}`, console), {
           method: 'POST',
           redirect: 'manual',
           headers: {
-            Origin: console.replace(/\/$/, ''),
+            Origin: new URL(console).origin,
             'Content-Type': 'application/x-www-form-urlencoded',
           },
           body: new URLSearchParams(form).toString(),

@@ -12,7 +12,7 @@ let base: string;
 
 beforeAll(async () => {
   hub = await startHub({ dir: mkdtempSync(join(tmpdir(), 'sproutscope-hub-')), consolePort: 0 });
-  base = hub.consoleUrl!.replace(/\/$/, '');
+  base = new URL(hub.consoleUrl!).origin;
 });
 afterAll(async () => {
   await hub.close();
@@ -24,11 +24,13 @@ function call(
   path: string,
   fields?: Record<string, string>,
   headers: Record<string, string> = { Origin: base },
+  token: string | null = hub.consoleToken!,
 ): Promise<{ status: number; location?: string; body: string; type?: string }> {
   return new Promise((resolve, reject) => {
     const body = fields ? new URLSearchParams(fields).toString() : undefined;
+    const query = token === null ? '' : `${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
     const req = request(
-      `${base}${path}`,
+      `${base}${path}${query}`,
       {
         method,
         headers: { ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}), ...headers },
@@ -112,7 +114,7 @@ describe('hub console', () => {
       interval: 'x',
       firstSlot: '0',
     });
-    expect(res.location).toMatch(/^\/\?message=/);
+    expect(res.location).toMatch(/^\/\?token=[^&]+&message=/);
     expect(JSON.stringify(hub.state.data.shadows)).toBe(before);
   });
 
@@ -130,6 +132,32 @@ describe('hub console', () => {
     );
     expect([403, 421]).toContain(res.status);
     expect(Object.keys(hub.state.data.users)).toHaveLength(users);
+  });
+
+  it('answers nothing without its token: no page, no code, no QR image, no action', async () => {
+    const [userId] = Object.keys(hub.state.data.users);
+    await call('POST', '/claim', { userId });
+    const [claim] = Object.keys(hub.state.data.claims);
+    const users = Object.keys(hub.state.data.users).length;
+    const claims = Object.keys(hub.state.data.claims).length;
+    for (const [method, path, fields] of [
+      ['GET', '/', undefined],
+      ['GET', `/claim/${claim}.png`, undefined],
+      ['POST', '/user', { name: 'Mallory' }],
+      ['POST', '/claim', { userId }],
+    ] as const) {
+      for (const token of [null, 'wrong']) {
+        const res = await call(method, path, fields, { Origin: base }, token);
+        expect(res.status, `${method} ${path} ${token}`).toBe(401);
+        expect(res.body).toMatch(/^The hub console needs its token/);
+      }
+    }
+    expect(Object.keys(hub.state.data.users)).toHaveLength(users);
+    expect(Object.keys(hub.state.data.claims)).toHaveLength(claims);
+    // The page's own links, images and forms carry it.
+    const html = (await call('GET', '/')).body;
+    for (const m of html.matchAll(/\s(?:action|src|href)="(\/[^"]*)"/g))
+      expect(m[1]).toContain(`token=${hub.consoleToken}`);
   });
 
   it("shows a device's health, escaping whatever the device reported", async () => {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { TaskDefinition } from '../../src/shared/models/task-definition';
 import { plantNames } from '../../src/shared/rules/standby-plants';
@@ -168,6 +169,17 @@ function int(value: string | null, name: string): number {
   return n;
 }
 
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** The page's own links, images and forms, each carrying the console token. */
+function withToken(html: string, token: string): string {
+  const param = `token=${encodeURIComponent(token)}`;
+  return html.replace(
+    /(\s(?:action|src|href)=")(\/[^"]*)"/g,
+    (_all, attr: string, path: string) => `${attr}${path}${path.includes('?') ? '&amp;' : '?'}${param}"`,
+  );
+}
+
 /**
  * The hub console: one page on 127.0.0.1 to create users, systems and batches, bind devices, show the
  * activation QR code and the received photos. Only same-origin requests to the loopback host are served,
@@ -176,13 +188,17 @@ function int(value: string | null, name: string): number {
 export async function startConsole(
   hub: ConsoleHub,
   port: number,
+  token: string,
 ): Promise<{ port: number; close(): Promise<void> }> {
+  if (!token) throw new Error('The hub console needs a token');
   const sockets = new Set<Socket>();
   let origin = '';
+  const tokenDigest = digest(token);
+  const home = (message = '') =>
+    `/?token=${encodeURIComponent(token)}${message ? `&message=${encodeURIComponent(message)}` : ''}`;
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: Error) => {
-      if (!res.headersSent)
-        res.writeHead(303, { Location: `/?message=${encodeURIComponent(error.message)}` });
+      if (!res.headersSent) res.writeHead(303, { Location: home(error.message) });
       res.end();
     });
   });
@@ -194,6 +210,16 @@ export async function startConsole(
       return;
     }
     const url = new URL(req.url ?? '/', `http://${host}`);
+    // Any local process can reach a loopback port and forge an Origin: the token is what tells the
+    // grower's own browser, opened from the address the hub printed, from them.
+    const auth = req.headers.authorization;
+    const presented = [url.searchParams.get('token'), auth?.startsWith('Bearer ') ? auth.slice(7) : null];
+    if (!presented.some((t) => t !== null && timingSafeEqual(digest(t), tokenDigest))) {
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end(
+        'The hub console needs its token: open the address the hub printed at start (http://127.0.0.1:PORT/?token=...).',
+      );
+    }
     if (req.method === 'GET') {
       const claim = /^\/claim\/([0-9a-f]{32})\.(png|svg)$/.exec(url.pathname);
       if (claim) {
@@ -214,8 +240,9 @@ export async function startConsole(
         return void createReadStream(photo.file).pipe(res);
       }
       if (url.pathname === '/') {
-        const body = page(hub, url.searchParams.get('message') ?? '');
+        const body = withToken(page(hub, url.searchParams.get('message') ?? ''), token);
         res.writeHead(200, {
+          'Referrer-Policy': 'no-referrer',
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Security-Policy':
             "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
@@ -283,7 +310,7 @@ export async function startConsole(
       default:
         message = 'Unknown action';
     }
-    res.writeHead(303, { Location: message ? `/?message=${encodeURIComponent(message)}` : '/' });
+    res.writeHead(303, { Location: home(message) });
     res.end();
   };
   server.on('connection', (s: Socket) => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -134,7 +134,10 @@ export class Hub {
       await hub._startHttps(options.httpsPort ?? 0);
       hub.sntpPort = await hub.sntp.start(options.sntpPort ?? 0);
       await hub._broker.start(options.mqttPort ?? 0);
-      if (options.consolePort !== undefined) hub._console = await startConsole(hub, options.consolePort);
+      if (options.consolePort !== undefined) {
+        hub.consoleToken = consoleToken(dir);
+        hub._console = await startConsole(hub, options.consolePort, hub.consoleToken);
+      }
     } catch (error) {
       // A port in use must not leave the parts that did start listening.
       await hub.close().catch(() => {});
@@ -160,9 +163,12 @@ export class Hub {
     return `https://127.0.0.1:${this.httpsPort}`;
   }
 
-  /** The web console's address, when it runs. */
+  /** The web console's token (kept in "console-token" of the data folder), when it runs. */
+  consoleToken: string | undefined;
+
+  /** The web console's address with its token, when it runs: the page to open. */
   get consoleUrl(): string | undefined {
-    return this._console && `http://127.0.0.1:${this._console.port}/`;
+    return this._console && `http://127.0.0.1:${this._console.port}/?token=${this.consoleToken}`;
   }
 
   get crashKey(): string {
@@ -388,4 +394,12 @@ export class Hub {
 /** Starts a hub on loopback (see StartHubOptions); stop it with `close()`. */
 export function startHub(options: StartHubOptions): Promise<Hub> {
   return Hub.start(options);
+}
+
+/** The console's token: made at the first start and kept, readable by the hub's user only. */
+function consoleToken(dir: string): string {
+  const file = join(dir, 'console-token');
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(24).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  return readFileSync(file, 'utf8').trim();
 }
