@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -76,6 +76,29 @@ describe('crash reporting', () => {
     expect(eventText(put)).toBe('PUT https://bucket.local/p/1.jpg?<redacted> failed');
     expect(put.exception.values[0].stacktrace.frames.length).toBeGreaterThan(0);
     expect(JSON.stringify(ingest.events)).not.toMatch(/abcdef0123|MIIEvQ/);
+  });
+
+  it("keeps a screen's SEVERE floods to a few events, breadcrumbs few and short, and no host name", async () => {
+    const before = ingest.events.length;
+    const log = new Logger('CameraScreen', 'screen');
+    for (let i = 0; i < 300; i++) log.severe(`flood ${i} ${'y'.repeat(19_000)}`);
+    // Screens name their loggers themselves: many names are no way round the bound either.
+    for (let i = 0; i < 50; i++) new Logger(`Screen${i}`, 'screen').severe(`named flood ${i}`);
+    new Logger('PhotoManager').severe('after the flood');
+    await flush();
+    await ingest.waitForEvent((e) => eventText(e) === 'after the flood');
+    const sent = ingest.events.slice(before);
+    const screen = sent.filter((e) => /^(named )?flood/.test(eventText(e)));
+    expect(screen.length).toBeGreaterThanOrEqual(1);
+    expect(screen.length).toBeLessThanOrEqual(5);
+    const last = sent.find((e) => eventText(e) === 'after the flood');
+    expect(last.breadcrumbs.length).toBeLessThanOrEqual(100);
+    for (const crumb of last.breadcrumbs)
+      expect(String(crumb.message ?? '').length).toBeLessThanOrEqual(1100);
+    expect(JSON.stringify(last).length).toBeLessThan(200_000);
+    for (const e of sent) expect(e.server_name).toBeUndefined();
+    // (A very short host name could turn up by chance in any text.)
+    if (hostname().length >= 6) expect(JSON.stringify(sent)).not.toContain(hostname());
   });
 
   it('keeps the query of a requested URL out of breadcrumbs, events and spans', async () => {

@@ -143,7 +143,7 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
     dsn: config.crashDsn,
     release,
     environment: 'prod',
-    maxBreadcrumbs: 1000,
+    maxBreadcrumbs: MAX_BREADCRUMBS,
     sampleRate: 1.0,
     tracesSampleRate: 1.0,
     attachStacktrace: true,
@@ -169,8 +169,10 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
       httpBodies: [],
       httpHeaders: { allow: [...HEADER_ALLOW] },
     },
-    beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
+    beforeBreadcrumb: (breadcrumb) => cutBreadcrumb(redactDeep(breadcrumb)),
     beforeSend: (event) => {
+      // The machine's name says who runs it, which is no concern of a crash report.
+      delete event.server_name;
       event.threads ??= {
         values: [
           {
@@ -191,13 +193,69 @@ export async function initCrashReporting(config: CrashReportingConfig): Promise<
   stopLogging = onLogRecord(logToCrashReporting);
 }
 
+/** Breadcrumbs an event carries at most, and the characters each text of one keeps. */
+const MAX_BREADCRUMBS = 100;
+const MAX_BREADCRUMB_TEXT = 1024;
+/** A screen logger's SEVERE records make one event a minute; the others are counted into the next. */
+const SCREEN_EVENT_INTERVAL_MS = 60_000;
+
+const cut = (text: string) =>
+  text.length > MAX_BREADCRUMB_TEXT
+    ? `${text.slice(0, MAX_BREADCRUMB_TEXT)}… (${text.length - MAX_BREADCRUMB_TEXT} more)`
+    : text;
+
+/** A breadcrumb's message and data texts cut to size: a hundred of them stay a small report. */
+export function cutBreadcrumb(breadcrumb: Sentry.Breadcrumb): Sentry.Breadcrumb {
+  const data = breadcrumb.data
+    ? Object.fromEntries(
+        Object.entries(breadcrumb.data).map(([k, v]) => [k, typeof v === 'string' ? cut(v) : v]),
+      )
+    : undefined;
+  return {
+    ...breadcrumb,
+    ...(breadcrumb.message !== undefined && { message: cut(breadcrumb.message) }),
+    ...(data && { data }),
+  };
+}
+
+/** Per screen logger: when its last event went out, and how many were held back since. */
+const screenEvents = new Map<string, { sentAt: number; held: number }>();
+/** Screen events of all loggers together within a minute: the screen names its loggers itself. */
+const MAX_SCREEN_EVENTS_PER_MINUTE = 5;
+let screenSent: number[] = [];
+
+/**
+ * Whether a SEVERE record may become an event now; returns the number held back before it. The
+ * runtime's own records always go; a screen's (anything that can reach the bridge can send them) go
+ * once a minute per logger.
+ */
+function screenEventAllowed(record: LogRecord, now = Date.now()): number | false {
+  if (record.origin !== 'screen') return 0;
+  const last = screenEvents.get(record.loggerName);
+  if (last && now - last.sentAt < SCREEN_EVENT_INTERVAL_MS) {
+    last.held++;
+    return false;
+  }
+  screenSent = screenSent.filter((t) => now - t < SCREEN_EVENT_INTERVAL_MS);
+  if (screenSent.length >= MAX_SCREEN_EVENTS_PER_MINUTE) {
+    if (last) last.held++;
+    return false;
+  }
+  screenSent.push(now);
+  if (!last && screenEvents.size >= 1000) screenEvents.clear();
+  screenEvents.set(record.loggerName, { sentAt: now, held: 0 });
+  return last?.held ?? 0;
+}
+
 function logToCrashReporting(record: LogRecord): void {
   if (record.level.value < Level.FINE.value) return;
   const level = severityOf(record.level);
-  if (record.level.value >= Level.SEVERE.value) {
+  const held = record.level.value >= Level.SEVERE.value ? screenEventAllowed(record) : false;
+  if (held !== false) {
     Sentry.withScope((scope) => {
       scope.setLevel(level);
       scope.setTag('logger', record.loggerName);
+      if (held > 0) scope.setExtra('held back since the last event', held);
       if (record.error !== undefined) {
         scope.setContext('log', { logger: record.loggerName, message: record.message });
         Sentry.captureException(record.error);
