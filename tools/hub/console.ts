@@ -242,7 +242,8 @@ export async function startConsole(
       if (url.pathname === '/') {
         const body = withToken(page(hub, url.searchParams.get('message') ?? ''), token);
         res.writeHead(200, {
-          'Referrer-Policy': 'no-referrer',
+          // Not "no-referrer": with it a browser sends "Origin: null" on the page's own form posts.
+          'Referrer-Policy': 'same-origin',
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Security-Policy':
             "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
