@@ -9,6 +9,7 @@ import { PhotoManagerFacade } from '../../src/core/photo/photo-manager-facade';
 import { captureDir } from '../../src/core/app/settings';
 import { startTestRuntime, type TestRuntime } from '../support/runtime';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
+import { writeScene } from '../support/synthetic-frames';
 import { waitFor } from '../cloud/support/fixture';
 import { fetchText } from './support';
 
@@ -142,6 +143,37 @@ describe('device health shadow', () => {
     expect(row).toMatch(/<td data-health="photo"><a href="\/object\/photos\/[^"]+"><img/);
     expect(row).toMatch(/<td data-health="days">[0-9.]+<\/td>/);
   }, 90_000);
+
+  it('carries the camera problem the frame analysis finds to the shadow by itself, long before the regular report', async () => {
+    const { thing, rt } = await boundDevice();
+    await waitFor(() => hub.deviceHealth(thing).reported, 15_000, 'the first report');
+    const start = Date.now() - 10 * 3_600_000;
+    const names = ['normal', 'normal', 'normal', 'moved', 'moved', 'moved'];
+    for (const [i, name] of names.entries()) {
+      const path = join(captureDir(rt.settings), `scene-${i}.jpg`);
+      await writeScene(path, { width: 320, height: 180, shift: name === 'moved' ? 1 / 3 : 0 });
+      await rt.registry.get(PhotoManagerFacade).register({
+        captureTime: new Date(start + i * 3_600_000),
+        id: `scene-${i}`,
+        growBatchId: 'batch-1',
+        path,
+        sequenceStartTime: null,
+        shutterDuration: 80,
+        systemId: 'tent',
+        type: 'interval',
+      });
+    }
+    // The regular report is 5 minutes away: an early one (a change of the problem or of a target) brings it.
+    await waitFor(
+      () => (hub.deviceHealth(thing).reported as any)?.camera?.problem?.flag === 'moved',
+      30_000,
+      'the camera problem in the health shadow',
+    );
+    expect((hub.deviceHealth(thing).reported as any).camera.problem).toEqual({
+      flag: 'moved',
+      since: start + 3 * 3_600_000,
+    });
+  }, 60_000);
 
   it('says on the screen line and in the health state when the ledger file cannot be opened', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'health-noledger-')), 'data');
