@@ -343,7 +343,10 @@ export class StorageKeeper {
     freed: { files: number; bytes: number },
   ): Promise<number> {
     const floor = this._floor(gallery);
-    const target = floor + floorMargin(floor);
+    // Above the margin by what the camera writes before the photos now on their way are delivered:
+    // twice the last minute's photos (a capture file and its copy each).
+    const recent = this._facts.capturedSince(now - 60_000).bytes;
+    const target = floor + Math.max(floorMargin(floor), 2 * recent);
     let free = (await volumeOf(this._settings.galleryDir))?.free ?? gallery.free;
     if (free >= floor) return 0;
     let kept = 0;

@@ -19,6 +19,11 @@ export type FrameVerdictLookup = (
 export interface TimelapseOptions {
   /** The phone-copy folder the frames come from. */
   sourceDir: string;
+  /**
+   * The frames of a range in capture order, where a record names them (the runtime's copy record);
+   * without it the folder's photo names are read.
+   */
+  frames?: (from: number, to: number) => Promise<Frame[]>;
   /** Capture times `from <= t < to`, epoch ms. */
   from: number;
   to: number;
@@ -165,7 +170,9 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
   const report = () => options.onProgress?.({ ...progress });
   const aborted = () => options.signal?.aborted === true;
 
-  const all = await listFrames(options.sourceDir, options.from, options.to);
+  const all = options.frames
+    ? await options.frames(options.from, options.to)
+    : await listFrames(options.sourceDir, options.from, options.to);
   if (all.length === 0) throw new TimelapseError('There is no photo in this range.', 'noPhotos');
   const frames: Frame[] = [];
   // Frames the analysis has not seen are judged here, the folder's frames as one plan in capture order.

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../app/preference-store';
 import { ServiceRegistry, useRegistry } from '../app/service-registry';
 import { StateContainer } from '../app/state-container';
+import { PhoneCopyRecord } from '../storage/phone-copy-record';
 import type { TimelapseOptions } from './timelapse-renderer';
 import { TimelapseError } from './timelapse-renderer';
 import { nextDailyRun, TimelapseService } from './timelapse-service';
@@ -56,17 +57,25 @@ function scriptedRender() {
   return { render, started, finish };
 }
 
-async function createFixture() {
+async function createFixture(copies?: (record: PhoneCopyRecord) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'timelapse-service-'));
   dirs.push(dir);
   const registry = useRegistry(new ServiceRegistry());
   registry.register(StateContainer, new StateContainer());
   registry.register(PreferenceStore, await PreferenceStore.open(dir));
+  if (copies) {
+    const record = registry.register(PhoneCopyRecord, PhoneCopyRecord.open(join(dir, 'storage.db')));
+    copies(record);
+    opened.push(record);
+  }
   const script = scriptedRender();
   const service = new TimelapseService(join(dir, 'gallery'), script.render);
   await service.init();
-  return { service, ...script };
+  return { service, dir, ...script };
 }
+
+const opened: PhoneCopyRecord[] = [];
+afterEach(() => opened.splice(0).forEach((r) => r.close()));
 
 /** Waits until the service has reached the state the test expects next (a busy machine is slow). */
 async function until(done: () => boolean, ms = 10_000): Promise<void> {
@@ -99,6 +108,27 @@ describe('TimelapseService', () => {
       [c.id, 'cancelled'],
     ]);
     expect(f.started).toHaveLength(2);
+  });
+
+  it('takes the frames of its range from the copy record, by the names the copies really got', async () => {
+    const at = (h: number) => new Date(2026, 11, 19, h).getTime();
+    const f = await createFixture((record) => {
+      for (const [id, fileName, time] of [
+        ['a', '20261219080000.jpg', at(8)],
+        ['b', '20261219080000 (1).jpg', at(9)],
+        ['c', '20261220080000.jpg', at(24 + 8)],
+      ] as const)
+        record.placed({ photoId: id, fileName, captureTime: time, size: 1, identity: '1:1' });
+    });
+    f.service.start({ from: at(0), to: at(24) });
+    await until(() => f.started.length > 0);
+    const frames = await f.started[0].frames!(at(0), at(24));
+    expect(frames.map((fr) => [fr.path, fr.time])).toEqual([
+      [join(f.dir, 'gallery', '20261219080000.jpg'), at(8)],
+      [join(f.dir, 'gallery', '20261219080000 (1).jpg'), at(9)],
+    ]);
+    f.finish[0]();
+    await f.service.idle();
   });
 
   it.each([

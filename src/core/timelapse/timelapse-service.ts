@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { Logger } from '../app/logging';
 import { PreferenceStore } from '../app/preference-store';
 import { registry } from '../app/service-registry';
+import { PhoneCopyRecord } from '../storage/phone-copy-record';
 import { StateContainer, simpleProvider, type StateHolder } from '../app/state-container';
 import type { Settings } from '../app/settings';
 import { unawaited } from '../app/zone';
@@ -65,7 +66,10 @@ export class TimelapseService {
     this._status = registry.get(StateContainer).read(timelapseStatusProvider);
     this._prefs = registry.get(PreferenceStore);
     this._frames = registry.find(FrameAnalysisService);
+    this._copies = registry.find(PhoneCopyRecord);
   }
+
+  private readonly _copies: PhoneCopyRecord | undefined;
 
   private readonly _frames: FrameAnalysisService | undefined;
 
@@ -152,6 +156,16 @@ export class TimelapseService {
     try {
       const result = await this._render({
         sourceDir: this._galleryDir,
+        // The copies by their recorded names: the gallery may have named one "x (1).jpg".
+        ...(this._copies?.available && {
+          frames: async (from: number, to: number) =>
+            this._copies!.inRange(from, to).map((c) => ({
+              path: join(this._galleryDir, c.fileName),
+              time: c.captureTime,
+              seq: 0,
+              copy: 0,
+            })),
+        }),
         out: join(this._galleryDir, out),
         ...request,
         ...(this._frames && {
