@@ -219,6 +219,27 @@ describe('PhotoManager.register', () => {
 });
 
 describe('PhotoManager.report', () => {
+  it('holds a result the full disk would not take, tells the keeper, and writes it once it can', async () => {
+    const f = await fixture({ cloud: true });
+    await f.register('a', f.capture('a.jpg'));
+    const dao = f.database.photoDao;
+    const update = dao.updatePhoto.bind(dao);
+    // The disk is full for the first write only (a real one is, until the keeper has made room).
+    let full = 1;
+    dao.updatePhoto = async (photo) => {
+      if (full-- > 0) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return update(photo);
+    };
+    let told = 0;
+    f.manager.onStorageFull(() => told++);
+    f.cloud.report('a', 'synced');
+    await vi.waitFor(async () => expect((await row(f, 'a'))?.status).toBe('synced'), { timeout: 10_000 });
+    expect(told).toBe(1);
+    expect(f.messages().filter((m) => m.includes('held'))).toEqual([
+      'Photo a: its result could not be written (database or disk is full), held',
+    ]);
+  });
+
   it('stays syncing until every processor succeeded, then keeps the newest file until the next photo', async () => {
     const f = await fixture({ local: true });
     const a = f.capture('a.jpg');

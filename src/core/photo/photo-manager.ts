@@ -58,6 +58,9 @@ export const RESTORE_PAGE_ROWS = 200;
  * A file is deleted only when every enabled processor has it (or none was enabled), and the newest
  * photo's file survives until the next photo is registered. Rows are never deleted.
  */
+/** How soon a result that could not be written for space is written again. */
+export const HELD_REPORT_RETRY_MS = 2_000;
+
 export class PhotoManager implements PhotoManagerPort {
   private readonly _log = new Logger('PhotoManager');
   readonly appLaunchTime: Date;
@@ -286,9 +289,63 @@ export class PhotoManager implements PhotoManagerPort {
     unawaited(
       this._lock
         .runExclusive(() => this._collect(photoId, processor, status))
+        .catch((error) => this._hold(error, photoId, processor, status))
         .finally(() => this._photoChanged({ kind: 'reported', photoId })),
     );
   }
+
+  /**
+   * Called when a write of the photo database failed for space (a full disk); the storage keeper
+   * makes room. Returns the unsubscribe.
+   */
+  onStorageFull(listener: () => void): () => void {
+    this._storageFull.add(listener);
+    return () => this._storageFull.delete(listener);
+  }
+
+  /**
+   * A result that could not be written for space is held and written again a little later: dropped,
+   * a delivered photo would stay "syncing" until the next start uploads it again, and the storage
+   * keeper, which deletes only what it knows to be delivered, could never make room.
+   */
+  private _hold(
+    error: unknown,
+    photoId: string,
+    processor: StorageProcessor,
+    status: PhotoProcessorStatus,
+  ): void {
+    if (
+      !/disk is full|SQLITE_FULL|ENOSPC/i.test(
+        `${(error as { code?: string })?.code} ${(error as Error)?.message}`,
+      )
+    )
+      throw error;
+    this._log.warning(
+      `Photo ${photoId}: its result could not be written (${(error as Error).message}), held`,
+    );
+    this._heldReports.push({ photoId, processor, status });
+    for (const listener of [...this._storageFull]) {
+      try {
+        listener();
+      } catch (e) {
+        this._log.warning('Storage full listener failed', e);
+      }
+    }
+    if (this._heldTimer) return;
+    this._heldTimer = setTimeout(() => {
+      this._heldTimer = undefined;
+      for (const held of this._heldReports.splice(0)) this.report(held.photoId, held.processor, held.status);
+    }, HELD_REPORT_RETRY_MS);
+    this._heldTimer.unref?.();
+  }
+
+  private readonly _storageFull = new Set<() => void>();
+  private readonly _heldReports: {
+    photoId: string;
+    processor: StorageProcessor;
+    status: PhotoProcessorStatus;
+  }[] = [];
+  private _heldTimer: NodeJS.Timeout | undefined;
 
   /** Resolves once every report made so far has been written. */
   async reportsSettled(): Promise<void> {

@@ -180,6 +180,12 @@ export class StorageKeeper {
         else unawaited(this._watch());
       }),
     );
+    this._release.push(
+      this._manager.onStorageFull(() => {
+        unawaited(this.releaseReserve());
+        unawaited(this.run('full'));
+      }),
+    );
     const every = (ms: number, work: () => void) => {
       const t = setInterval(work, ms);
       t.unref?.();
