@@ -129,10 +129,10 @@ export class FrameStore {
       `SELECT ${LIGHT} FROM frame WHERE state <> 'missing' AND capture_time >= ? AND capture_time < ? ORDER BY capture_time, photo_id`,
     );
     this._byFile = db.prepare(
-      `SELECT ${LIGHT} FROM frame WHERE file_name = ? ORDER BY capture_time DESC LIMIT 1`,
+      `SELECT ${LIGHT} FROM frame WHERE file_name = ? AND state <> 'missing' ORDER BY capture_time DESC LIMIT 1`,
     );
     this._planBefore = db.prepare(
-      `SELECT plan FROM frame WHERE file_name <> '' AND plan LIKE ? ESCAPE '\\' AND capture_time <= ? ORDER BY capture_time DESC LIMIT 1`,
+      `SELECT plan FROM frame WHERE plan LIKE ? ESCAPE '\\' AND capture_time <= ? ORDER BY capture_time DESC LIMIT 1`,
     );
     this._count = db.prepare('SELECT COUNT(*) AS n FROM frame');
     this._newest = db.prepare(

@@ -202,6 +202,10 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
         }
         verdict = judge.judge(frame.time, measured.measures, measured.signature);
       }
+      if (verdict.flags.includes('unreadable')) {
+        progress.skippedBroken++;
+        continue;
+      }
       if (options.daylightOnly && !verdict.lightsOn) {
         progress.skippedDark++;
         continue;

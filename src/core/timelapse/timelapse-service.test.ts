@@ -1,3 +1,6 @@
+import { FrameAnalysisService } from '../frames/frame-analysis-service';
+import type { FrameRecord } from '../frames/frame-store';
+import { DEFAULT_FRAME_THRESHOLDS } from '../../shared/rules/frame-flags';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +60,10 @@ function scriptedRender() {
   return { render, started, finish };
 }
 
-async function createFixture(copies?: (record: PhoneCopyRecord) => void) {
+async function createFixture(
+  copies?: (record: PhoneCopyRecord) => void,
+  frames?: Pick<FrameAnalysisService, 'thresholds' | 'frameByFile'>,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'timelapse-service-'));
   dirs.push(dir);
   const registry = useRegistry(new ServiceRegistry());
@@ -68,6 +74,7 @@ async function createFixture(copies?: (record: PhoneCopyRecord) => void) {
     copies(record);
     opened.push(record);
   }
+  if (frames) registry.register(FrameAnalysisService, frames as FrameAnalysisService);
   const script = scriptedRender();
   const service = new TimelapseService(join(dir, 'gallery'), script.render);
   await service.init();
@@ -84,6 +91,24 @@ async function until(done: () => boolean, ms = 10_000): Promise<void> {
 }
 
 describe('TimelapseService', () => {
+  it("hands the render the frame analysis' verdicts by phone-copy name and its lights-on brightness", async () => {
+    const verdict = { lightsOn: true, flags: ['moved'] } as unknown as FrameRecord;
+    const f = await createFixture(undefined, {
+      thresholds: { ...DEFAULT_FRAME_THRESHOLDS, lightsOnBrightness: 80 },
+      frameByFile: (name) => (name === '20261219080000.jpg' ? verdict : undefined),
+    });
+    const day = new Date(2026, 11, 19).getTime();
+    f.service.start({ from: day, to: day + 86_400_000, skipFlagged: true });
+    await until(() => f.started.length > 0);
+    const o = f.started[0];
+    expect(o).toMatchObject({ skipFlagged: true, brightnessThreshold: 80 });
+    const frame = (name: string) => ({ path: join('/gallery', name), time: day, seq: 0, copy: 0 });
+    expect(o.verdictOf?.(frame('20261219080000.jpg'))).toBe(verdict);
+    expect(o.verdictOf?.(frame('20261219090000.jpg'))).toBeUndefined();
+    f.finish[0]();
+    await f.service.idle();
+  });
+
   it('renders one at a time: the second waits in line, a cancelled one never starts', async () => {
     const f = await createFixture();
     const day = new Date(2026, 11, 19).getTime();
