@@ -3,7 +3,8 @@
  * of one to ten with four reasons): `npm run ledger` for the whole year against the `sqlite3` shell
  * printing the same per-day table from the same file, each in a process of its own, taking turns;
  * our figure is the report's own time (the process and its modules started) and its peak resident
- * memory, with the command's whole run beside it. Then photo registration with the gap report
+ * memory, with the command's whole run beside it (`npm run ledger` runs the bundle that
+ * tools/build-runtime.mjs makes, as `npm start` does). Then photo registration with the gap report
  * attached (it recomputes on every photo change, at most once a second) against registration alone.
  *
  * LEDGER_BENCH_ROUNDS (default 3), LEDGER_BENCH_PHOTOS (default 300).
@@ -82,15 +83,11 @@ async function ledgerYear(): Promise<BenchRow[]> {
     const report: { ms: number; rssMb: number; beforeMb: number; wallMs: number; bytes: number }[] = [];
     const ours = () => {
       const t = performance.now();
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', join(HERE, 'ledger-report-child.ts'), ...args],
-        {
-          cwd: ROOT,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          maxBuffer: 256 << 20,
-        },
-      );
+      const run = spawnSync(process.execPath, [join(HERE, 'ledger-report-child.mjs'), ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        maxBuffer: 256 << 20,
+      });
       const wallMs = performance.now() - t;
       const last = run.stderr.toString().trim().split('\n').at(-1) ?? '';
       const f = JSON.parse(last) as { ms: number; beforeKb: number; maxRssKb: number; code: number };
@@ -111,6 +108,7 @@ async function ledgerYear(): Promise<BenchRow[]> {
       });
       return (performance.now() - t) / 1000;
     };
+    execFileSync(process.execPath, [join(ROOT, 'tools', 'build-runtime.mjs')], { stdio: 'inherit' });
     const rounds = await interleave(ROUNDS, { ours, shell });
     const { ratio, ratioMin } = roundRatios(rounds.shell, rounds.ours);
     const rss = Math.max(...report.map((r) => r.rssMb));
@@ -132,13 +130,16 @@ async function ledgerYear(): Promise<BenchRow[]> {
         metric: 'the same, peak resident memory of the process',
         value: rss,
         unit: 'MiB',
-        note: `${Math.max(...report.map((r) => r.beforeMb)).toFixed(0)} MiB before the report (Node, tsx and the modules); the report adds ${Math.max(...report.map((r) => r.rssMb - r.beforeMb)).toFixed(0)} MiB`,
+        note: `goal <= 100 MiB; ${Math.max(...report.map((r) => r.beforeMb)).toFixed(0)} MiB before the report (Node and the bundle); the report adds ${Math.max(...report.map((r) => r.rssMb - r.beforeMb)).toFixed(0)} MiB`,
       },
       {
         benchmark: NAME,
-        metric: 'the same, the whole command (Node and tsx starting, the modules loading)',
+        metric: 'the same, the whole command (Node starting, the bundle loading, the report)',
         value: median(report.map((r) => r.wallMs)),
         unit: 'ms',
+        peer: '`sqlite3` shell, the same per-day table (its whole run)',
+        peerValue: median(rounds.shell) * 1000,
+        ratio: median(rounds.shell) / median(report.map((r) => r.wallMs / 1000)),
       },
     ];
   } finally {

@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'runtime');
 const outFile = join(outDir, 'start.mjs');
+// `npm run ledger` from the same build: without tsx and the module resolution a report of a year
+// fits a phone's memory (the command alone held over 100 MB under tsx before reading a row).
+const ledgerFile = join(outDir, 'ledger.mjs');
 const stampFile = join(outDir, 'inputs.json');
 
 const mtime = (path) => {
@@ -24,7 +27,7 @@ const mtime = (path) => {
 const EXTERNAL = ['better-sqlite3', 'sharp'];
 
 function upToDate() {
-  if (!existsSync(outFile) || !existsSync(stampFile)) return false;
+  if (!existsSync(outFile) || !existsSync(ledgerFile) || !existsSync(stampFile)) return false;
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
@@ -56,10 +59,8 @@ if (process.argv.includes('--force') || !upToDate()) {
   const { build } = await import('esbuild');
   const builtAt = Date.now();
   mkdirSync(outDir, { recursive: true });
-  const result = await build({
+  const options = {
     absWorkingDir: root,
-    entryPoints: ['tools/start.ts'],
-    outfile: outFile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -78,8 +79,12 @@ if (process.argv.includes('--force') || !upToDate()) {
     },
     metafile: true,
     logLevel: 'warning',
-  });
+  };
+  const result = await build({ ...options, entryPoints: ['tools/start.ts'], outfile: outFile });
+  const ledger = await build({ ...options, entryPoints: ['tools/ledger.ts'], outfile: ledgerFile });
   asciiOnly(outFile);
-  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+  asciiOnly(ledgerFile);
+  const read = new Set([...Object.keys(result.metafile.inputs), ...Object.keys(ledger.metafile.inputs)]);
+  const inputs = [...read].filter((input) => !input.startsWith('node_modules/'));
   writeFileSync(stampFile, JSON.stringify({ builtAt, inputs }, null, 1));
 }

@@ -1,12 +1,10 @@
-/**
- * One `npm run ledger` report in a process of its own, for the ledger benchmark: runs the command's
- * code on argv, writes its output to stdout, and prints to stderr how long the report took (after the
- * process and its modules had started) and the process's peak resident memory.
- */
+// One `npm run ledger` report in a process of its own, for the ledger benchmark: the command as
+// `npm run ledger` runs it (the bundle in dist/runtime, plain Node), its output to stdout; prints to
+// stderr how long the report took once the modules were loaded, and the process's peak resident memory
+// before and after.
 import { performance } from 'node:perf_hooks';
-import { openLedgerForReading, runLedgerCli } from '../tools/ledger';
 
-// The modules are loaded by now: what the process holds before the report starts.
+const { openLedgerForReading, runLedgerCli } = await import('../dist/runtime/ledger.mjs');
 const beforeKb = process.resourceUsage().maxRSS;
 const started = performance.now();
 const code = runLedgerCli(process.argv.slice(2), {
