@@ -206,6 +206,11 @@ export class FrameAnalysisService {
     return { promise, resolve };
   })();
 
+  /** The stored analysis of a photo, for the time-lapse; none for a photo whose file was gone. */
+  frameOf(photoId: string): FrameRecord | undefined {
+    return this._store?.byId(photoId);
+  }
+
   /** The stored analysis of a phone copy by its file name, for the time-lapse. */
   frameByFile(fileName: string): FrameRecord | undefined {
     return this._store?.byFile(fileName);

@@ -102,6 +102,7 @@ export class FrameStore {
   private readonly _recent: Statement;
   private readonly _range: Statement;
   private readonly _byFile: Statement;
+  private readonly _byId: Statement;
   private readonly _planBefore: Statement;
   private readonly _count: Statement;
   private readonly _newest: Statement;
@@ -131,6 +132,7 @@ export class FrameStore {
     this._byFile = db.prepare(
       `SELECT ${LIGHT} FROM frame WHERE file_name = ? AND state <> 'missing' ORDER BY capture_time DESC LIMIT 1`,
     );
+    this._byId = db.prepare(`SELECT ${LIGHT} FROM frame WHERE photo_id = ? AND state <> 'missing'`);
     this._planBefore = db.prepare(
       `SELECT plan FROM frame WHERE plan LIKE ? ESCAPE '\\' AND capture_time <= ? ORDER BY capture_time DESC LIMIT 1`,
     );
@@ -232,6 +234,11 @@ export class FrameStore {
 
   newestMeasured(): FrameRecord | undefined {
     const row = this._newestMeasured.get() as Row | undefined;
+    return row ? toRecord(row) : undefined;
+  }
+
+  byId(photoId: string): FrameRecord | undefined {
+    const row = this._byId.get(photoId) as Row | undefined;
     return row ? toRecord(row) : undefined;
   }
 

@@ -16,6 +16,8 @@ export interface Frame {
   seq: number;
   /** The copy number of a gallery name taken twice; 0 for the plain name. */
   copy: number;
+  /** The photo the frame is a copy of, when a record says so (a folder listing cannot). */
+  photoId?: string;
 }
 
 /** The capture time a photo file's name gives, or undefined for any other file. */

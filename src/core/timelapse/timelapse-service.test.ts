@@ -62,7 +62,7 @@ function scriptedRender() {
 
 async function createFixture(
   copies?: (record: PhoneCopyRecord) => void,
-  frames?: Pick<FrameAnalysisService, 'thresholds' | 'frameByFile'>,
+  frames?: Pick<FrameAnalysisService, 'thresholds' | 'frameByFile' | 'frameOf'>,
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'timelapse-service-'));
   dirs.push(dir);
@@ -96,6 +96,7 @@ describe('TimelapseService', () => {
     const f = await createFixture(undefined, {
       thresholds: { ...DEFAULT_FRAME_THRESHOLDS, lightsOnBrightness: 80 },
       frameByFile: (name) => (name === '20261219080000.jpg' ? verdict : undefined),
+      frameOf: (id) => (id === 'p1' ? verdict : undefined),
     });
     const day = new Date(2026, 11, 19).getTime();
     f.service.start({ from: day, to: day + 86_400_000, skipFlagged: true });
@@ -105,6 +106,8 @@ describe('TimelapseService', () => {
     const frame = (name: string) => ({ path: join('/gallery', name), time: day, seq: 0, copy: 0 });
     expect(o.verdictOf?.(frame('20261219080000.jpg'))).toBe(verdict);
     expect(o.verdictOf?.(frame('20261219090000.jpg'))).toBeUndefined();
+    // A recorded phone copy is looked up by its photo, whatever name the gallery gave it.
+    expect(o.verdictOf?.({ ...frame('20261219090000 (1).jpg'), photoId: 'p1' })).toBe(verdict);
     f.finish[0]();
     await f.service.idle();
   });

@@ -164,13 +164,17 @@ export class TimelapseService {
               time: c.captureTime,
               seq: 0,
               copy: 0,
+              photoId: c.photoId,
             })),
         }),
         out: join(this._galleryDir, out),
         ...request,
         ...(this._frames && {
           brightnessThreshold: this._frames.thresholds.lightsOnBrightness,
-          verdictOf: (frame) => this._frames?.frameByFile(basename(frame.path)),
+          verdictOf: (frame) =>
+            frame.photoId !== undefined
+              ? this._frames?.frameOf(frame.photoId)
+              : this._frames?.frameByFile(basename(frame.path)),
         }),
         signal,
         onProgress: (p) => this._setJob((job = { ...job, ...p })),
