@@ -411,6 +411,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settingsSmbUsername = 'User name';
   readonly settingsSmbPassword = 'Password';
   readonly settingsSmbPasswordStored = 'A password is stored. Type a new one only to replace it.';
+  readonly settingsSmbPasswordNeeded = 'No password is stored for this server: type it.';
   readonly settingsSmbSave = 'Save';
   readonly settingsSmbSaved = 'Network share settings saved';
   readonly settingsSmbSaveFailed = (reason: string) => `Settings not saved: ${reason}`;

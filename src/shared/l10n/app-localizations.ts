@@ -228,6 +228,8 @@ export abstract class AppLocalizations {
   abstract readonly settingsSmbUsername: string;
   abstract readonly settingsSmbPassword: string;
   abstract readonly settingsSmbPasswordStored: string;
+  /** Under the password field when a server is set but its password is not (or was forgotten when it changed). */
+  abstract readonly settingsSmbPasswordNeeded: string;
   abstract readonly settingsSmbSave: string;
   abstract readonly settingsSmbSaved: string;
   abstract readonly settingsSmbSaveFailed: (reason: string) => string;

@@ -157,7 +157,13 @@ export function SmbSettingsPage() {
           label={loc.settingsSmbPassword}
           type="password"
           autoComplete="new-password"
-          helperText={stored.passwordSet ? loc.settingsSmbPasswordStored : undefined}
+          helperText={
+            stored.passwordSet
+              ? loc.settingsSmbPasswordStored
+              : stored.hostname
+                ? loc.settingsSmbPasswordNeeded
+                : undefined
+          }
           {...field('password')}
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
