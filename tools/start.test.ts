@@ -279,8 +279,7 @@ describe('development run', () => {
         { id: 'f0e1d2c3-0000-4000-8000-000000000001', checksum: hub.receivedPhotos()[0].sha256 },
       ]);
       expect(run.hub!.receivedPhotos()).toHaveLength(1);
-      // The stopped client's delayed shadow request may still fire into its closed connection.
-      expect(zoneErrors.filter((e) => !/MQTT client is disconnected/.test(String(e)))).toEqual([]);
+      expect(zoneErrors).toEqual([]);
     } finally {
       setZoneErrorHandler((e) => console.error('Unhandled error:', e));
       await run?.stop();

@@ -56,11 +56,6 @@ async function provisioned(
   return device;
 }
 
-// Timers of an earlier test's device (a delayed unsubscribe) may still report its closed client to the
-// zone; the decoding errors are the ones a test's own messages cause.
-const decodingErrors = (d: Device) =>
-  d.zoneErrors.filter((e) => e instanceof TypeError || e instanceof SyntaxError);
-
 describe('connecting', () => {
   it('connects with the device certificate, subscribes and asks for the shadow two seconds later', async () => {
     const d = await provisioned();
@@ -453,9 +448,9 @@ describe('bad input', () => {
         sent++;
       }
     }
-    await waitFor(() => decodingErrors(d).length >= sent, 10_000, `${sent} decoding errors`);
+    await waitFor(() => d.zoneErrors.length >= sent, 10_000, `${sent} decoding errors`);
     await sleep(2500); // long enough for a wrongly scheduled GET
-    expect(decodingErrors(d)).toHaveLength(sent);
+    expect(d.zoneErrors).toHaveLength(sent);
     expect(holders.map((h) => h.state)).toEqual(before);
     holders.forEach((h, i) => expect(h.state).toBe(before[i]));
     expect(d.targets.size).toBe(0);
@@ -490,7 +485,7 @@ describe('bad input', () => {
     await broker.publish('core/vision/fd/systems/s1/system-info', JSON.stringify(system));
     const info = await waitFor(() => d.container.get(systemInfoProvider));
     expect(info.id).toBe('s1');
-    expect(decodingErrors(d)).toEqual([]);
+    expect(d.zoneErrors).toEqual([]);
   });
 });
 
@@ -562,6 +557,41 @@ describe('following the task system', () => {
     await sleep(300);
     expect(broker.subscriptions.length + broker.unsubscriptions.length).toBe(count);
   }, 40_000);
+
+  it('a switch during a broker outage or after a stop is no crash report, and the outage costs no topic', async () => {
+    const d = await provisioned();
+    await d.clientManager.connect(true);
+    const { TaskDefinition } = await import('../../src/shared/models/task-definition-value');
+    const tasks = d.container.read(taskDefinitionProvider);
+    const subscribed = (topic: string, t0: number) =>
+      broker.subscriptions.some((x) => x.clientId === THING && x.topic === topic && x.at >= t0);
+    const logged = (line: string) => d.lines('GrowBatchInfoHandler').includes(line);
+    const waiting = () =>
+      d.logs.filter((r) => r.message.includes('the MQTT connection is down')).map((r) => r.message);
+    tasks.set(new TaskDefinition('S1', undefined));
+    await waitFor(() => subscribed(batchTopic('S1'), 0), 4000);
+
+    // The broker goes: every step of the switch to S2 meets a dropped connection.
+    const port = broker.port;
+    await broker.stop();
+    await waitFor(() =>
+      d.lines('MqttUtil').includes('Disconnected from AWS IoT Core, reason DisconnectionOrigin.unsolicited'),
+    );
+    tasks.set(new TaskDefinition('S2', undefined));
+    await waitFor(() => logged('Unsubscribing from grow batch info update for previous system S1'), 12_000);
+    await waitFor(() => waiting().length >= 4, 5000, 'the four steps of the switch');
+    const back = Date.now();
+    await broker.start(port);
+    // The client restores what the switch asked for.
+    await waitFor(() => subscribed(info('S2'), back) && subscribed(batchTopic('S2'), back), 15_000);
+
+    // The runtime stops in the middle of a switch: its later steps find the client closed.
+    tasks.set(new TaskDefinition('S3', undefined));
+    await d.clientManager.reset();
+    await waitFor(() => logged('Unsubscribing from grow batch info update for previous system S2'), 12_000);
+    await waitFor(() => waiting().length >= 7, 5000, 'the steps after the stop');
+    expect(d.zoneErrors).toEqual([]);
+  }, 60_000);
 });
 
 describe('broker restart', () => {

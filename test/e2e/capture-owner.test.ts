@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptureLease } from '../../src/core/bridge/capture-lease';
+import { StateContainer } from '../../src/core/app/state-container';
 import { SlotLedger } from '../../src/core/ledger/slot-ledger';
+import { shutterOperationProvider } from '../../src/core/shutter/providers';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { startHub, type Hub } from '../../tools/hub/hub';
 import { ffmpegTestSource } from '../capture/support';
@@ -85,6 +87,43 @@ describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
     expect(runtime.zoneErrors).toEqual([]);
     await hub.unbindDevice(d.thingName);
   }, 120_000);
+
+  it('a broker that drops the moment a slot is due costs neither the photo, its data point nor a crash report', async () => {
+    const d = await growerWithDevice(hub);
+    const runtime = await screens.start({
+      hub,
+      credentials: d.credentials,
+      settings: { captureCommand: ffmpegTestSource('640x480') },
+    });
+    await hub.bindDevice(d.thingName, d.system.id, { interval: 4, firstSlot: 0, lightControl: false });
+    let slot: string | undefined;
+    let down: Promise<void> | undefined;
+    const operation = runtime.registry.get(StateContainer).read(shutterOperationProvider);
+    const off = operation.subscribe((_previous, op) => {
+      if (!op || down) return;
+      slot = op.executionId;
+      down = hub.stopBroker();
+    });
+    try {
+      await expect.poll(() => slot, { timeout: 40_000, interval: 100 }).toBeDefined();
+      await down;
+      // Taken, registered and acknowledged while the broker is away.
+      await expect
+        .poll(() => settledSlots(runtime).find((s) => s.executionId === slot)?.outcome, { timeout: 30_000 })
+        .toBe('captured');
+    } finally {
+      off();
+      if (down) await down.then(() => hub.startBroker());
+    }
+    await expect
+      .poll(
+        () => hub.dataPoints(d.thingName, 'upload').some((p) => (p.payload as { ref?: string }).ref === slot),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(runtime.zoneErrors).toEqual([]);
+    await hub.unbindDevice(d.thingName);
+  }, 150_000);
 
   it.skipIf(!hasChromium)(
     'two screens give one photo per slot; the view-only one can take over',

@@ -2,13 +2,11 @@ import type { MqttClient } from 'mqtt';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
-import { unawaited } from '../../app/zone';
 import { systemFeedTopic } from '../../../shared/iot/topics';
 import { GrowBatchInfo } from '../../../shared/models/grow-batch-info';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../providers';
-import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
-import { systemOf } from './system-subscription';
+import { changeSubscription, systemOf } from './system-subscription';
 
 const growBatchInfoTopic = (system: string) => systemFeedTopic(system, 'grow-batch-info');
 
@@ -50,7 +48,7 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
             return;
           }
           this._log.fine(`Unsubscribing from grow batch info update for previous system ${before}`);
-          unawaited(unsubscribeTopic(client, growBatchInfoTopic(before)));
+          changeSubscription(client, this._log, 'unsubscribe', growBatchInfoTopic(before));
         }, GROW_BATCH_UNSUBSCRIBE_DELAY_MS);
       }
       if (after === undefined) {
@@ -60,7 +58,7 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
       }
       setTimeout(() => {
         this._log.fine(`Subscribing grow batch info update for next system ${after}`);
-        unawaited(subscribeTopic(client, growBatchInfoTopic(after)));
+        changeSubscription(client, this._log, 'subscribe', growBatchInfoTopic(after));
       }, GROW_BATCH_SUBSCRIBE_DELAY_MS);
       setTimeout(() => {
         if (this._currentSystem() !== after) {

@@ -2,13 +2,11 @@ import type { MqttClient } from 'mqtt';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
-import { unawaited } from '../../app/zone';
 import { systemFeedTopic } from '../../../shared/iot/topics';
 import { SystemInfo } from '../../../shared/models/system-info';
 import { systemInfoProvider, taskDefinitionProvider } from '../providers';
-import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
-import { systemOf } from './system-subscription';
+import { changeSubscription, systemOf } from './system-subscription';
 
 const systemInfoTopic = (system: string) => systemFeedTopic(system, 'system-info');
 
@@ -46,12 +44,12 @@ export class SystemInfoHandler extends MqttMessageHandler {
             return;
           }
           this._log.fine(`Unsubscribing from system info update for previous system ${before}`);
-          unawaited(unsubscribeTopic(client, systemInfoTopic(before)));
+          changeSubscription(client, this._log, 'unsubscribe', systemInfoTopic(before));
         }, SYSTEM_INFO_UNSUBSCRIBE_DELAY_MS);
       }
       if (after !== undefined) {
         this._log.fine(`Subscribing system info update for next system ${after}`);
-        unawaited(subscribeTopic(client, systemInfoTopic(after)));
+        changeSubscription(client, this._log, 'subscribe', systemInfoTopic(after));
       } else {
         this._log.fine('System is unassigned');
         this._container.read(systemInfoProvider).set(undefined);
