@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptureLease } from '../../src/core/bridge/capture-lease';
-import { StateContainer } from '../../src/core/app/state-container';
 import { SlotLedger } from '../../src/core/ledger/slot-ledger';
 import { shutterOperationProvider } from '../../src/core/shutter/providers';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
