@@ -1,7 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import type { Logger } from '../../app/logging';
-import { handleZoneError } from '../../app/zone';
 import { subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
+import { unlessDisconnected } from './mqtt-message-handler';
 import type { TaskDefinition } from '../../../shared/models/task-definition-value';
 
 /**
@@ -11,23 +11,14 @@ import type { TaskDefinition } from '../../../shared/models/task-definition-valu
 export const systemOf = (value: TaskDefinition | undefined): string | undefined =>
   value?.systemId || undefined;
 
-/**
- * Starts a subscription change of a system switch that nobody waits for. One that meets a connection
- * that is down (the broker went away, or the client was stopped) is logged as a warning rather than
- * reported as a crash: a dropped connection is the device's ordinary life, the client subscribes
- * again to what it had asked for once it reconnects, and a stopped client has nothing left to follow.
- */
+/** One subscription change of a system switch, started without waiting (see `unlessDisconnected`). */
 export function changeSubscription(
   client: MqttClient,
   log: Logger,
   change: 'subscribe' | 'unsubscribe',
   topic: string,
 ): void {
-  const work = change === 'subscribe' ? subscribeTopic(client, topic) : unsubscribeTopic(client, topic);
-  work.catch((error: unknown) => {
-    if (client.connected) return handleZoneError(error);
-    log.warning(
-      `${change === 'subscribe' ? 'Subscription to' : 'Unsubscription from'} ${topic} not confirmed, the MQTT connection is down: ${(error as Error).message}`,
-    );
-  });
+  if (change === 'subscribe')
+    unlessDisconnected(client, log, `Subscription to ${topic}`, subscribeTopic(client, topic));
+  else unlessDisconnected(client, log, `Unsubscription from ${topic}`, unsubscribeTopic(client, topic));
 }

@@ -2,7 +2,6 @@ import type { MqttClient } from 'mqtt';
 import { Logger } from '../../app/logging';
 import { registry } from '../../app/service-registry';
 import { StateContainer } from '../../app/state-container';
-import { unawaited } from '../../app/zone';
 import { DeviceShadowAcceptedMessage } from '../../../shared/models/device-shadow-accepted-message';
 import { DeviceShadowRejectedMessage } from '../../../shared/models/device-shadow-rejected-message';
 import { TaskDefinition as ShadowDocument } from '../../../shared/models/task-definition';
@@ -11,7 +10,12 @@ import { Shutter, Task, TaskDefinitionCmd } from '../../../shared/models/task-de
 import { taskDefinitionProvider, type TaskDefinitionNotifier } from '../providers';
 import { asciiJson, payloadBytes, publishTo, subscribeTopic, unsubscribeTopic } from '../utils/mqtt-util';
 import { commandTopic, shadowTopics, TASK_DEFINITION_SHADOW } from '../../../shared/iot/topics';
-import { ClientInfo, MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
+import {
+  ClientInfo,
+  MqttMessageHandler,
+  unlessDisconnected,
+  type ReceivedMessage,
+} from './mqtt-message-handler';
 
 /** Delay of the GET that follows an update notification; later notifications within it add nothing. */
 export const UPDATE_GET_DELAY_MS = 2000;
@@ -92,7 +96,8 @@ export class TaskDefinitionHandler extends MqttMessageHandler {
     this._delayedGet = setTimeout(() => {
       this.getQueryPending = false;
       this._log.info('Requesting task definition after update');
-      unawaited(this._sendGet(client, clientInfo));
+      // An update that came in while the connection was being reset finds its client closed.
+      unlessDisconnected(client, this._log, 'Task definition request', this._sendGet(client, clientInfo));
     }, UPDATE_GET_DELAY_MS);
   }
 
