@@ -10,7 +10,7 @@ import {
   CloudStorageProcessor,
   type CloudStorageProcessorDeps,
 } from '../../src/core/photo/processors/cloud-storage-processor';
-import { Device, sleep, waitFor } from './support/fixture';
+import { Device, waitFor } from './support/fixture';
 import { photoStack, type PhotoStack } from './support/photo-stack';
 
 describe('the upload queue', () => {
@@ -106,7 +106,12 @@ describe('CloudStorageProcessor', () => {
     const late = await s.shoot({ captureTime: new Date(base + 2000) });
     const early = await s.shoot({ captureTime: new Date(base + 1000) });
     const adhoc = await s.shoot({ captureTime: new Date(base + 3000), type: 'clientAdhoc' });
-    await sleep(300);
+    // Each registration finds the queue stopped and leaves its photo waiting.
+    const stopped = () =>
+      d
+        .lines('CloudStorageProcessor')
+        .filter((l) => l === 'Not waking the cloud upload queue, it is stopped');
+    await waitFor(() => stopped().length >= 3);
     expect(processed(d)).toEqual([]);
     s.network.set('wifi');
     await waitFor(async () => (await s.photo(late.id))?.status === 'synced', 20_000);
@@ -150,7 +155,12 @@ describe('CloudStorageProcessor', () => {
     s.network.set('wifi');
     await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);
     await s.processor.register(shot.id, false);
-    await sleep(500);
+    // Both registrations were turned away: the one while queued and the one just after the upload.
+    expect(
+      d
+        .lines('CloudStorageProcessor')
+        .filter((l) => l === `Photo ${shot.id} is already in the cloud upload queue`),
+    ).toHaveLength(2);
     expect(processed(d).filter((id) => id === shot.id)).toHaveLength(1);
     expect(
       hub.dataPoints(thing, 'upload').filter((p) => (p.payload as { ref?: string }).ref === shot.id),
@@ -226,8 +236,11 @@ describe('CloudStorageProcessor', () => {
     const before = hub.listObjects().length;
     const shot = await s.shoot();
     const refused = `Data point for photo ${shot.id} was not delivered`;
-    await waitFor(() => d.lines('CloudStorageProcessor').some((l) => l.startsWith(refused)), 10_000);
-    await sleep(1500);
+    // Refused, and refused again on the next try: the photo stays syncing all the while.
+    await waitFor(
+      () => d.lines('CloudStorageProcessor').filter((l) => l.startsWith(refused)).length >= 2,
+      10_000,
+    );
     expect((await s.photo(shot.id))?.status).toBe('syncing');
     await d.clientManager.connect(true);
     await waitFor(async () => (await s.photo(shot.id))?.status === 'synced', 20_000);

@@ -288,8 +288,9 @@ describe.skipIf(!sambaRuns)('SMB storage processor against Samba', () => {
     await new Promise((r) => setImmediate(r));
     expect(f.processor.active).toBe(false);
     const photo = await f.addPhoto();
+    const waits = f.nextLog(/^Not waking the SMB upload queue, it is stopped$/);
     await f.processor.register(photo.id, true);
-    await new Promise((r) => setTimeout(r, 100));
+    await waits;
     expect(f.manager.reports).toEqual([]);
     f.connectivity.set('wifi');
     await f.manager.reported(1);

@@ -204,8 +204,11 @@ export abstract class QueuedStorageProcessor extends StorageProcessor {
    * page of a restored backlog) goes out in one upload rather than the first piece alone.
    */
   protected wake(): void {
-    if (this._draining && this._active) this.onBusy();
-    if (this._draining || !this._active) return;
+    if (!this._active) {
+      this.log.finer(`Not waking the ${this.names.upload} upload queue, it is stopped`);
+      return;
+    }
+    if (this._draining) return this.onBusy();
     this.cancelWake();
     this._draining = true;
     setImmediate(() => unawaited(this._drain()));
