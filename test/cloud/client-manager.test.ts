@@ -163,8 +163,11 @@ describe('connecting', () => {
     const d = await provisioned();
     await d.clientManager.connect(true);
     await d.clientManager.reset();
-    await sleep(2500);
-    expect(d.lines('TaskDefinitionHandler')).not.toContain('Requesting task definition at client init');
+    // The next connection's request comes two seconds after it, later than the reset one's would have.
+    await d.clientManager.connect(true);
+    const request = 'Requesting task definition at client init';
+    await waitFor(() => d.lines('TaskDefinitionHandler').includes(request), 10_000);
+    expect(d.lines('TaskDefinitionHandler').filter((l) => l === request)).toHaveLength(1);
     expect(d.zoneErrors).toEqual([]);
   });
 
@@ -264,7 +267,7 @@ describe('the task shadow', () => {
   it('answers two update notifications a second apart with one GET two seconds after the first', async () => {
     const d = await provisioned();
     await d.clientManager.connect(true);
-    await sleep(2300); // past the connection's own GET
+    await waitFor(() => broker.published.some((p) => p.topic === `${shadow}/get` && p.clientId === THING)); // the connection's own GET
     const gets: number[] = [];
     const stop = broker.onPublish(
       (p) => p.topic === `${shadow}/get` && p.clientId === THING && gets.push(Date.now()),
@@ -272,14 +275,21 @@ describe('the task shadow', () => {
     const update = JSON.stringify({ state: { desired: { systemId: 's2' } }, timestamp: 2, version: 4 });
     const first = Date.now();
     await broker.publish(`${shadow}/update/accepted`, update);
-    await sleep(1000);
+    await sleep(1000); // the second notification a second after the first is the case itself
     await broker.publish(`${shadow}/update/accepted`, update);
     await broker.publish(
       `${shadow}/update/accepted`,
       JSON.stringify({ state: { reported: { x: 1 } }, timestamp: 2, version: 5 }),
     );
-    await sleep(2500);
+    await waitFor(() => gets.length > 0, 10_000);
     stop();
+    // The second notification came while the GET was pending and scheduled nothing of its own.
+    const lines = d.lines('TaskDefinitionHandler');
+    expect(
+      lines.filter((l) => l.startsWith('Message is for an updated desired state, sending')),
+    ).toHaveLength(1);
+    expect(lines.filter((l) => l.endsWith('not sending duplicate'))).toHaveLength(1);
+    expect(lines).toContain('Message is acking reported state, ignoring');
     expect(gets).toHaveLength(1);
     expect(gets[0] - first).toBeGreaterThanOrEqual(1900);
   });
@@ -430,7 +440,9 @@ describe('bad input', () => {
     await d.clientManager.connect(true);
     const td = await import('../../src/shared/models/task-definition-value');
     d.container.read(taskDefinitionProvider).set(new td.TaskDefinition('s1', undefined));
-    await sleep(2500); // system info and grow batch of s1 are subscribed by now
+    await waitFor(() =>
+      broker.subscriptions.some((x) => x.topic === 'core/vision/fd/systems/s1/grow-batch-info'),
+    );
     const holders = [
       taskDefinitionProvider,
       userSystemListProvider,
@@ -449,7 +461,10 @@ describe('bad input', () => {
       }
     }
     await waitFor(() => d.zoneErrors.length >= sent, 10_000, `${sent} decoding errors`);
-    await sleep(2500); // long enough for a wrongly scheduled GET
+    // A GET would be scheduled (and logged) while its message is handled; every message has been.
+    expect(d.lines('TaskDefinitionHandler').some((l) => l.includes('sending a delayed GET query'))).toBe(
+      false,
+    );
     expect(d.zoneErrors).toHaveLength(sent);
     expect(holders.map((h) => h.state)).toEqual(before);
     holders.forEach((h, i) => expect(h.state).toBe(before[i]));
@@ -480,11 +495,13 @@ describe('bad input', () => {
       'core/vision/fd/systems/s0/system-info',
       JSON.stringify({ id: 's0', name: 'old', sensors: {} }),
     );
-    await sleep(300);
-    expect(d.container.get(systemInfoProvider)).toBeUndefined();
+    // Messages of one connection are handled in order: once s1's is in, s0's was seen and ignored.
+    const seen: (string | undefined)[] = [];
+    d.container.read(systemInfoProvider).subscribe((_previous, next) => seen.push(next?.id));
     await broker.publish('core/vision/fd/systems/s1/system-info', JSON.stringify(system));
     const info = await waitFor(() => d.container.get(systemInfoProvider));
     expect(info.id).toBe('s1');
+    expect(seen).toEqual(['s1']);
     expect(d.zoneErrors).toEqual([]);
   });
 });
@@ -546,16 +563,20 @@ describe('following the task system', () => {
     near(since(batchTopic('S2'), t0, broker.unsubscriptions), t0, 7000);
 
     // An empty system id names no system, as on the screen: no topic with an empty level.
+    // Both handlers decide on the change at once, and log when they leave the subscriptions alone.
+    const unchanged = () =>
+      [...d.lines('SystemInfoHandler'), ...d.lines('GrowBatchInfoHandler')].filter((l) =>
+        l.startsWith('Task definition updated but system did not change'),
+      ).length;
+    const kept = unchanged();
     tasks.set(new TaskDefinition('', undefined));
-    await sleep(2500);
+    expect(unchanged()).toBe(kept + 2);
     expect(broker.subscriptions.filter((x) => x.topic.includes('//'))).toEqual([]);
     expect(d.container.get(systemInfoProvider)).toBeUndefined();
 
     // The same system again changes no subscription.
-    const count = broker.subscriptions.length + broker.unsubscriptions.length;
     tasks.set(new TaskDefinition(undefined, undefined));
-    await sleep(300);
-    expect(broker.subscriptions.length + broker.unsubscriptions.length).toBe(count);
+    expect(unchanged()).toBe(kept + 4);
   }, 40_000);
 
   it('a switch during a broker outage or after a stop is no crash report, and the outage costs no topic', async () => {
@@ -603,14 +624,13 @@ describe('broker restart', () => {
     await waitFor(() =>
       d.lines('MqttUtil').includes('Disconnected from AWS IoT Core, reason DisconnectionOrigin.unsolicited'),
     );
-    await sleep(1500);
+    await sleep(1500); // the broker stays away for a while, as in a real outage
     await broker.start(port);
     await waitFor(() => broker.connectedClients > 0, 15_000, 'reconnect');
     await waitFor(
       () => broker.subscriptions.some((s) => s.topic === `core/vision/fd/things/${THING}/upload-targets`),
       5000,
     );
-    await sleep(300);
     expect(d.clientState().connected).toBe(true);
     await broker.publish(
       `core/vision/fd/things/${THING}/upload-targets`,
