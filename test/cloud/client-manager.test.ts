@@ -627,10 +627,9 @@ describe('broker restart', () => {
     await sleep(1500); // the broker stays away for a while, as in a real outage
     await broker.start(port);
     await waitFor(() => broker.connectedClients > 0, 15_000, 'reconnect');
-    await waitFor(
-      () => broker.subscriptions.some((s) => s.topic === `core/vision/fd/things/${THING}/upload-targets`),
-      5000,
-    );
+    // Restored once the broker has acknowledged it: the first time at connect, the second after the restart.
+    const restored = `Subscribed to topic core/vision/fd/things/${THING}/upload-targets`;
+    await waitFor(() => d.lines('MqttUtil').filter((l) => l === restored).length >= 2, 5000);
     expect(d.clientState().connected).toBe(true);
     await broker.publish(
       `core/vision/fd/things/${THING}/upload-targets`,
