@@ -77,6 +77,26 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
     ).toEqual([true, true]);
   });
 
+  it('on a computer without any camera says so, with the console hand-over and the way without the hub', async () => {
+    // A Chromium without its fake camera, on a machine with none: the grower's likely desktop.
+    const cameraLess = await launchBrowser([], { fakeCamera: false });
+    try {
+      const page = await showState(cameraLess, screen, phone, {
+        ...state('onboarding-3-no-camera'),
+        initScript: undefined,
+      });
+      const panel = page.getByTestId('scanner-no-camera');
+      await panel.getByText(loc.onboardingScanningConsoleHint).waitFor();
+      await page.getByText(loc.onboardingScanningNoDeviceTitle).waitFor();
+      expect(await page.getByText(loc.genericErrorTitle).count()).toBe(0);
+      await page.getByRole('button', { name: loc.onboardingScanningUseWithoutHub }).click();
+      await page.getByText(loc.onboardingSettingsStandaloneDescription).waitFor();
+      await closeState(page);
+    } finally {
+      await cameraLess.close();
+    }
+  });
+
   it('opens the other legal document inside the viewer, both dark', async () => {
     const page = await open('onboarding-1-terms-to-policy');
     const frame = page.frameLocator('[data-page=top] iframe');

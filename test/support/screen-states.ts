@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import NodeWebSocket from 'ws';
 import { clientStateProvider, growBatchInfoProvider, systemInfoProvider } from '../../src/core/iot/providers';
 import { taskDefinitionProvider, userSystemListProvider } from '../../src/core/iot/providers';
 import { provisioningStatusProvider } from '../../src/core/iot/provisioning/providers';
@@ -36,6 +37,8 @@ export interface ScreenState {
   name: string;
   /** A camera the browser refuses (the permission prompt answered "block"). */
   cameraDenied?: boolean;
+  /** Opened as another machine of the network opens it: plain http, no secure context. */
+  insecureOrigin?: boolean;
   /** Runs in the page before the screen does (a camera with a phone's manual controls). */
   initScript?: () => void;
   /** Prepares the page before it loads (routes of its connections). */
@@ -400,6 +403,24 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   },
   {
+    name: 'onboarding-3-no-camera',
+    setup: onboarding,
+    initScript: noCameraDevice,
+    reach: async (p) => {
+      await toScanner(p);
+      await text(p, loc.onboardingScanningNoDeviceTitle);
+    },
+  },
+  {
+    name: 'onboarding-3-insecure-screen',
+    setup: onboarding,
+    insecureOrigin: true,
+    reach: async (p) => {
+      await toScanner(p);
+      await p.getByTestId('camera-denied').waitFor();
+    },
+  },
+  {
     name: 'onboarding-3-camera-denied',
     setup: onboarding,
     cameraDenied: true,
@@ -573,18 +594,21 @@ export const SCREEN_STATES: ScreenState[] = [
     [
       ['camera-5-camera-denied', denyCameraPermission],
       ['camera-6-no-camera', noCameraDevice],
+      ['camera-7-insecure-screen', undefined],
     ] as const
   ).flatMap(([name, initScript]): ScreenState[] => [
     {
       name: `${name}-blank`,
       setup: bound,
       initScript,
+      insecureOrigin: !initScript,
       reach: (p) => p.getByTestId('capture-unusable').waitFor(),
     },
     {
       name: `${name}-status`,
       setup: bound,
       initScript,
+      insecureOrigin: !initScript,
       reach: async (p) => {
         await p.getByTestId('standby-blank').click();
         await p.getByTestId('standby-status').getByTestId('capture-unusable').waitFor();
@@ -814,11 +838,42 @@ export async function showState(
   if (state.cameraDenied) await page.addInitScript(denyCamera);
   if (state.initScript) await page.addInitScript(state.initScript);
   await state.beforeOpen?.(page);
-  await page.goto(screen.url);
+  await page.goto(state.insecureOrigin ? await asInsecureOrigin(page, screen.url) : screen.url);
   await state.reach(page);
   // Animations (a wizard move, a sheet or dialog sliding in) end before the page is measured.
   await page.waitForTimeout(450);
   return page;
+}
+
+/**
+ * Lets the page reach the scripted runtime at a name of the network instead of loopback, which makes
+ * it a plain-http origin and no secure context, as a phone pointed at the device sees it. The name is
+ * never resolved: every request and the bridge socket are answered from the runtime on loopback.
+ */
+async function asInsecureOrigin(page: Page, loopbackUrl: string): Promise<string> {
+  const real = new URL(loopbackUrl);
+  const name = `sproutscope.lan:${real.port}`;
+  const onLoopback = (url: string) => {
+    const u = new URL(url);
+    u.host = real.host;
+    return u.href;
+  };
+  await page.route(`http://${name}/**`, async (route) => {
+    // The runtime takes only its own Host and Origin: the browser's say the name.
+    const { origin: _origin, referer: _referer, host: _host, ...headers } = route.request().headers();
+    await route.fulfill({ response: await route.fetch({ url: onLoopback(route.request().url()), headers }) });
+  });
+  await page.routeWebSocket(`ws://${name}/**`, (ws) => {
+    const server = new NodeWebSocket(onLoopback(ws.url()));
+    const waiting: (string | Buffer)[] = [];
+    server.on('open', () => waiting.splice(0).forEach((m) => server.send(m)));
+    server.on('message', (data, binary) => ws.send(binary ? (data as Buffer) : data.toString()));
+    server.on('close', () => ws.close());
+    server.on('error', () => ws.close());
+    ws.onMessage((m) => (server.readyState === server.OPEN ? server.send(m) : waiting.push(m)));
+    ws.onClose(() => server.close());
+  });
+  return `http://${name}${real.pathname}${real.search}`;
 }
 
 export async function closeState(page: Page): Promise<void> {

@@ -214,6 +214,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningNoCameraHowTo =
     'This browser was told not to give the camera to this page. Tap the camera or lock sign in the address bar (or open the site settings), set Camera to Allow, then tap Check again.';
   readonly onboardingScanningCheckAgain = 'Check again';
+  readonly onboardingScanningNoDeviceTitle = 'No camera found on this device';
+  readonly onboardingScanningNoDeviceWithoutHub =
+    'Without a hub account, choose "Use without Oquira Canopy Hub" below. Connected a camera? Tap Check again.';
   readonly onboardingScanningInsecureScreen = (origin: string) =>
     `This screen is opened as ${origin}. Browsers give the camera only to a page on https or on this device itself (127.0.0.1), so this screen cannot scan or take photos. Open it on the device itself, or scan with the hub console's "Send to the device on this machine".`;
   readonly onboardingScanningFactsFailedTitle = 'Cannot Read Activation Codes';

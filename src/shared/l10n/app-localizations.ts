@@ -108,6 +108,8 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningConsoleHint: string;
   abstract readonly onboardingScanningNoCameraHowTo: string;
   abstract readonly onboardingScanningCheckAgain: string;
+  abstract readonly onboardingScanningNoDeviceTitle: string;
+  abstract readonly onboardingScanningNoDeviceWithoutHub: string;
   abstract readonly onboardingScanningInsecureScreen: (origin: string) => string;
   /** The scanner without the claim-code rules it needs (reading them from the runtime failed). */
   abstract readonly onboardingScanningFactsFailedTitle: string;

@@ -37,9 +37,12 @@ export function GenericErrorWidget(props: GenericErrorWidgetProps) {
         textAlign: 'center',
       }}
     >
-      <Box sx={{ height: 30 }} />
-      {cloneElement(icon, { sx: { fontSize: 90, color: colors.onBackground } })}
-      <Box sx={{ height: 15 }} />
+      {/* On a screen lying on its side the words matter more than the picture. */}
+      <Box sx={{ height: 30, '@media (max-height: 500px)': { height: 8 } }} />
+      {cloneElement(icon, {
+        sx: { fontSize: 90, color: colors.onBackground, '@media (max-height: 500px)': { fontSize: 40 } },
+      })}
+      <Box sx={{ height: 15, '@media (max-height: 500px)': { height: 4 } }} />
       <Typography component="h1" sx={textStyles.titleLarge}>
         {props.title ?? loc.genericErrorTitle}
       </Typography>

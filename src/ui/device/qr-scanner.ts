@@ -5,8 +5,11 @@ export interface DetectedCode {
   readonly rawBytes?: Uint8Array;
 }
 
-/** Why the scanner could not run; `permissionDenied` gets its own screen. */
-export type QrScannerErrorCode = 'permissionDenied' | 'unsupported' | 'genericError';
+/**
+ * Why the scanner could not run: the camera refused, no camera at all (the most likely desktop), a
+ * browser without the camera API, or anything else.
+ */
+export type QrScannerErrorCode = 'permissionDenied' | 'noCamera' | 'unsupported' | 'genericError';
 
 export class QrScannerError extends Error {
   override name = 'QrScannerError';
@@ -37,8 +40,10 @@ export function scannerErrorOf(error: unknown): QrScannerError {
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
     return new QrScannerError('permissionDenied', message);
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'TypeError')
-    return new QrScannerError('unsupported', message);
+  // Only an ideal facing mode is asked for, so an unmet constraint means no camera either.
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError')
+    return new QrScannerError('noCamera', message);
+  if (name === 'TypeError') return new QrScannerError('unsupported', message);
   return new QrScannerError('genericError', message);
 }
 

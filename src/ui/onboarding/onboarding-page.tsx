@@ -176,23 +176,24 @@ export function OnboardingPage() {
             'scanning',
             asSlide(
               scanningRules(flow.scanned),
-              <>
-                {claimError === undefined ? (
-                  <ScanningView onCodes={onCodes} />
-                ) : (
-                  <GenericErrorWidget
-                    title={loc.onboardingScanningFactsFailedTitle}
-                    description={loc.onboardingScanningFactsFailedDescription}
-                    primaryLabel={loc.onboardingScanningFactsRetry}
-                    primaryAction={() => {
-                      log.info('Reading the claim-code rules again');
-                      retryClaim();
-                    }}
-                  />
-                )}
-                <Box
-                  sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, textAlign: 'center', zIndex: 1 }}
-                >
+              // The scanner (or why it cannot scan) above, the way round it below: never one over the other.
+              <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+                <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
+                  {claimError === undefined ? (
+                    <ScanningView onCodes={onCodes} />
+                  ) : (
+                    <GenericErrorWidget
+                      title={loc.onboardingScanningFactsFailedTitle}
+                      description={loc.onboardingScanningFactsFailedDescription}
+                      primaryLabel={loc.onboardingScanningFactsRetry}
+                      primaryAction={() => {
+                        log.info('Reading the claim-code rules again');
+                        retryClaim();
+                      }}
+                    />
+                  )}
+                </Box>
+                <Box sx={{ flexShrink: 0, textAlign: 'center', pt: 1, pb: 2 }}>
                   <Button
                     variant="contained"
                     onClick={() => {
@@ -203,7 +204,7 @@ export function OnboardingPage() {
                     {loc.onboardingScanningUseWithoutHub}
                   </Button>
                 </Box>
-              </>,
+              </Box>,
             ),
           ],
           ['provisioning', asSlide(provisioningRules(status), <ProvisioningStatusView status={status} />)],

@@ -77,7 +77,27 @@ export function ScanningView({ onCodes }: { onCodes(codes: DetectedCode[]): void
       />
     );
   }
-  if (error) return <GenericErrorWidget primaryLabel={loc.onboardingScanningCheckAgain} primaryAction={retry} />;
+  if (error === 'noCamera' || error === 'unsupported') {
+    // A computer without a camera: the hub console hands the code over, or the device runs without it.
+    return (
+      <GenericErrorWidget
+        icon={<VideocamOffIcon />}
+        title={loc.onboardingScanningNoDeviceTitle}
+        descriptionView={
+          <Box data-testid="scanner-no-camera" sx={{ textAlign: 'center', maxWidth: 520, mx: 'auto' }}>
+            <Typography>{loc.onboardingScanningConsoleHint}</Typography>
+            <Typography sx={{ ...textStyles.bodyMedium, mt: 2 }}>
+              {loc.onboardingScanningNoDeviceWithoutHub}
+            </Typography>
+          </Box>
+        }
+        primaryLabel={loc.onboardingScanningCheckAgain}
+        primaryAction={retry}
+      />
+    );
+  }
+  if (error)
+    return <GenericErrorWidget primaryLabel={loc.onboardingScanningCheckAgain} primaryAction={retry} />;
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
       <video
@@ -97,8 +117,6 @@ export function ScanningView({ onCodes }: { onCodes(codes: DetectedCode[]): void
           justifyContent: 'center',
           gap: 1.5,
           p: 2,
-          // Room for the slide's own button along the bottom edge.
-          pb: '72px',
           pointerEvents: 'none',
         }}
       >
