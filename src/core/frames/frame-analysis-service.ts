@@ -399,10 +399,10 @@ export class FrameAnalysisService {
     if (last && (p.captureTime < last.time || (p.captureTime === last.time && p.id < last.id))) {
       this._dirtyPlans.add(plan);
       // A provisional verdict on its own; the replay once the queue is empty gives the real one.
-      return new FrameJudge(this._thresholds).judge(p.captureTime, measured?.measures ?? null, null);
+      return new FrameJudge(this._thresholds).judge(measured?.measures ?? null, null);
     }
     judge.last = { time: p.captureTime, id: p.id };
-    return judge.judge.judge(p.captureTime, measured?.measures ?? null, measured?.signature ?? null);
+    return judge.judge.judge(measured?.measures ?? null, measured?.signature ?? null);
   }
 
   /**
@@ -417,7 +417,7 @@ export class FrameAnalysisService {
       if (page.length === 0) break;
       const changed: FrameRecord[] = [];
       for (const r of page) {
-        const v = judge.judge(r.captureTime, r.measures, r.signature);
+        const v = judge.judge(r.measures, r.signature);
         if (v.lightsOn !== r.lightsOn || v.difference !== r.difference || v.flags.join() !== r.flags.join()) {
           changed.push({ ...r, ...v });
           this._dirtyDays.add(growthDayOf(r.captureTime));

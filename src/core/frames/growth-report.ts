@@ -57,7 +57,7 @@ export async function folderFrames(
   for (let i = 0; i < files.length; i++) {
     const measured = await next!;
     next = i + 1 < files.length ? measure(files[i + 1].path) : undefined;
-    const v = judge.judge(files[i].time, measured?.measures ?? null, measured?.signature ?? null);
+    const v = judge.judge(measured?.measures ?? null, measured?.signature ?? null);
     out.push({
       time: files[i].time,
       file: basename(files[i].path),

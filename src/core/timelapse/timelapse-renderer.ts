@@ -200,7 +200,7 @@ export async function renderTimelapse(options: TimelapseOptions): Promise<Timela
           progress.skippedBroken++;
           continue;
         }
-        verdict = judge.judge(frame.time, measured.measures, measured.signature);
+        verdict = judge.judge(measured.measures, measured.signature);
       }
       if (verdict.flags.includes('unreadable')) {
         progress.skippedBroken++;

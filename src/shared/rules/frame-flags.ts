@@ -114,7 +114,7 @@ export class FrameJudge {
 
   constructor(private readonly _t: FrameThresholds = DEFAULT_FRAME_THRESHOLDS) {}
 
-  judge(time: number, m: FrameMeasuresWire | null, signature: ArrayLike<number> | null): FrameVerdict {
+  judge(m: FrameMeasuresWire | null, signature: ArrayLike<number> | null): FrameVerdict {
     if (m === null) return { lightsOn: false, difference: null, flags: ['unreadable'] };
     const t = this._t;
     if (m.brightness < t.lightsOnBrightness) {
