@@ -188,6 +188,17 @@ describe('frame analysis of a synthetic series', () => {
     expect(f.state().curve.greyScale).toBe(true);
   }, 30_000);
 
+  it('reads a new photo that is delivered and deleted before its turn', async () => {
+    // No storage target: the manager deletes each file as soon as the next photo is registered.
+    const f = await fixture({ keepFiles: false });
+    for (let i = 0; i < 5; i++) await f.shoot('normal', T0 + i * HOUR);
+    await f.idle();
+    const s = f.store();
+    const rows = s.range(0, Number.MAX_SAFE_INTEGER);
+    s.close();
+    expect(rows.map((r) => r.state)).toEqual(['measured', 'measured', 'measured', 'measured', 'measured']);
+  }, 30_000);
+
   it('restarts the running medians when the plan changes', async () => {
     const f = await fixture();
     for (let i = 0; i < 4; i++) await f.shoot('normal', T0 + i * HOUR, 3600);
