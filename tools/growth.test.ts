@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyName, writeScene, type SceneOptions } from '../test/support/synthetic-frames';
 import { runGrowthCli } from './growth';
+import { frameStorePath, testSettings } from '../src/core/app/settings';
+import { FrameStore } from '../src/core/frames/frame-store';
+import type { FrameFlag } from '../src/shared/state/frames';
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -66,6 +69,51 @@ describe('npm run growth over a folder of phone copies', () => {
       `2026-12-04 12:00  ${copyName(shots[13][0])}  Moved: the view changed far more than growth changes it.`,
     );
   }, 60_000);
+
+  it("reads the device's stored analysis with --data, beside the runtime that writes it", async () => {
+    const data = join(dir, 'data');
+    const store = FrameStore.open(frameStorePath(testSettings({ dataDir: data })));
+    const at = (d: number, h: number) => day0 + d * 24 * HOUR + h * HOUR;
+    const rows: [number, number, FrameFlag[]][] = [
+      [at(0, 9), 0.1, []],
+      [at(0, 15), 0.12, []],
+      [at(1, 9), 0.2, ['blurry']],
+      [at(1, 15), 0.22, []],
+    ];
+    for (const [i, [time, green, flags]] of rows.entries())
+      store.put({
+        photoId: `p${i}`,
+        captureTime: time,
+        fileName: copyName(time),
+        plan: 'tent|3600|0',
+        state: 'measured',
+        measures: { brightness: 120, clipped: 0, greenShare: green, sharpness: 90 },
+        signature: null,
+        lightsOn: true,
+        difference: null,
+        flags,
+      });
+    try {
+      const { code, out } = await run([
+        '--json',
+        '--data',
+        data,
+        '--from',
+        '2026-12-01',
+        '--to',
+        '2026-12-02',
+      ]);
+      expect(code).toBe(0);
+      const report = JSON.parse(out);
+      expect(report.curve.days.map((d: any) => [d.day, d.greenShare, d.flags])).toEqual([
+        ['2026-12-01', 0.11, []],
+        ['2026-12-02', 0.22, ['blurry']],
+      ]);
+      expect(report.flagged).toEqual([{ time: at(1, 9), file: copyName(at(1, 9)), flags: ['blurry'] }]);
+    } finally {
+      store.close();
+    }
+  });
 
   it.each([
     [['--from', 'yesterday'], 2, /not a date/],
