@@ -11,7 +11,7 @@ import {
   taskDefinitionProvider,
 } from '../../src/core/iot/providers';
 import { ConnectionIssue } from '../../src/shared/state/client-state';
-import { Device, sleep, waitFor, type DeviceIdentity } from './support/fixture';
+import { Device, waitFor, type DeviceIdentity } from './support/fixture';
 import { photoStack } from './support/photo-stack';
 import { encodeJpeg, withFrameMarker } from '../photo/support/jpeg-fixtures';
 
@@ -236,7 +236,7 @@ describe('cloud upload through the hub', () => {
     now += 8_000;
     expect(d.targets.target).toBeNull();
     await waitFor(() => asks.length === 2, 5000, 'second request');
-    await sleep(300);
+    await waitFor(() => d.targets.size === 10, 5000, 'second batch'); // answered: nothing more to ask
     stop();
     expect(asks).toHaveLength(2);
     expect(d.lines('CloudStorageTargetManager')).toContain(

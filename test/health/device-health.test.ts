@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { StateContainer } from '../../src/core/app/state-container';
+import { taskDefinitionProvider } from '../../src/core/iot/providers';
 import { gapReportProvider } from '../../src/core/ledger/providers';
 import { PhotoManagerFacade } from '../../src/core/photo/photo-manager-facade';
 import { captureDir } from '../../src/core/app/settings';
@@ -62,18 +63,16 @@ async function shoot(rt: TestRuntime): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${Date.now()}-${++n}.jpg`);
   writeFileSync(path, encodeJpeg(64, 48, { noise: 0.5 }));
-  await rt.registry
-    .get(PhotoManagerFacade)
-    .register({
-      captureTime: new Date(),
-      id: `adhoc-${n}`,
-      growBatchId: 'batch-1',
-      path,
-      sequenceStartTime: null,
-      shutterDuration: 80,
-      systemId: 'tent',
-      type: 'clientAdhoc',
-    });
+  await rt.registry.get(PhotoManagerFacade).register({
+    captureTime: new Date(),
+    id: `adhoc-${n}`,
+    growBatchId: 'batch-1',
+    path,
+    sequenceStartTime: null,
+    shutterDuration: 80,
+    systemId: 'tent',
+    type: 'clientAdhoc',
+  });
 }
 
 describe('device health shadow', () => {
@@ -195,9 +194,15 @@ describe('device health shadow', () => {
   }, 60_000);
 
   it('publishes nothing with reportHealth off', async () => {
-    const { thing } = await boundDevice({ reportHealth: false });
+    const { thing, rt } = await boundDevice({ reportHealth: false });
     await waitFor(() => hub.deviceHealth(thing).lastSeen, 15_000, 'the device to talk to the hub');
-    await new Promise((r) => setTimeout(r, 3000));
+    expect(rt.lines('DeviceHealthService')).toContain('Device health reporting is off');
+    // The task comes two seconds after the connection, later than a report on connecting would have.
+    await waitFor(
+      () => rt.registry.get(StateContainer).get(taskDefinitionProvider)?.systemId,
+      15_000,
+      'the task',
+    );
     expect(hub.deviceHealth(thing).reported).toBeUndefined();
   });
 });

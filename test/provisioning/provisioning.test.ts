@@ -224,6 +224,7 @@ describe('provisioning against the hub', () => {
         },
         { timeout: 15_000 },
       );
+      // The stage is set just before the limit's timer is armed, and nothing shows the timer itself.
       await new Promise((r) => setTimeout(r, 500));
       await vi.advanceTimersByTimeAsync(61_000);
       expect(resultOf(await result)).toBe('provisioningFailed');

@@ -94,7 +94,8 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     expect(cloud.enabled).toBe(false);
     // A slot's report goes to nobody: no acknowledgement to a client that does not exist.
     await controller.report('0b7a1c3e-0000-4000-8000-000000000000');
-    await new Promise((r) => setTimeout(r, 50));
+    // An acknowledgement would be started on a later microtask; all of them have run by the next turn.
+    await new Promise((r) => setImmediate(r));
     expect(rt.zoneErrors).toEqual([]);
   });
 

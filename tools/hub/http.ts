@@ -180,9 +180,10 @@ async function putObject(
     if (!req.complete) throw new Error('aborted');
     out.end();
     await written;
-  } catch {
+  } catch (error) {
     out.destroy();
     rmSync(tmp, { force: true });
+    routes.log(`Upload to ${url.pathname} not stored: ${(error as Error).message}`);
     if (!res.headersSent && !req.socket.destroyed)
       send(res, 400, s3Error('IncompleteBody', 'Upload incomplete'), 'application/xml');
     return;

@@ -250,9 +250,19 @@ describe.each(brokers)('hub on the %s', (_name, options) => {
     }
     const heard: string[] = [];
     hub.onMessage((m) => heard.push(m.topic));
-    d.client.publish(`${SHADOW('cam-9')}/get`, '', { qos: 1 }, () => {});
-    await new Promise((r) => setTimeout(r, 400));
-    expect(heard).toEqual([]);
+    if (options.externalBroker) {
+      // Mosquitto acknowledges the foreign publish and drops it; one of the device's own after it is
+      // heard once the broker has handled both, in order.
+      await d.client.publishAsync(`${SHADOW('cam-9')}/get`, '', { qos: 1 });
+      await d.client.publishAsync(`${SHADOW('cam-2')}/get`, '', { qos: 1 });
+      await vi.waitFor(() => expect(heard).toContain(`${SHADOW('cam-2')}/get`));
+      expect(heard).toEqual([`${SHADOW('cam-2')}/get`]);
+    } else {
+      const closed = new Promise<void>((r) => d.client.once('close', () => r()));
+      d.client.publish(`${SHADOW('cam-9')}/get`, '', { qos: 1 }, () => {});
+      await closed;
+      expect(heard).toEqual([]);
+    }
     expect(d.messages.filter((m) => m.topic.includes(other.id) || m.topic.includes(bob.id))).toEqual([]);
     // AWS IoT disconnects a client that publishes outside its policy; so does the in-process broker.
     if (!options.externalBroker) expect(d.client.connected).toBe(false);
@@ -351,8 +361,12 @@ describe('hostile input', () => {
 
 describe('object store', () => {
   let hub: Hub;
+  const hubLog: string[] = [];
   beforeAll(async () => {
-    hub = await startHub({ dir: mkdtempSync(join(tmpdir(), 'sproutscope-hub-')) });
+    hub = await startHub({
+      dir: mkdtempSync(join(tmpdir(), 'sproutscope-hub-')),
+      log: (l) => hubLog.push(l),
+    });
     return async () => {
       await hub.close();
       rmSync(hub.dir, { recursive: true, force: true });
@@ -415,7 +429,10 @@ describe('object store', () => {
       req.write(Buffer.alloc(100_000));
       setTimeout(() => req.destroy(), 100);
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // The hub says when it has given the upload up and removed what had come.
+    await vi.waitFor(() =>
+      expect(hubLog.some((l) => /^Upload to \/photos\/t\/.* not stored: /.test(l))).toBe(true),
+    );
     expect(hub.listObjects()).toHaveLength(before);
     expect(readdirSync(join(hub.dir, 'objects', 't')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });

@@ -124,7 +124,7 @@ describe('crash reporting', () => {
           }),
         }),
       );
-      await new Promise((r) => setTimeout(r, 200));
+      await flush(2000);
       const everything = Buffer.concat(ingest.items.map((i) => i.raw)).toString('latin1');
       expect(everything).not.toMatch(/AKIAFEED|feedbead42|t0ps3cret/);
     } finally {
@@ -159,6 +159,8 @@ describe('crash reporting', () => {
       });
       await captureMessage('after incoming request');
       await ingest.waitForEvent((e) => eventText(e) === 'after incoming request');
+      // The SDK queues a finished request's span a moment after the response and says nothing when it
+      // has; only a wait gives a wrongly kept span the time to be queued before the flush sends it.
       await new Promise((r) => setTimeout(r, 300));
       await flush(2000);
       const sent = ingest.items.slice(before);

@@ -147,8 +147,7 @@ describe('capture backends', () => {
       for (const name of left.filter((n) => n.endsWith('.child'))) {
         // What the hanging command started was stopped with it.
         const pid = Number(readFileSync(join(capture, name), 'utf8'));
-        await new Promise((r) => setTimeout(r, 50));
-        expect(processState(pid)).toMatch(/^(gone|Z)$/);
+        await expect.poll(() => processState(pid), { timeout: 5000, interval: 20 }).toMatch(/^(gone|Z)$/);
       }
       expect(left.filter((n) => !n.endsWith('.child'))).toEqual([]);
     },

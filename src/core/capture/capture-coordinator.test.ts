@@ -441,8 +441,7 @@ describe('CaptureCoordinator', () => {
     expect(f.ledger.plan()).toEqual({ interval: 1, firstSlot: 0 });
     f.shutter.unschedule();
     f.container.read(taskDefinitionProvider).set(TaskDefinition.idle());
-    await new Promise((r) => setTimeout(r, 10));
-    expect(f.ledger.plan()).toBeUndefined();
+    await until(() => f.ledger.plan() === undefined);
   });
 });
 

@@ -154,8 +154,8 @@ describe('startRuntime', () => {
         settingsFor({ platform: 'android' }),
         services.map((e) => (e.type === ClientManager ? batch2(ClientManager, () => client) : e)),
       ).then((r) => expect(r.registry.get(OtaService).upgradable).toBe(build > 0));
-      await new Promise((r) => setTimeout(r, 20));
-      expect(calls).toEqual(expected ? ['init', 'connect'] : []);
+      // `init` would have been called during start-up itself, so an empty list needs no wait.
+      await vi.waitFor(() => expect(calls).toEqual(expected ? ['init', 'connect'] : []));
     } finally {
       offeredBuild = 0;
     }
