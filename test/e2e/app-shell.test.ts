@@ -103,5 +103,19 @@ describe.skipIf(!hasChromium)('the app shell in Chromium', () => {
         .toEqual([turned(deg)]);
     }
     expect((await transforms()).length).toBeGreaterThanOrEqual(4);
+    // A browser that could not keep the portrait layout turns the screen with the device: the
+    // layout is upright again, and so are the icons.
+    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 0, beta: 5, gamma: -80 });
+    await expect
+      .poll(async () => [...new Set(await transforms())], { timeout: 10_000 })
+      .toEqual([turned(90)]);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 846,
+      height: 412,
+      deviceScaleFactor: 1,
+      mobile: true,
+      screenOrientation: { type: 'landscapePrimary', angle: 90 },
+    });
+    await expect.poll(async () => [...new Set(await transforms())], { timeout: 10_000 }).toEqual(['none']);
   });
 });
