@@ -50,15 +50,7 @@ describe('npm run timelapse arguments', () => {
     [['--from', '2026-12-01', '--to', '2026-12-01', '--length', '2h'], '--length must be'],
     [['--from', '2026-12-01', '--to', '2026-12-01', '--length', '10s', '--fps', '5'], 'not both'],
   ])('%j is refused: %s', async (argv, message) => {
-    const lines: string[] = [];
-    expect(
-      await runTimelapseCli(
-        argv,
-        (l) => lines.push(l),
-        () => {},
-      ),
-    ).toBe(2);
-    expect(lines[0]).toContain(message);
+    expect(await refusal(argv)).toContain(message);
   });
 
   it.each([
@@ -73,16 +65,8 @@ describe('npm run timelapse arguments', () => {
   ])('refuses --out naming %s with a sentence', async (_what, out, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'timelapse-cli-'));
     try {
-      const lines: string[] = [];
       const argv = ['--from', '2026-12-01', '--to', '2026-12-01', '--source', dir, '--out', out(dir)];
-      expect(
-        await runTimelapseCli(
-          argv,
-          (l) => lines.push(l),
-          () => {},
-        ),
-      ).toBe(2);
-      expect(lines[0]).toMatch(new RegExp(`^--out must .*${message}`));
+      expect(await refusal(argv)).toMatch(new RegExp(`^--out must .*${message}`));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -113,3 +97,16 @@ describe.skipIf(!hasFfmpeg)('npm run timelapse', () => {
     60_000,
   );
 });
+
+/** Runs the command on arguments it must refuse (exit code 2); answers its first line. */
+async function refusal(argv: string[]): Promise<string> {
+  const lines: string[] = [];
+  expect(
+    await runTimelapseCli(
+      argv,
+      (l) => lines.push(l),
+      () => {},
+    ),
+  ).toBe(2);
+  return lines[0];
+}
