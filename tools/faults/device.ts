@@ -64,6 +64,15 @@ async function storeCredentials(settings: Settings, c: ChildConfig['credentials'
   await preferences.flush();
 }
 
+async function storePreferences(settings: Settings, values: ChildConfig['preferences']): Promise<void> {
+  if (!values) return;
+  const preferences = await PreferenceStore.open(settings.dataDir);
+  for (const [key, value] of Object.entries(values))
+    if (typeof value === 'boolean') await preferences.setBool(key, value);
+    else await preferences.setString(key, value);
+  await preferences.flush();
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runDevice(configPath: string): Promise<void> {
@@ -100,6 +109,7 @@ export async function runDevice(configPath: string): Promise<void> {
 
   try {
     await storeCredentials(settings, config.credentials);
+    await storePreferences(settings, config.preferences);
     runtime = await startRuntime(settings, serviceList());
   } catch (error) {
     // As the app's entry does: a failed start-up is reported and the process ends.
@@ -138,7 +148,8 @@ async function shoot(
   const life = config.life;
   const id = randomUUID();
   const large = config.largeEvery > 0 && n % config.largeEvery === config.largeEvery - 1;
-  const bytes = process.env.FAULTS_CAMERA_POOL === '1' ? pooledJpeg(large, id) : freshJpeg(large);
+  const bytes =
+    config.pooledCamera || process.env.FAULTS_CAMERA_POOL === '1' ? pooledJpeg(large, id) : freshJpeg(large);
   const captureTime = new Date();
   // Capture files are named by their second; two shots in one second need a tail.
   const path = join(dir, `${format(captureTime, 'yyyyMMddHHmmss')}-${id.slice(0, 8)}.jpg`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { hostileMessages, type HostileTarget } from './hostile';
 import { inspectDatabase, readJournal, slotBooks } from './ledger';
 import { openLedgerForReading, runLedgerCli } from '../ledger';
+import { phoneFills, phoneFillsCloudAway } from './phone-fills';
 import { DAY_MS, sleep, type FaultDefinition, type FaultRun } from './matrix';
 
 const between = (run: FaultRun, min: number, max: number) => min + run.random() * (max - min);
@@ -598,4 +599,6 @@ export const ALL: readonly FaultDefinition[] = [
   cleanStopInt,
   sigstop,
   dataDiskFull,
+  phoneFills,
+  phoneFillsCloudAway,
 ];

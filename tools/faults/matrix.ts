@@ -115,6 +115,8 @@ export interface FaultDefinition {
   title: string;
   /** The device's folders on a small tmpfs (the run is skipped where none can be mounted). */
   tmpfs?: 'required' | 'optional';
+  /** Size of that tmpfs for the run's timings (mount's size option); 8 MB where not given. */
+  tmpfsSize?: (t: Timings) => string;
   run(ctx: FaultRun): Promise<void>;
 }
 
@@ -306,6 +308,11 @@ export class FaultRun {
       largeEvery: 5,
       pressButtonsAfterMs: this.t.pressButtonsAfterMs,
     };
+  }
+
+  /** The camera and the preferences of this run's device from its next life on. */
+  useDevice(device: Pick<ChildConfig, 'largeEvery' | 'preferences' | 'pooledCamera'>): void {
+    this._config = { ...this._config, ...device };
   }
 
   /** Settings of this run's device from its next life on, beyond the matrix's own. */
@@ -567,7 +574,7 @@ export class FaultMatrix {
     try {
       run = await this._newRun(def);
       if (def.tmpfs) {
-        const reason = mountTmpfs(run.deviceDir, '8m');
+        const reason = mountTmpfs(run.deviceDir, def.tmpfsSize?.(run.t) ?? '8m');
         if (reason && def.tmpfs === 'required') return row({ skipped: reason, ok: true });
         if (reason) run.notes.push(`no tmpfs (${reason}): disk-full part skipped`);
         run.onTmpfs = reason === null;

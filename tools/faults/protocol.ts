@@ -21,6 +21,10 @@ export interface ChildConfig {
   photoIntervalMs: number;
   /** Every n-th photo is a large one (a longer PUT, so a reset can land in the middle of it). */
   largeEvery: number;
+  /** Preferences set before the first start, as the grower would on the screen ("storage/local"). */
+  preferences?: Record<string, boolean | string>;
+  /** Photos from a few encoded once (each made unique), so a fast camera does not block the runtime. */
+  pooledCamera?: boolean;
   /**
    * Play the grower at the error screens: "ignore" on a clock warning, "retry" on a failed
    * connection, each after this many milliseconds; 0 leaves the screens alone.
