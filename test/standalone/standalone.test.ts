@@ -11,6 +11,7 @@ import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/
 import { clientStateWire } from '../../src/shared/state/client-state';
 import { PhotoBrowser } from '../../src/core/photo/photo-browser';
 import { PhoneCopyRecord } from '../../src/core/storage/phone-copy-record';
+import { storageStatusProvider } from '../../src/core/storage/storage-keeper';
 import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { PhotoManager } from '../../src/core/photo/photo-manager';
 import { nextShutterTimeProvider } from '../../src/core/shutter/providers';
@@ -117,6 +118,14 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
       settingsHandlers['PreferenceStore.setStorageLocal']({ value: false }, context),
     ).rejects.toThrow(LAST_LOCAL_TARGET);
     expect(prefs.getBool('storage/local')).toBe(true);
+    // The storage keeper's choices from the settings page: stored, and a run of the keeper answers.
+    const kept = await settingsHandlers['StorageKeeper.setPolicy'](
+      { keepPhoneCopies: 30, deleteOldestWhenFull: true },
+      context,
+    );
+    expect(kept).toMatchObject({ keepPhoneCopies: 30, deleteOldestWhenFull: true, problem: null });
+    expect(kept.freeBytes).toBeGreaterThan(0);
+    expect(rt.registry.get(StateContainer).get(storageStatusProvider)).toEqual(kept);
 
     await mode.leave();
     expect(prefs.containsKey(STANDALONE_PLAN_KEY)).toBe(false);

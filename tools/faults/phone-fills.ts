@@ -14,6 +14,14 @@ import type { FaultDefinition, FaultRun, Timings } from './matrix';
 
 const MB = 1024 * 1024;
 const quick = (t: Timings) => t.phaseMs < 10_000;
+/**
+ * How long the camera fills the phone: FAULTS_FILL_S (the README's long run: 180), else a short run
+ * that still reaches the floor, which is what CI runs.
+ */
+const fillMsFor = (short: number) => {
+  const s = Number(process.env.FAULTS_FILL_S ?? '');
+  return Number.isFinite(s) && s > 0 ? s * 1000 : short;
+};
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 /** The least free space seen on the run's volume, sampled every 100 ms. */
@@ -74,6 +82,7 @@ function books(run: FaultRun) {
   return {
     events,
     largest,
+    delivered,
     deleted,
     undeliveredDeleted: deleted.filter((d) => !delivered.has(d.id)).length,
     refusedForSpace: forSpace,
@@ -92,7 +101,7 @@ export const phoneFills: FaultDefinition = {
   tmpfsSize: () => '64m',
   async run(run) {
     prepare(run);
-    const fillMs = quick(run.t) ? 90_000 : 180_000;
+    const fillMs = fillMsFor(90_000);
     await run.start();
     // Until the first photo reaches the cloud nothing may be deleted; the floor holds from then on.
     await run.waitFlowing();
@@ -123,21 +132,24 @@ export const phoneFillsCloudAway: FaultDefinition = {
   id: 'phone-fills-cloud-away',
   title: 'a phone that fills up while the cloud is unreachable',
   tmpfs: 'required',
-  tmpfsSize: (t) => (quick(t) ? '32m' : '64m'),
+  tmpfsSize: () => (fillMsFor(0) === 0 ? '32m' : '64m'),
   async run(run) {
     prepare(run);
-    const awayMs = quick(run.t) ? 45_000 : 180_000;
+    const awayMs = fillMsFor(45_000);
+    // The store's failures have lengthened the pause between PUTs (up to minutes): room to recover.
     const backMs = quick(run.t) ? 60_000 : 120_000;
     await run.start();
     await run.waitFlowing();
     run.hub.injectStoreFault({ status: 503, untilMs: Date.now() + awayMs });
     await run.hold(awayMs);
     const back = Date.now();
-    const fullWhileAway = books(run).refusedForSpace.length;
+    const atBack = books(run);
+    const fullWhileAway = atBack.refusedForSpace.length;
     await run.hold(backMs);
     await run.drain();
     const b = books(run);
-    const deletedWhileAway = b.deleted.filter((d) => d.at < back).length;
+    // Copies deleted while the cloud was away must be of photos it had before it went.
+    const deletedWhileAway = b.deleted.filter((d) => d.at < back && !atBack.delivered.has(d.id)).length;
     const resumed = handedAfter(b.events, back);
     if (b.undeliveredDeleted > 0) run.failures.push(`${b.undeliveredDeleted} copies deleted before delivery`);
     if (deletedWhileAway > 0)
@@ -146,7 +158,8 @@ export const phoneFillsCloudAway: FaultDefinition = {
     if (b.deleted.length === 0) run.failures.push('the keeper freed nothing after the cloud came back');
     if (resumed === 0) run.failures.push('no photo was taken after the cloud came back');
     run.notes.push(
-      `store away ${Math.round(awayMs / 1000)} s: ${fullWhileAway} shots refused for space, 0 copies deleted; ` +
+      `store away ${Math.round(awayMs / 1000)} s: ${fullWhileAway} shots refused for space, ` +
+        `${b.deleted.filter((d) => d.at < back).length} copies deleted (all delivered before), 0 undelivered; ` +
         `back: ${b.deleted.length} delivered copies deleted, ${resumed} photos taken again`,
     );
   },

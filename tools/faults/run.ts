@@ -6,7 +6,8 @@
  * Environment: FAULTS_QUICK=1 (short timings), FAULTS_ONLY=id,id (a subset: none, sigkill, broker,
  * broker-kill, store-5xx-403, store-503, put-reset, disk-full, clock-behind, clock-ahead, hostile,
  * first-connect, mixed, screen-closed-auto, screen-closed-screen, clean-stop-term, sigint, sigstop,
- * data-disk-full), FAULTS_SEED=n
+ * data-disk-full, phone-fills, phone-fills-cloud-away), FAULTS_FILL_S=s (how long the phone-fills rows'
+ * camera fills the phone; CI's run is short), FAULTS_SEED=n
  * (repeat a run's random choices), FAULTS_KEEP=1 (keep the work folder), and the timings of
  * timingsFromEnv (FAULTS_KILLS, FAULTS_BROKER_DOWN_S, FAULTS_PHASE_S, FAULTS_DRAIN_S, ...).
  */

@@ -139,7 +139,7 @@ export class StorageKeeper {
   private readonly _timers: NodeJS.Timeout[] = [];
   private readonly _release: (() => void)[] = [];
   private _running: Promise<StorageStatusWire> | undefined;
-  private _again: string | undefined;
+  private _next: Promise<StorageStatusWire> | undefined;
   private _started = false;
   private _disposed = false;
   private _lastLowRun = 0;
@@ -204,7 +204,7 @@ export class StorageKeeper {
 
   /** Resolves when the run under way (if any) and one asked for during it have ended. */
   async settled(): Promise<void> {
-    while (this._running) await this._running;
+    while (this._running || this._next) await (this._next ?? this._running);
   }
 
   /**
@@ -240,21 +240,22 @@ export class StorageKeeper {
   }
 
   /**
-   * A run, or the run under way. A reason given while one runs makes one more run afterwards, so a
-   * burst of triggers costs at most two.
+   * A run. Asked while one is under way, it is the run right after that one (whatever asked for it
+   * then sees what it changed), so a burst of triggers costs at most two.
    */
   run(reason: string): Promise<StorageStatusWire> {
     if (this._running) {
-      this._again ??= reason;
-      return this._running;
+      this._next ??= this._running.then(
+        () => this.run(reason),
+        () => this.run(reason),
+      );
+      return this._next;
     }
     const running = this._run(reason).finally(() => {
       this._running = undefined;
-      const again = this._again;
-      this._again = undefined;
-      if (again !== undefined && !this._disposed) unawaited(this.run(again));
     });
     this._running = running;
+    this._next = undefined;
     return running;
   }
 
@@ -284,8 +285,10 @@ export class StorageKeeper {
         await this._finishInterrupted(freed);
       }
       const gallery = await volumeOf(this._settings.galleryDir);
-      if (!gallery) problems.push('gallery folder missing');
-      else if (!this._copies.available) problems.push('phone copy record unavailable');
+      // A gallery folder that was never made (no copy yet) is no problem; one whose copies vanish is.
+      if (!gallery) {
+        if (this._copies.present().count > 0) problems.push('gallery folder missing');
+      } else if (!this._copies.available) problems.push('phone copy record unavailable');
       else {
         if (this._copies.needsScan || this._copies.meta('scanned') === undefined) await this._scan(gallery);
         await this._deleteExpired(now, gallery, freed);
