@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyName, writeScene, type SceneOptions } from '../test/support/synthetic-frames';
 import { runGrowthCli } from './growth';
+import { programMissing, suiteRuns } from '../test/support/skip';
 import { frameStorePath, testSettings } from '../src/core/app/settings';
 import { FrameStore } from '../src/core/frames/frame-store';
 import type { FrameFlag } from '../src/shared/state/frames';
@@ -21,14 +22,18 @@ for (let d = 0; d < 4; d++) {
 // Day 3, 12:00: the camera was knocked aside.
 shots[13][1] = { plant: 0.33, shift: 1 / 3 };
 
+// The synthetic frames are drawn by ffmpeg.
+const runs = suiteRuns('tools/growth.test.ts', programMissing('ffmpeg'));
+
 beforeAll(async () => {
+  if (!runs) return;
   dir = mkdtempSync(join(tmpdir(), 'growth-cli-'));
   await Promise.all(
     shots.map(([t, o]) => writeScene(join(dir, copyName(t)), { ...o, width: 480, height: 270 })),
   );
   writeFileSync(join(dir, 'notes.txt'), 'not a photo');
 }, 60_000);
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => dir && rmSync(dir, { recursive: true, force: true }));
 
 async function run(argv: string[]) {
   let out = '';
@@ -37,7 +42,7 @@ async function run(argv: string[]) {
   return { code, out, err };
 }
 
-describe('npm run growth over a folder of phone copies', () => {
+describe.skipIf(!runs)('npm run growth over a folder of phone copies', () => {
   it('gives the per-day table as JSON: a rising curve, the flagged day, the dark nights unflagged', async () => {
     const { code, out } = await run(['--json', '--source', dir]);
     expect(code).toBe(0);

@@ -11,6 +11,10 @@ import { captureDir } from '../../src/core/app/settings';
 import { startTestRuntime, type TestRuntime } from '../support/runtime';
 import { encodeJpeg } from '../photo/support/jpeg-fixtures';
 import { writeScene } from '../support/synthetic-frames';
+import { programMissing, suiteRuns } from '../support/skip';
+
+// The camera problem's frames are drawn by ffmpeg.
+const scenesRun = suiteRuns('test/health/device-health.test.ts: camera problem', programMissing('ffmpeg'));
 import { waitFor } from '../cloud/support/fixture';
 import { fetchText } from './support';
 
@@ -143,7 +147,7 @@ describe('device health shadow', () => {
     expect(row).toMatch(/<td data-health="days">[0-9.]+<\/td>/);
   }, 90_000);
 
-  it('carries the camera problem the frame analysis finds to the shadow by itself, long before the regular report', async () => {
+  it.skipIf(!scenesRun)('carries the camera problem the frame analysis finds to the shadow by itself, long before the regular report', async () => {
     const { thing, rt } = await boundDevice();
     await waitFor(() => hub.deviceHealth(thing).reported, 15_000, 'the first report');
     const start = Date.now() - 10 * 3_600_000;

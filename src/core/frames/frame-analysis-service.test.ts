@@ -13,6 +13,7 @@ import { PhotoManager } from '../photo/photo-manager';
 import { StorageProcessor } from '../photo/processors/storage-processor';
 import type { FrameFlag } from '../../shared/state/frames';
 import { writeScene, type SceneOptions } from '../../../test/support/synthetic-frames';
+import { programMissing, suiteRuns } from '../../../test/support/skip';
 import { FrameAnalysisService, frameAnalysisProvider } from './frame-analysis-service';
 import { FrameStore } from './frame-store';
 
@@ -35,7 +36,11 @@ const SCENES: Record<string, SceneOptions> = {
   ...Object.fromEntries([0.12, 0.18, 0.24, 0.3, 0.36].map((p, i) => [`day${i}`, { plant: p }])),
 };
 
+// The synthetic frames are drawn by ffmpeg.
+const runs = suiteRuns('src/core/frames/frame-analysis-service.test.ts', programMissing('ffmpeg'));
+
 beforeAll(async () => {
+  if (!runs) return;
   scenes = mkdtempSync(join(tmpdir(), 'frames-scenes-'));
   await Promise.all(
     Object.entries(SCENES).map(async ([name, o]) => {
@@ -48,14 +53,14 @@ beforeAll(async () => {
   scene.broken = join(scenes, 'broken.jpg');
   writeFileSync(scene.broken, Buffer.concat([whole.subarray(0, 700), Buffer.alloc(2000, 0x11)]));
 }, 60_000);
-afterAll(() => rmSync(scenes, { recursive: true, force: true }));
+afterAll(() => scenes && rmSync(scenes, { recursive: true, force: true }));
 
 let dir: string;
 let service: FrameAnalysisService | undefined;
 afterEach(() => {
   service?.close();
   service = undefined;
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A target that never delivers, so that the manager keeps every file (a photo of an earlier run waits in capture/). */
@@ -122,7 +127,7 @@ async function fixture(options: { startService?: boolean; keepFiles?: boolean } 
   return { db, shoot, state, start, flagsOf, store, idle: () => service!.idle() };
 }
 
-describe('frame analysis of a synthetic series', () => {
+describe.skipIf(!runs)('frame analysis of a synthetic series', () => {
   // Four normal lights-on frames an hour apart, then the fault, then a normal frame again.
   it.each([
     { fault: 'moved', flag: 'moved', every: HOUR },
