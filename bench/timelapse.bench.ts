@@ -144,7 +144,7 @@ async function library(dir: string, count: number, jpeg: Buffer) {
   return { database, gallery };
 }
 
-async function thumbnails(dir: string): Promise<BenchRow> {
+async function thumbnails(dir: string): Promise<BenchRow[]> {
   const [jpeg] = await photos(1);
   const { gallery, database } = await library(dir, THUMBS, jpeg);
   const ours = async (round: number) => {
@@ -165,24 +165,69 @@ async function thumbnails(dir: string): Promise<BenchRow> {
         .toFile(join(out, `${i}.jpg`));
     return THUMBS / ((performance.now() - t) / 1000);
   };
+  // Debian's libvips command line, one process for every file: the same shrink, centre crop and
+  // quality, rotated by the EXIF tag as ours.
+  const files = Array.from({ length: THUMBS }, (_, i) =>
+    join(gallery, nameAt(new Date(new Date(2026, 0, 1).getTime() + i * 60_000))),
+  );
+  const vips = async (round: number) => {
+    const out = join(dir, `vips-thumbs-${round}`);
+    mkdirSync(out);
+    const t = performance.now();
+    await run('vipsthumbnail', [
+      ...files,
+      '--size',
+      `${THUMBNAIL_SIZE}x${THUMBNAIL_SIZE}`,
+      '--smartcrop',
+      'centre',
+      '-o',
+      `${out}/%s.jpg[Q=75]`,
+    ]);
+    return THUMBS / ((performance.now() - t) / 1000);
+  };
+  const haveVips = await run('vipsthumbnail', ['--version']).then(
+    () => true,
+    () => false,
+  );
   const o: number[] = [];
   const p: number[] = [];
+  const v: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     o.push(await ours(round));
     p.push(await peer(round));
+    if (haveVips) v.push(await vips(round));
   }
   database.close();
-  const ratios = o.map((v, i) => v / p[i]);
-  return {
-    benchmark: NAME,
-    metric: `${THUMBS} thumbnails of 1920×1080 photos, one at a time`,
-    value: median(o),
-    unit: 'thumbnails/s',
-    peer: 'sharp alone, same resize',
-    peerValue: median(p),
-    ratio: median(ratios),
-    note: `median of ${ROUNDS} interleaved rounds`,
-  };
+  const ratios = o.map((x, i) => x / p[i]);
+  const metric = `${THUMBS} thumbnails of 1920×1080 photos, one at a time`;
+  const rows: BenchRow[] = [
+    {
+      benchmark: NAME,
+      metric,
+      value: median(o),
+      unit: 'thumbnails/s',
+      peer: 'sharp alone, same resize',
+      peerValue: median(p),
+      ratio: median(ratios),
+      ratioMin: Math.min(...ratios),
+      note: `median of ${ROUNDS} interleaved rounds`,
+    },
+  ];
+  if (haveVips) {
+    const vr = o.map((x, i) => x / v[i]);
+    rows.push({
+      benchmark: NAME,
+      metric,
+      value: median(o),
+      unit: 'thumbnails/s',
+      peer: 'vipsthumbnail (Debian libvips-tools), one process for all',
+      peerValue: median(v),
+      ratio: median(vr),
+      ratioMin: Math.min(...vr),
+      note: `the same rounds; its start (a few ms) is included once for ${THUMBS} files`,
+    });
+  } else rows.push(skippedRow(NAME, 'vipsthumbnail not installed (Debian libvips-tools)'));
+  return rows;
 }
 
 async function paging(dir: string): Promise<BenchRow> {
@@ -226,7 +271,7 @@ export default async function bench(): Promise<BenchRow[]> {
   setRootLevel(Level.INFO);
   const dir = mkdtempSync(join(tmpdir(), 'sproutscope-timelapse-bench-'));
   try {
-    return [await assembly(dir), await thumbnails(dir), await paging(dir)];
+    return [await assembly(dir), ...(await thumbnails(dir)), await paging(dir)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
     setRootLevel(Level.FINER);
