@@ -103,6 +103,7 @@ export class PhotoBrowser {
     if (copy?.state === 'present') {
       const path = join(this._galleryDir, copy.fileName);
       if (await isFile(path)) return path;
+      await this._noteMissing(copy);
     }
     const photo = await this._database.photoDao.findPhotoById(id);
     if (!photo) return undefined;
@@ -150,6 +151,24 @@ export class PhotoBrowser {
       throw e;
     } finally {
       await fsp.rm(part, { force: true });
+    }
+  }
+
+  /**
+   * A recorded copy whose file is gone (the grower removed or renamed it) leaves the page: it is
+   * marked gone, unless the gallery folder is missing or on another volume (a card pulled), when
+   * nothing can be said of it.
+   */
+  private async _noteMissing(copy: PhoneCopy): Promise<void> {
+    const folder = await fsp.stat(this._galleryDir).catch(() => undefined);
+    if (!folder || String(folder.dev) !== copy.identity.split(':')[0]) return;
+    try {
+      this._copies.setState(copy.photoId, 'gone');
+      this._log.info(`The phone copy ${copy.fileName} of ${copy.photoId} is gone`);
+    } catch (e) {
+      this._log.warning(
+        `The phone copy of ${copy.photoId} could not be marked gone: ${(e as Error).message}`,
+      );
     }
   }
 

@@ -118,6 +118,12 @@ describe('the phone copy record', () => {
     expect(readFileSync(b!)).not.toEqual(readFileSync(a!));
     expect(readFileSync(b!)).toEqual(readFileSync(join(k.f.galleryDir, 'x (1).jpg')));
     expect(await k.browser.thumbnail('b')).toBe(join(k.thumbnails, 'b.jpg'));
+
+    // The grower removed "x.jpg": the viewer finds no file, and the page no longer lists the photo.
+    rmSync(join(k.f.galleryDir, 'x.jpg'));
+    expect(await k.browser.file('a')).toBeUndefined();
+    expect((await k.browser.page(null, 10)).items.map((i) => i.id)).toEqual(['b']);
+    expect(k.f.copies.get('a')?.state).toBe('gone');
   });
 
   it('is filled at start for copies made before it, each name matched by size and checksum', async () => {
