@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { frameStorePath, loadSettings, type Settings } from '../src/core/app/settings';
+import { setMaxImagePixels } from '../src/core/common/image/sharp';
 import { frameThresholds } from '../src/core/frames/frame-analysis-service';
 import { FrameStore } from '../src/core/frames/frame-store';
 import {
@@ -81,6 +82,8 @@ export async function runGrowthCli(argv: readonly string[], io: GrowthCliIo): Pr
     io.err(`${(error as Error).message}\n${USAGE}\n`);
     return 2;
   }
+  // A folder may hold anything: a picture beyond the pixel limit is unreadable rather than decoded.
+  setMaxImagePixels(settings.maxPhotoPixels);
   const now = io.now ?? Date.now();
   const thresholds = frameThresholds(settings);
   const to = args.to ?? now + 1;
