@@ -246,9 +246,10 @@ async function toPhotos(page: Page) {
   await page.getByTestId('growth-chart').waitFor();
 }
 
-/** Three weeks of growth with two days of flagged photos, and the camera moved an hour ago. */
+/** Three weeks of growth with two days of flagged photos, the camera moved an hour ago, photos below. */
 function growing(s: ScriptedScreen) {
   bound(s);
+  s.script.photos = samplePhotos(9);
   const today = new Date();
   const days = Array.from({ length: 21 }, (_, i) => {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20 + i);
