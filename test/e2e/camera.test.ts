@@ -120,7 +120,7 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       .toBe(true);
   }, 180_000);
 
-  it("says why the camera would not open and leaves the browser's own words to the log", async () => {
+  it("says why the camera would not open, leaves the photos to the device and the browser's own words to the log", async () => {
     const d = await growerWithDevice(hub);
     const runtime = await screens.start({ hub, credentials: d.credentials });
     await hub.bindDevice(d.thingName, d.system.id, {
@@ -132,8 +132,13 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await page.getByText(new AppLocalizationsEn().cameraOpenError('notAllowed')).waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('camera-screen').getAttribute('data-ready')).toBe('false');
+    // The permission says nothing here, the open fails: the page stops asking for the camera and
+    // says why, with the device taking the photos.
+    await page
+      .getByTestId('capture-unusable')
+      .getByText(new AppLocalizationsEn().cameraUnusable('denied', true))
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('camera-screen').count()).toBe(0);
     expect(await page.getByText('Permission denied').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'camera-screen-denied.png') });
     const logged = () =>

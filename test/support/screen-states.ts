@@ -21,6 +21,7 @@ import { emulateManualCamera } from '../e2e/camera-support';
 import { SCRIPTED_SESSION, type ScriptedScreen } from './scripted-screen';
 import { captureLeaseProvider } from '../../src/core/bridge/capture-lease';
 import type { PhotoItemWire } from '../../src/shared/state/timelapse';
+import { STANDALONE_SYSTEM_ID } from '../../src/shared/rules/standalone';
 
 const loc = new AppLocalizationsEn();
 
@@ -162,6 +163,18 @@ function almostFull(s: ScriptedScreen) {
   bound(s);
   s.set(storageStatusProvider, storage(1.8 * 2 ** 30, 4.6));
 }
+
+/** A standalone camera taking a photo every 15 minutes from minute 0, with or without a hub to go to. */
+const standaloneCamera = (cloudConfigured: boolean) => (s: ScriptedScreen) => {
+  s.set(taskDefinitionProvider, new TaskDefinition(STANDALONE_SYSTEM_ID, new Shutter(900, 0, false)));
+  s.set(nextShutterTimeProvider, new Date(Date.now() + 9 * 60_000));
+  s.script.standalone = {
+    active: true,
+    plan: { interval: 900, firstSlot: 0 },
+    hasLocalTarget: true,
+    cloudConfigured,
+  };
+};
 
 /** The camera page with its preview playing, so a shot can be taken. */
 async function cameraLive(page: Page) {
@@ -688,6 +701,58 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   },
   { name: 'settings-1-page', setup: bound, reach: toSettings },
+  {
+    name: 'settings-6-device-mode',
+    setup: bound,
+    reach: async (p) => {
+      await toSettings(p);
+      await p.getByText(loc.settingsDeviceMode, { exact: true }).filter({ visible: true }).click();
+      await text(p, loc.taskConfigurationClusterTitle);
+    },
+  },
+  {
+    name: 'settings-7-shutter-speed',
+    setup: bound,
+    reach: async (p) => {
+      await toSettings(p);
+      await p.getByText(loc.settingsShutterSpeed, { exact: true }).filter({ visible: true }).click();
+      await text(p, loc.taskConfigurationConfigurePlanTitle);
+    },
+  },
+  {
+    name: 'settings-8-deactivate',
+    setup: bound,
+    reach: async (p) => {
+      await toSettings(p);
+      await p.getByText(loc.settingsDeactivate, { exact: true }).filter({ visible: true }).click();
+      await p.getByRole('alert').filter({ hasText: loc.settingsDeactivateNotSupported }).waitFor();
+    },
+  },
+  { name: 'settings-9-standalone', setup: standaloneCamera(true), reach: toSettings },
+  {
+    name: 'settings-10-standalone-plan',
+    setup: standaloneCamera(true),
+    reach: async (p) => {
+      await toSettings(p);
+      await p.getByText(loc.settingsShutterSpeed, { exact: true }).filter({ visible: true }).click();
+      await text(p, loc.taskConfigurationStandalonePlanTitle);
+    },
+  },
+  ...(
+    [
+      ['settings-11-leave-standalone', true, 'standalone-leave'],
+      ['settings-12-leave-standalone-no-hub', false, 'standalone-no-cloud'],
+    ] as const
+  ).map(([name, cloud, dialog]): ScreenState => ({
+    name,
+    setup: standaloneCamera(cloud),
+    reach: async (p) => {
+      await toSettings(p);
+      await p.getByText(loc.settingsDeviceMode, { exact: true }).filter({ visible: true }).click();
+      await p.getByText(loc.taskConfigurationClusterTitle, { exact: true }).click();
+      await p.getByTestId(dialog).waitFor();
+    },
+  })),
   { name: 'standby-4-storage-warning', setup: almostFull, reach: toStandbyStatus },
   { name: 'settings-1-storage-warning', setup: almostFull, reach: toSettings },
   { name: 'camera-1-storage-warning', setup: almostFull, reach: cameraLive },

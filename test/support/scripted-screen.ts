@@ -36,7 +36,7 @@ import type { SmbConnectionTestResult, SmbSettingsView } from '../../src/shared/
 import { ClientState } from '../../src/shared/state/client-state';
 import { ShutterStandbyState } from '../../src/shared/state/shutter';
 import type { PhotoItemWire } from '../../src/shared/state/timelapse';
-import type { TimelapseCount } from '../../src/shared/bridge/areas/standalone';
+import type { StandaloneFacts, TimelapseCount } from '../../src/shared/bridge/areas/standalone';
 import { captureLeaseProvider } from '../../src/core/bridge/capture-lease';
 import { timelapseStatusProvider } from '../../src/core/timelapse/timelapse-service';
 
@@ -64,6 +64,7 @@ export interface ScreenScript {
   timelapseCount: TimelapseCount;
   /** Whom the capture lease goes to when the page asks: "screen" is this page. */
   leaseHolder: string | null;
+  standalone: StandaloneFacts;
   /** How a time-lapse the page starts ends: at once, done. */
   timelapseJob: 'done' | null;
 }
@@ -108,6 +109,7 @@ export const defaultScript = (): ScreenScript => ({
   timelapseCount: { photos: 0, folder: '/home/grower/Pictures/Sproutscope' },
   leaseHolder: SCRIPTED_SESSION,
   timelapseJob: null,
+  standalone: { active: false, plan: null, hasLocalTarget: false, cloudConfigured: true },
 });
 
 /** The session the scripted runtime gives every page. */
@@ -219,7 +221,7 @@ export async function startScriptedScreen(uiDir: string): Promise<ScriptedScreen
     'SmbSettingsService.write': () => s().smb,
     'SmbSettingsService.testConnection': () => s().smbTest,
     'SmbSettingsService.lastFailure': () => s().smbLastFailure,
-    'facts.standalone': () => ({ active: false, plan: null, hasLocalTarget: false }),
+    'facts.standalone': () => s().standalone,
     'PhotoBrowser.page': () => ({ items: s().photos, next: null }),
     'TimelapseService.count': () => s().timelapseCount,
     'TimelapseService.start': ({ from, to }) => {

@@ -173,6 +173,9 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
       hub.createGrowBatch(system.id, { stage: 'germination' });
     }
   }
+  // No hub here and no cloud named: nothing to connect to, so the device can only run standalone.
+  if (!hub && settings.iotEndpoint === testSettings().iotEndpoint)
+    settings = { ...settings, cloudConfigured: false };
   let runtime: Awaited<ReturnType<typeof startRuntime>>;
   let bridge: BridgeServer;
   try {

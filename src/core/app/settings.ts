@@ -91,6 +91,12 @@ export const settingsSchema = z
      */
     reportHealth: z.boolean().optional(),
     /**
+     * Whether an Oquira Canopy Hub (or a real cloud) is there to connect to. `npm start -- --no-hub`
+     * with the default endpoint runs without one: the device can then only be a standalone camera, and
+     * leaving standalone mode is refused with a sentence instead of ending at "device offline".
+     */
+    cloudConfigured: z.boolean().default(true),
+    /**
      * Lowest level printed to the terminal (`--verbose` means FINER); the debug log records FINER and
      * above whatever this says.
      */

@@ -142,7 +142,7 @@ export const services: readonly ServiceEntry[] = [
   final(FrameAnalysisService, (s) => new FrameAnalysisService(s), (f) => f.init()),
   final(GapReportService, () => new GapReportService(), (g) => g.init()),
   final(DeviceHealthService, (s) => new DeviceHealthService(s), (d) => d.init()),
-  final(StandaloneMode, () => new StandaloneMode()),
+  final(StandaloneMode, (s) => new StandaloneMode(s.cloudConfigured)),
   final(PhotoBrowser, (s) => PhotoBrowser.forSettings(s)),
   final(TimelapseService, (s) => TimelapseService.forSettings(s), (t) => t.init()),
 ];

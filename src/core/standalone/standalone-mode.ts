@@ -15,6 +15,7 @@ import {
   type StandalonePlan,
 } from '../../shared/rules/standalone';
 import {
+  NO_CLOUD,
   NO_LOCAL_TARGET,
   STANDALONE_PLAN_KEY,
   StandaloneModeError,
@@ -39,7 +40,8 @@ export class StandaloneMode {
   private readonly _controller: ShutterController;
   private readonly _client: ClientManager | undefined;
 
-  constructor() {
+  /** `cloudConfigured`: a hub or cloud is there to go back to; without one the mode cannot be left. */
+  constructor(readonly cloudConfigured = true) {
     this._prefs = registry.get(PreferenceStore);
     this._container = registry.get(StateContainer);
     this._controller = registry.get(ShutterController);
@@ -93,6 +95,7 @@ export class StandaloneMode {
   /** Back to the cloud: the plan goes, the shutter stops, and the cloud client starts as at start-up. */
   async leave(): Promise<void> {
     if (!this.active) return;
+    if (!this.cloudConfigured) throw new StandaloneModeError(NO_CLOUD);
     this._log.info('Leaving standalone mode');
     await this._prefs.remove(STANDALONE_PLAN_KEY);
     this._container.read(taskDefinitionProvider).set(undefined);

@@ -9,8 +9,12 @@ export class StandaloneModeError extends Error {
   override name = 'StandaloneModeError';
 }
 
+// Said where the grower meets it first: the storage slide's switch is "Save a copy on this phone".
 export const NO_LOCAL_TARGET =
-  'A standalone camera keeps its photos on this device: turn on "Keep photos on phone" or set up a share first.';
+  'A standalone camera keeps its photos on this device: turn on "Save a copy on this phone" or set up a share first.';
+
+export const NO_CLOUD =
+  'No Oquira Canopy Hub is configured for this device (it was started without one), so it stays a standalone camera.';
 
 export const LAST_LOCAL_TARGET =
   'The standalone camera keeps its photos here: keep "Keep photos on phone" or the network share on.';

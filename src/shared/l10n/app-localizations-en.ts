@@ -560,8 +560,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly onboardingScanningUseWithoutHub = 'Use without Oquira Canopy Hub';
   readonly onboardingSettingsStandaloneDescription =
     'Without Oquira Canopy Hub, photos stay on this device. Save a copy on this phone, or set up a network share in the settings later.';
+  // Shown on the storage slide, whose switch reads "Save a copy on this phone".
   readonly standaloneNoLocalTarget =
-    'A standalone camera keeps its photos on this device: turn on "Keep photos on phone" or set up a share first.';
+    'A standalone camera keeps its photos on this device: turn on "Save a copy on this phone" or set up a share first.';
+  readonly standaloneLeaveTitle = 'Leave the standalone camera?';
+  readonly standaloneLeaveBody =
+    'Its plan is removed and no photo is taken until this camera is set up with Oquira Canopy Hub (activated first, if it is not yet). The photos already on this device stay where they are.';
+  readonly standaloneLeaveConfirm = 'Leave';
+  readonly standaloneLeaveStay = 'Stay standalone';
+  readonly standaloneNoCloudTitle = 'No Oquira Canopy Hub configured';
+  readonly standaloneNoCloudBody =
+    'This device was started without a hub (npm start -- --no-hub) and its settings name no cloud, so it can only run as a standalone camera. Start it with a hub, then switch here.';
   readonly taskConfigurationStandalonePlanTitle = 'Standalone Camera Plan';
   readonly taskConfigurationStandalonePlanDescription =
     'Configure how Oquira Sproutscope will take photos on its own. Photos stay on this device.';

@@ -296,6 +296,12 @@ export abstract class AppLocalizations {
   abstract readonly onboardingScanningUseWithoutHub: string;
   abstract readonly onboardingSettingsStandaloneDescription: string;
   abstract readonly standaloneNoLocalTarget: string;
+  abstract readonly standaloneLeaveTitle: string;
+  abstract readonly standaloneLeaveBody: string;
+  abstract readonly standaloneLeaveConfirm: string;
+  abstract readonly standaloneLeaveStay: string;
+  abstract readonly standaloneNoCloudTitle: string;
+  abstract readonly standaloneNoCloudBody: string;
   abstract readonly taskConfigurationStandalonePlanTitle: string;
   abstract readonly taskConfigurationStandalonePlanDescription: string;
   abstract readonly taskConfigurationFirstSlot: string;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ComponentProps } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box, Typography, useMediaQuery } from '@mui/material';
+import { SIDE_CONTROLS_PX } from './controls/camera-layout';
 import type { FocusRing } from './use-tap-to-focus';
 
 type PreviewHandlers = Pick<
@@ -17,8 +18,13 @@ export interface CameraPreviewProps extends PreviewHandlers {
   errorText: string | undefined;
 }
 
-/** The live picture, centred and as large as the aspect ratio allows, with the focus ring on top. */
+/**
+ * The live picture, centred and as large as the aspect ratio allows, with the focus ring on top. On a
+ * screen lying on its side the picture lies too (its long side across) and fills the space left of the
+ * shot controls.
+ */
 export function CameraPreview({ stream, ratio, ring, errorText, ...handlers }: CameraPreviewProps) {
+  const landscape = useMediaQuery('(orientation: landscape)');
   const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     if (videoRef.current && stream && videoRef.current.srcObject !== stream)
@@ -29,7 +35,7 @@ export function CameraPreview({ stream, ratio, ring, errorText, ...handlers }: C
     <Box
       sx={{
         position: 'absolute',
-        inset: 0,
+        inset: landscape ? `0 ${SIDE_CONTROLS_PX}px 0 0` : 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -40,8 +46,12 @@ export function CameraPreview({ stream, ratio, ring, errorText, ...handlers }: C
         {...handlers}
         sx={{
           position: 'relative',
-          width: `min(100vw, ${100 / ratio}vh)`,
-          aspectRatio: `${1} / ${ratio}`,
+          ...(landscape
+            ? {
+                width: `min(calc(100vw - ${SIDE_CONTROLS_PX}px), ${100 * ratio}vh)`,
+                aspectRatio: `${ratio} / 1`,
+              }
+            : { width: `min(100vw, ${100 / ratio}vh)`, aspectRatio: `${1} / ${ratio}` }),
           touchAction: 'none',
         }}
       >

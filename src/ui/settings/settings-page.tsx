@@ -186,11 +186,14 @@ export function SettingsPage() {
           title={loc.settingsHelp}
           onTap={() => void navigator.push(<HelpPage />)}
         />
-        <PlainTile
-          icon={<LogoutIcon />}
-          title={loc.settingsDeactivate}
-          onTap={() => navigator.toast(loc.settingsDeactivateNotSupported)}
-        />
+        {/* A standalone camera was never activated: there is nothing to deactivate. */}
+        {!standalone && (
+          <PlainTile
+            icon={<LogoutIcon />}
+            title={loc.settingsDeactivate}
+            onTap={() => navigator.toast(loc.settingsDeactivateNotSupported)}
+          />
+        )}
       </SettingsSection>
     </SubPage>
   );

@@ -156,7 +156,11 @@ function StandalonePlanView() {
         />
         <Box sx={{ flex: 1 }}>
           <LabelledBox label={loc.taskConfigurationFirstSlot}>
-            <Box sx={{ px: 2, pt: 5 }}>
+            <Box sx={{ px: 2, pt: 1 }}>
+              {/* The value above its thumb like the interval's, inside the box at either end. */}
+              <SliderValueLabel fraction={slots.length > 1 ? firstMinute / slots.at(-1)! : 0}>
+                {loc.taskConfigurationFirstSlotValue(firstMinute)}
+              </SliderValueLabel>
               <Slider
                 aria-label={loc.taskConfigurationFirstSlot}
                 min={0}
@@ -164,8 +168,8 @@ function StandalonePlanView() {
                 step={1}
                 disabled={slots.length === 1}
                 value={firstMinute}
-                valueLabelDisplay="on"
-                valueLabelFormat={(m) => loc.taskConfigurationFirstSlotValue(m)}
+                valueLabelDisplay="off"
+                getAriaValueText={(m) => loc.taskConfigurationFirstSlotValue(m)}
                 onChange={(_e, m) => update(shutter.interval, m as number)}
               />
             </Box>
@@ -185,7 +189,7 @@ function SliderValueLabel({ fraction, children }: { fraction: number; children: 
   const at = `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
   return (
     <Box
-      data-testid="interval-value-label"
+      data-testid="slider-value-label"
       sx={{
         position: 'relative',
         display: 'inline-block',

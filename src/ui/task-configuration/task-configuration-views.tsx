@@ -1,6 +1,10 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LinkedCameraIcon from '@mui/icons-material/LinkedCamera';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -35,6 +39,31 @@ export function ChooseModeView({ onLeftStandalone }: { onLeftStandalone(): void 
   // leaves standalone mode and goes the normal way, activation first when needed.
   const hubReachable = !isStandaloneSystem(task?.systemId) && client?.provisioned === true;
   const landscape = useLandscape();
+  /** Leaving ends the plan: the grower says so first, or learns that there is nowhere to go. */
+  const confirmLeave = async (): Promise<boolean> => {
+    if (!isStandaloneSystem(task?.systemId)) return true;
+    const facts = await runtime.call('facts.standalone').catch(() => undefined);
+    const noCloud = facts?.cloudConfigured === false;
+    const answer = await navigator.showDialog<boolean>((close) => (
+      <Box data-testid={noCloud ? 'standalone-no-cloud' : 'standalone-leave'}>
+        <DialogTitle>{noCloud ? loc.standaloneNoCloudTitle : loc.standaloneLeaveTitle}</DialogTitle>
+        <DialogContent>
+          <Typography sx={textStyles.bodyMedium}>
+            {noCloud ? loc.standaloneNoCloudBody : loc.standaloneLeaveBody}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{loc.standaloneLeaveStay}</Button>
+          {!noCloud && (
+            <Button variant="contained" onClick={() => close(true)}>
+              {loc.standaloneLeaveConfirm}
+            </Button>
+          )}
+        </DialogActions>
+      </Box>
+    ));
+    return answer === true;
+  };
   const colorOf = (mode: TaskMode) =>
     config.mode === mode
       ? colors.primary
@@ -63,10 +92,13 @@ export function ChooseModeView({ onLeftStandalone }: { onLeftStandalone(): void 
         description={loc.taskConfigurationClusterDescription}
         onClick={() => {
           if (!hubReachable) {
-            runtime.call('StandaloneMode.leave').then(
-              () => onLeftStandalone(),
-              (e: Error) => navigator.toast(e.message),
-            );
+            void confirmLeave().then((leave) => {
+              if (!leave) return;
+              runtime.call('StandaloneMode.leave').then(
+                () => onLeftStandalone(),
+                (e: Error) => navigator.toast(e.message),
+              );
+            });
             return;
           }
           // Coming from the standalone choice, the plan being edited is not a grow system's.

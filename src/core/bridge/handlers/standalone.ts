@@ -26,11 +26,16 @@ async function sentence<T>(work: () => Promise<T>): Promise<T> {
 export const standaloneHandlers: HandlersFor<typeof standaloneCommands> = {
   'facts.standalone': (_args, { registry }) => {
     const mode = service(registry, StandaloneMode);
-    return { active: mode.active, plan: mode.plan ?? null, hasLocalTarget: mode.hasLocalTarget };
+    return {
+      active: mode.active,
+      plan: mode.plan ?? null,
+      hasLocalTarget: mode.hasLocalTarget,
+      cloudConfigured: mode.cloudConfigured,
+    };
   },
   'StandaloneMode.setPlan': (plan, { registry }) =>
     sentence(() => service(registry, StandaloneMode).setPlan(plan)),
-  'StandaloneMode.leave': (_args, { registry }) => service(registry, StandaloneMode).leave(),
+  'StandaloneMode.leave': (_args, { registry }) => sentence(() => service(registry, StandaloneMode).leave()),
   'PhotoBrowser.page': ({ cursor, limit }, { registry }) =>
     service(registry, PhotoBrowser).page(cursor, limit),
   'TimelapseService.count': ({ from, to }, { registry }) =>

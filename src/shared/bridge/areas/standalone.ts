@@ -10,6 +10,8 @@ export interface StandaloneFacts {
   plan: StandalonePlan | null;
   /** "Keep photos on phone" is on or a share is set up. */
   hasLocalTarget: boolean;
+  /** A hub or cloud is there to connect to; without one the standalone mode cannot be left. */
+  cloudConfigured: boolean;
 }
 
 const day = 86_400_000;
@@ -31,7 +33,10 @@ export const standaloneCommands = {
       .object({ interval: z.number().int().min(60).max(3600), firstSlot: z.number().int().min(0).max(3599) })
       .strict(),
   ).returns<void>(),
-  /** Back to the cloud: the plan is removed and the cloud client starts (activation when needed). */
+  /**
+   * Back to the cloud: the plan is removed and the cloud client starts (activation when needed); refused
+   * with a sentence when no hub or cloud is configured.
+   */
   'StandaloneMode.leave': command(noArgs).returns<void>(),
   /** One page of the photos on the device, newest first; `cursor` from the previous page. */
   'PhotoBrowser.page': command(

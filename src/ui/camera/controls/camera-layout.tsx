@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, IconButton } from '@mui/material';
+import { Box, IconButton, useMediaQuery } from '@mui/material';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import ZoomInMapIcon from '@mui/icons-material/ZoomInMap';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -145,11 +145,21 @@ export function CameraSwitchButton({ closeCamera }: { closeCamera: () => void })
   );
 }
 
-export function CameraBottomActions(p: CameraLayoutProps) {
+/** Width of the column of shot controls beside the preview on a screen lying on its side. */
+export const SIDE_CONTROLS_PX = 112;
+
+/** The shot controls: a row under the preview upright, a column beside it on a screen on its side. */
+export function CameraBottomActions(p: CameraLayoutProps & { vertical?: boolean }) {
   return (
     <Box
       data-testid="camera-bottom-actions"
-      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mx: '24px', mb: '32px' }}
+      sx={{
+        display: 'flex',
+        flexDirection: p.vertical ? 'column-reverse' : 'row',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        ...(p.vertical ? { height: '100%' } : { mx: '24px', mb: '32px' }),
+      }}
     >
       <Box sx={{ width: 72, height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CameraSwitchButton closeCamera={p.closeCamera} />
@@ -178,8 +188,46 @@ export function CameraBottomActions(p: CameraLayoutProps) {
   );
 }
 
-/** The controls over the live preview: top row, a flexible space, bottom row. */
+/**
+ * The controls over the live preview: top row, a flexible space, bottom row. On a screen lying on its
+ * side the shot controls move to a column at the right, and the preview fills the space left of it.
+ */
 export function CameraLayout(p: CameraLayoutProps) {
+  const landscape = useMediaQuery('(orientation: landscape)');
+  if (landscape)
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          pt: 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pointerEvents: 'none',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ pointerEvents: 'auto' }}>
+            <CameraTopActions {...p} />
+          </Box>
+        </Box>
+        <Box
+          data-testid="camera-side-actions"
+          sx={{
+            width: SIDE_CONTROLS_PX,
+            flexShrink: 0,
+            pointerEvents: 'auto',
+            pb: 'env(safe-area-inset-bottom)',
+            // Above the gap line's strip, which spans the whole width.
+            position: 'relative',
+            zIndex: 11,
+          }}
+        >
+          <CameraBottomActions {...p} vertical />
+        </Box>
+      </Box>
+    );
   return (
     <Box
       sx={{
