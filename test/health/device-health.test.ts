@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHub, type Hub } from '../../tools/hub';
 import { StateContainer } from '../../src/core/app/state-container';
+import { DeviceHealthService } from '../../src/core/health/device-health-service';
+import { StorageKeeper } from '../../src/core/storage/storage-keeper';
 import { taskDefinitionProvider } from '../../src/core/iot/providers';
 import { gapReportProvider } from '../../src/core/ledger/providers';
 import { PhotoManagerFacade } from '../../src/core/photo/photo-manager-facade';
@@ -105,6 +107,18 @@ describe('device health shadow', () => {
     expect(row).toContain('<td data-health="status">online</td>');
     expect(row).toContain('<td data-health="missed">0</td>');
     expect(row).toContain('<td data-health="waiting">0</td>');
+
+    // The storage keeper's last run rides along once it has run.
+    await rt.registry.get(StorageKeeper).settled();
+    await rt.registry.get(DeviceHealthService).publish();
+    const storage = await waitFor(
+      () => hub.deviceHealth(thing).reported?.storage,
+      15_000,
+      'the keeper in the report',
+    );
+    expect(storage).toMatchObject({ filesFreed: 0, copies: 0, videos: 0, undeliveredKept: 0 });
+    // A null removes the key from the shadow: no problem to report.
+    expect(storage.problem ?? null).toBeNull();
     expect(rt.zoneErrors).toEqual([]);
   });
 
@@ -147,36 +161,40 @@ describe('device health shadow', () => {
     expect(row).toMatch(/<td data-health="days">[0-9.]+<\/td>/);
   }, 90_000);
 
-  it.skipIf(!scenesRun)('carries the camera problem the frame analysis finds to the shadow by itself, long before the regular report', async () => {
-    const { thing, rt } = await boundDevice();
-    await waitFor(() => hub.deviceHealth(thing).reported, 15_000, 'the first report');
-    const start = Date.now() - 10 * 3_600_000;
-    const names = ['normal', 'normal', 'normal', 'moved', 'moved', 'moved'];
-    for (const [i, name] of names.entries()) {
-      const path = join(captureDir(rt.settings), `scene-${i}.jpg`);
-      await writeScene(path, { width: 320, height: 180, shift: name === 'moved' ? 1 / 3 : 0 });
-      await rt.registry.get(PhotoManagerFacade).register({
-        captureTime: new Date(start + i * 3_600_000),
-        id: `scene-${i}`,
-        growBatchId: 'batch-1',
-        path,
-        sequenceStartTime: null,
-        shutterDuration: 80,
-        systemId: 'tent',
-        type: 'interval',
+  it.skipIf(!scenesRun)(
+    'carries the camera problem the frame analysis finds to the shadow by itself, long before the regular report',
+    async () => {
+      const { thing, rt } = await boundDevice();
+      await waitFor(() => hub.deviceHealth(thing).reported, 15_000, 'the first report');
+      const start = Date.now() - 10 * 3_600_000;
+      const names = ['normal', 'normal', 'normal', 'moved', 'moved', 'moved'];
+      for (const [i, name] of names.entries()) {
+        const path = join(captureDir(rt.settings), `scene-${i}.jpg`);
+        await writeScene(path, { width: 320, height: 180, shift: name === 'moved' ? 1 / 3 : 0 });
+        await rt.registry.get(PhotoManagerFacade).register({
+          captureTime: new Date(start + i * 3_600_000),
+          id: `scene-${i}`,
+          growBatchId: 'batch-1',
+          path,
+          sequenceStartTime: null,
+          shutterDuration: 80,
+          systemId: 'tent',
+          type: 'interval',
+        });
+      }
+      // The regular report is 5 minutes away: an early one (a change of the problem or of a target) brings it.
+      await waitFor(
+        () => (hub.deviceHealth(thing).reported as any)?.camera?.problem?.flag === 'moved',
+        30_000,
+        'the camera problem in the health shadow',
+      );
+      expect((hub.deviceHealth(thing).reported as any).camera.problem).toEqual({
+        flag: 'moved',
+        since: start + 3 * 3_600_000,
       });
-    }
-    // The regular report is 5 minutes away: an early one (a change of the problem or of a target) brings it.
-    await waitFor(
-      () => (hub.deviceHealth(thing).reported as any)?.camera?.problem?.flag === 'moved',
-      30_000,
-      'the camera problem in the health shadow',
-    );
-    expect((hub.deviceHealth(thing).reported as any).camera.problem).toEqual({
-      flag: 'moved',
-      since: start + 3 * 3_600_000,
-    });
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('says on the screen line and in the health state when the ledger file cannot be opened', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'health-noledger-')), 'data');

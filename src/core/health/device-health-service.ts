@@ -245,6 +245,7 @@ export class DeviceHealthService {
       filesFreed: s.filesFreed,
       bytesFreed: s.bytesFreed,
       floorBytes: s.floorBytes,
+      daysUntilFull: s.daysUntilFull,
       copies: s.copies.count,
       videos: s.videos.count,
       videoBytes: s.videos.bytes,

@@ -32,6 +32,8 @@ export interface DeviceHealthReported {
     filesFreed: number;
     bytesFreed: number;
     floorBytes: number | null;
+    /** Days until full net of what the keeper frees (the top-level figure assumes it frees nothing). */
+    daysUntilFull: number | null;
     copies: number;
     videos: number;
     videoBytes: number;
