@@ -301,9 +301,12 @@ describe.skipIf(!hasChromium)('camera page in Chromium with the fake camera', ()
       ).toBeGreaterThanOrEqual(2);
 
       // A second camera start does not probe again.
+      const layouts = () => runtime.lines('CameraScreen').filter((l) => l === 'Start building camera layout');
+      const before = layouts().length;
       await page.reload();
       await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1500);
+      // The layout pass with the stored characteristics decides on a probe in the same step.
+      await expect.poll(() => layouts().length, { timeout: 30_000 }).toBeGreaterThan(before);
       const probes = runtime
         .lines('CameraScreen')
         .filter((l) => l.startsWith('Camera characteristics currently at version'));

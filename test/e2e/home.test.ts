@@ -117,6 +117,7 @@ describe.skipIf(!hasChromium)('home routing in Chromium', () => {
       arg: loc.onboardingWelcomeRisk,
     });
     await heading(page, 'Connecting to Oquira Canopy Hub').waitFor({ timeout: 15_000 });
+    // Nothing marks a screen that keeps waiting; the order of the events below says the rest.
     await page.waitForTimeout(300);
     expect(await onboarding(page).count()).toBe(0);
 

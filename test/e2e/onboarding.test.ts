@@ -230,11 +230,14 @@ describe.skipIf(!hasChromium)('first run in Chromium', () => {
     await page.mouse.move(200, 100);
     await toast.waitFor({ state: 'detached', timeout: 10_000 });
     // The code stays in front of the camera; seen once, it raises no second toast.
+    // The scanner reads the code many times a second and says nothing about a code it knows: only time
+    // in front of it shows that no second toast comes.
     await page.waitForTimeout(2500);
     expect(await toast.count()).toBe(0);
     expect(await step(page)).toBe('scanning');
     // Forward is refused until a claim code was read.
     await button(page, 'Next').click();
+    // A refused step leaves no trace to wait for; a moment shows that the slide stays.
     await page.waitForTimeout(500);
     expect(await step(page)).toBe('scanning');
   }, 120_000);

@@ -57,6 +57,7 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
   it('keeps a lasting camera-denied panel whose button checks again in place, with the ticks kept', async () => {
     const page = await open('onboarding-3-camera-denied');
     await page.getByTestId('camera-denied').getByText(loc.onboardingScanningNoCameraHowTo).waitFor();
+    // Longer than a toast stays: nothing but the time shows that the panel does not go with it.
     await page.waitForTimeout(2_500);
     expect(await page.getByText(loc.onboardingScanningNoCameraTitle).isVisible()).toBe(true);
     // The grower allows the camera in the browser; the button finds it without a reload.

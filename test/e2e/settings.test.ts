@@ -179,6 +179,7 @@ describe.skipIf(!hasChromium)('settings and help in Chromium', () => {
     await version.waitFor();
     await page.waitForTimeout(300);
     for (let i = 0; i < 4; i++) await version.click();
+    // An unlock would show after a round trip to the runtime; nothing marks taps that unlock nothing.
     await page.waitForTimeout(300);
     expect(await page.getByText(loc.settingsHelpUploadDebugLog).count()).toBe(0);
     await version.click();
