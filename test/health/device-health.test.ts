@@ -112,7 +112,7 @@ describe('device health shadow', () => {
     await rt.registry.get(StorageKeeper).settled();
     await rt.registry.get(DeviceHealthService).publish();
     const storage = await waitFor(
-      () => hub.deviceHealth(thing).reported?.storage,
+      () => hub.deviceHealth(thing).reported?.storage as Record<string, unknown> | undefined,
       15_000,
       'the keeper in the report',
     );
