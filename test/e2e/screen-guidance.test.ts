@@ -98,6 +98,35 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
     }
   });
 
+  it('keeps the ticked terms through a reload, and the browser back steps back through the wizard', async () => {
+    const page = await open('onboarding-1-welcome');
+    const boxes = page.getByRole('checkbox');
+    await boxes.nth(0).check();
+    await boxes.nth(1).check();
+    await page.reload();
+    await page.getByText(loc.onboardingWelcomeRisk).waitFor();
+    const ticked = () => boxes.evaluateAll((c) => c.map((e) => (e as HTMLInputElement).checked));
+    expect(await ticked()).toEqual([true, true]);
+    const step = () => page.locator('[data-testid=onboarding-page]').getAttribute('data-step');
+    const settled = () => page.locator('[data-testid=wizard-bar][data-moving=false]').waitFor();
+    for (const _ of [1, 2]) {
+      await settled();
+      await page.getByRole('button', { name: loc.wizardNext, exact: true }).click();
+    }
+    await expect.poll(step).toBe('scanning');
+    await settled();
+    await page.goBack();
+    await expect.poll(step).toBe('scanningInstruction');
+    await settled();
+    await page.goBack();
+    await expect.poll(step).toBe('welcome');
+    expect(await ticked()).toEqual([true, true]);
+    // On the first slide there is nothing to step back to: the screen stays.
+    await settled();
+    await page.goBack();
+    await page.getByText(loc.onboardingWelcomeRisk).waitFor();
+  });
+
   it('opens the other legal document inside the viewer, both dark', async () => {
     const page = await open('onboarding-1-terms-to-policy');
     const frame = page.frameLocator('[data-page=top] iframe');

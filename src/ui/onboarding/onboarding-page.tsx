@@ -46,6 +46,27 @@ const scanQrUrl = new URL('../../../assets/images/scan-qr.png', import.meta.url)
 
 const NO_STATUS: ProvisioningStatus = Object.freeze({});
 
+/** The welcome slide's ticks, kept for this browser tab so that a reload does not undo them. */
+const TICKS_KEY = 'sproutscope/onboarding-ticks';
+type Ticks = { riskAccepted: boolean; termsAccepted: boolean };
+
+function rememberedTicks(): Partial<Ticks> {
+  try {
+    const v = JSON.parse(globalThis.sessionStorage?.getItem(TICKS_KEY) ?? 'null') as Partial<Ticks> | null;
+    return { riskAccepted: v?.riskAccepted === true, termsAccepted: v?.termsAccepted === true };
+  } catch {
+    return {};
+  }
+}
+
+function rememberTicks(ticks: Ticks): void {
+  try {
+    globalThis.sessionStorage?.setItem(TICKS_KEY, JSON.stringify(ticks));
+  } catch {
+    // A browser without storage forgets them on a reload, as before.
+  }
+}
+
 const asSlide = (rules: SlideRules, content: ReactNode): WizardSlide<OnboardingStep> => ({
   canProgress: rules.canProgress,
   backButton: rules.back,
@@ -76,8 +97,15 @@ export function OnboardingPage() {
   useLoggedFailure(log, device.error, 'Reading the device facts failed');
   useLoggedFailure(log, claimError, 'Reading the claim-code rules failed');
 
-  // Slide state lives as long as the page, so going back and forth keeps it.
-  const [flow, dispatch] = useReducer(onboardingFlow, initialOnboardingFlow);
+  // Slide state lives as long as the page, so going back and forth keeps it; the ticks outlive a reload.
+  const [flow, dispatch] = useReducer(onboardingFlow, undefined, () => ({
+    ...initialOnboardingFlow,
+    ...rememberedTicks(),
+  }));
+  useEffect(
+    () => rememberTicks({ riskAccepted: flow.riskAccepted, termsAccepted: flow.termsAccepted }),
+    [flow.riskAccepted, flow.termsAccepted],
+  );
   const { step: currentStep, withoutHub } = flow;
   const seen = useRef<Uint8Array[]>([]);
   const wizard = useRef<SlideWizardHandle>(null);

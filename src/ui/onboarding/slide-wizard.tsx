@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { clampPageIndex, SLIDE_MOVE_MS } from '../../shared/rules/slide-state-machine';
-import { useBottomBar } from '../common/navigation';
+import { useBackInterceptor, useBottomBar } from '../common/navigation';
 import { useLoc } from '../l10n';
 import { colors } from '../theme';
 
@@ -106,6 +106,8 @@ export const SlideWizard = forwardRef<SlideWizardHandle, SlideWizardProps>(funct
 
   const { index, pageCount } = props;
   const first = index === 0;
+  // The browser's back (a phone's button) is the back arrow wherever the slide offers one.
+  useBackInterceptor(!first && props.back !== 'hidden', () => moveTo(latest.current.index - 1));
   const last = index === pageCount - 1;
   const disabled = moving !== null;
   const slot = (control: SlideControl, standard: ReactNode) =>
