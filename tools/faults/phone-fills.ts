@@ -10,10 +10,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { defaultFloor } from '../../src/core/storage/storage-keeper';
 import { deliveredIds, readJournal } from './ledger';
-import type { FaultDefinition, FaultRun, Timings } from './matrix';
+import type { FaultDefinition, FaultRun } from './matrix';
 
 const MB = 1024 * 1024;
-const quick = (t: Timings) => t.phaseMs < 10_000;
 /**
  * How long the camera fills the phone: FAULTS_FILL_S (the README's long run: 180), else a short run
  * that still reaches the floor, which is what CI runs.
@@ -136,8 +135,9 @@ export const phoneFillsCloudAway: FaultDefinition = {
   async run(run) {
     prepare(run);
     const awayMs = fillMsFor(45_000);
-    // The store's failures have lengthened the pause between PUTs (up to minutes): room to recover.
-    const backMs = quick(run.t) ? 60_000 : 120_000;
+    // The store's failures have lengthened the pause between PUTs (it doubles up to 5 minutes): the
+    // long run waits out the longest pause.
+    const backMs = awayMs > 60_000 ? 330_000 : 60_000;
     await run.start();
     await run.waitFlowing();
     run.hub.injectStoreFault({ status: 503, untilMs: Date.now() + awayMs });
