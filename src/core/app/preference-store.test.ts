@@ -81,6 +81,7 @@ describe('PreferenceStore', () => {
       },
     );
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    // A random moment into the child's writes: the kill must find every moment safe.
     await new Promise((r) => setTimeout(r, 150 + Math.random() * 100));
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));

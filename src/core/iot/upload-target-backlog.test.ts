@@ -90,7 +90,7 @@ describe('CloudStorageTargetManager', () => {
     const ask = async () => {
       advance(10_001);
       expect(manager.target).toBeNull();
-      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setImmediate(r)); // the request's outcome is handled by then
     };
     for (let i = 0; i < 4; i++) await ask();
     expect(asks).toHaveLength(4);
@@ -120,7 +120,8 @@ describe('CloudStorageTargetManager', () => {
   it('turns a request that cannot be sent (not connected yet) into a warning, not a crash report', async () => {
     const { manager } = fixture(() => Promise.reject(new Error('The MQTT client is not connected')));
     expect(manager.target).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
+    // The refused request is handled on microtasks, and all of them have run by the next turn.
+    await new Promise((r) => setImmediate(r));
     expect(zone).toEqual([]);
     expect(records.find((r) => r.message === 'Could not ask for more cloud upload targets')?.level.name).toBe(
       'WARNING',
