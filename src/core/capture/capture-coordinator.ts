@@ -110,6 +110,8 @@ export class CaptureCoordinator {
   /** The plan the shutter ran at the last review, and since when (a new plan owes no earlier slot). */
   private _plan: LedgerPlan | undefined;
   private _planSince = -Infinity;
+  /** When this run first had a plan. */
+  private _planArrived: number | undefined;
   /** The newest slot this run recorded, also while the ledger's writes are held back. */
   private _lastSlot = -Infinity;
   private _missedInARow: MissedInARow | undefined;
@@ -313,11 +315,25 @@ export class CaptureCoordinator {
     if (!Number.isFinite(last)) return;
     const times = slotsBetween(last, until, plan);
     if (times.length === 0) return;
-    const message = `The runtime did not run from ${new Date(last).toISOString()} (stopped, suspended or stalled)`;
-    this._ledger.fillMissed(times, plan, 'deviceAsleep', message);
+    // Slots before this run first had a plan passed while it waited for its task (the cloud's answer
+    // after a start); the rest while it did not run.
+    const arrived = this._planArrived ?? -Infinity;
+    const waiting = times.filter((t) => t < arrived);
+    const asleep = times.filter((t) => t >= arrived);
+    if (waiting.length) {
+      const message = 'The runtime was running but had not received its plan yet';
+      this._ledger.fillMissed(waiting, plan, 'deviceAsleep', message);
+      this._log.warning(`${waiting.length} slots were missed while the device waited for its plan`);
+      this._count('deviceAsleep', waiting[0], message, waiting.length);
+    }
+    if (asleep.length) {
+      const from = new Date(Math.max(last, arrived)).toISOString();
+      const message = `The runtime did not run from ${from} (stopped, suspended or stalled)`;
+      this._ledger.fillMissed(asleep, plan, 'deviceAsleep', message);
+      this._log.warning(`${asleep.length} slots were missed while the device was asleep`);
+      this._count('deviceAsleep', asleep[0], message, asleep.length);
+    }
     this._lastSlot = Math.max(this._lastSlot, times.at(-1)!);
-    this._log.warning(`${times.length} slots were missed while the device was asleep`);
-    this._count('deviceAsleep', times[0], message, times.length);
   }
 
   // ---- a slot
@@ -481,6 +497,7 @@ export class CaptureCoordinator {
       const same = plan.interval === known?.interval && plan.firstSlot === known?.firstSlot;
       if (!same) this._planSince = Date.now();
     }
+    if (plan && !this._plan) this._planArrived ??= Date.now();
     this._plan = plan;
     if (
       (plan || this._taskKnown) &&
