@@ -223,10 +223,10 @@ describe('PhotoManager.report', () => {
     const f = await fixture({ cloud: true });
     await f.register('a', f.capture('a.jpg'));
     const dao = f.database.photoDao;
-    const update = dao.updatePhoto.bind(dao);
+    const update = dao.updatePhotoNow.bind(dao);
     // The disk is full for the first write only (a real one is, until the keeper has made room).
     let full = 1;
-    dao.updatePhoto = async (photo) => {
+    dao.updatePhotoNow = (photo) => {
       if (full-- > 0) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       return update(photo);
     };
@@ -238,6 +238,42 @@ describe('PhotoManager.report', () => {
     expect(f.messages().filter((m) => m.includes('held'))).toEqual([
       'Photo a: its result could not be written (database or disk is full), held',
     ]);
+  });
+
+  it('writes results reported together in one go, holding only the one the full disk refused', async () => {
+    const f = await fixture({ cloud: true });
+    const ids = ['a', 'b', 'c', 'd'];
+    for (const id of ids) await f.register(id, f.capture(`${id}.jpg`));
+    const dao = f.database.photoDao;
+    const update = dao.updatePhotoNow.bind(dao);
+    // Full for b's write in the batch and alone again after it; the held retry finds room.
+    let full = 2;
+    const writes: string[] = [];
+    dao.updatePhotoNow = (photo) => {
+      writes.push(`${photo.id}${f.database.db.inTransaction ? ' in the batch' : ''}`);
+      if (photo.id === 'b' && full-- > 0)
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return update(photo);
+    };
+    const changed: string[] = [];
+    f.manager.onPhotoChange((c) => c.kind === 'reported' && changed.push(c.photoId));
+    for (const id of ids) f.cloud.report(id, 'synced');
+    await f.manager.reportsSettled();
+    // One batch: the others are written although b's write failed in their transaction.
+    expect(writes).toEqual(['a in the batch', 'b in the batch', 'a', 'b', 'c', 'd']);
+    expect(changed).toEqual(ids);
+    expect(await Promise.all(ids.map(async (id) => (await row(f, id))?.status))).toEqual([
+      'synced',
+      'syncing',
+      'synced',
+      'synced',
+    ]);
+    await vi.waitFor(async () => expect((await row(f, 'b'))?.status).toBe('synced'), { timeout: 10_000 });
+    expect(f.messages().filter((m) => m.includes('held'))).toEqual([
+      'Photo b: its result could not be written (database or disk is full), held',
+    ]);
+    // The delivered files are gone but the newest, which waits for the next photo.
+    expect(ids.map((id) => existsSync(join(f.captureDir, `${id}.jpg`)))).toEqual([false, false, false, true]);
   });
 
   it('stays syncing until every processor succeeded, then keeps the newest file until the next photo', async () => {

@@ -61,6 +61,13 @@ export const RESTORE_PAGE_ROWS = 200;
 /** How soon a result that could not be written for space is written again. */
 export const HELD_REPORT_RETRY_MS = 2_000;
 
+/** A processor's result for a photo, as it waits to be written. */
+interface Report {
+  photoId: string;
+  processor: StorageProcessor;
+  status: PhotoProcessorStatus;
+}
+
 export class PhotoManager implements PhotoManagerPort {
   private readonly _log = new Logger('PhotoManager');
   readonly appLaunchTime: Date;
@@ -286,12 +293,57 @@ export class PhotoManager implements PhotoManagerPort {
   /** A processor's result for a photo. Returns at once; the work runs under the lock, in arrival order. */
   report(photoId: string, processor: StorageProcessor, status: PhotoProcessorStatus): void {
     this._log.info(`Reporting photo ${photoId} status ${PhotoProcessorStatus.text(status)} to manager`);
+    const report = { photoId, processor, status };
+    // Results that come in while the last batch waits for the lock (an SMB upload's photos, reported
+    // together) join it and are written in one transaction: one fsync for all instead of one each.
+    if (this._batch) {
+      this._batch.push(report);
+      return;
+    }
+    const batch = [report];
+    this._batch = batch;
     unawaited(
       this._lock
-        .runExclusive(() => this._collect(photoId, processor, status))
-        .catch((error) => this._hold(error, photoId, processor, status))
-        .finally(() => this._photoChanged({ kind: 'reported', photoId })),
+        .runExclusive(() => {
+          if (this._batch === batch) this._batch = null;
+          return this._collectBatch(batch);
+        })
+        .finally(() => {
+          for (const r of batch) this._photoChanged({ kind: 'reported', photoId: r.photoId });
+        }),
     );
+  }
+
+  /** The reports waiting for the lock together; null once that batch has started. */
+  private _batch: Report[] | null = null;
+
+  /**
+   * Writes a batch of reports in one transaction, then deletes the files of the photos it finished.
+   * When the transaction fails, each report is tried alone again: only a report that fails by itself
+   * is held (full disk) or lost to a crash report.
+   */
+  private async _collectBatch(batch: Report[]): Promise<void> {
+    let done: string[];
+    try {
+      done = this._database.db.transaction(() => batch.flatMap((r) => this._collect(r)))();
+    } catch (error) {
+      if (batch.length === 1) return this._hold(error, batch[0]);
+      done = [];
+      let failure: unknown;
+      for (const r of batch) {
+        try {
+          done.push(...this._collect(r));
+        } catch (e) {
+          try {
+            this._hold(e, r);
+          } catch (other) {
+            failure ??= other;
+          }
+        }
+      }
+      if (failure !== undefined) throw failure;
+    }
+    for (const path of done) await this._deletePhoto(path);
   }
 
   /**
@@ -308,12 +360,7 @@ export class PhotoManager implements PhotoManagerPort {
    * a delivered photo would stay "syncing" until the next start uploads it again, and the storage
    * keeper, which deletes only what it knows to be delivered, could never make room.
    */
-  private _hold(
-    error: unknown,
-    photoId: string,
-    processor: StorageProcessor,
-    status: PhotoProcessorStatus,
-  ): void {
+  private _hold(error: unknown, { photoId, processor, status }: Report): void {
     if (
       !/disk is full|SQLITE_FULL|ENOSPC/i.test(
         `${(error as { code?: string })?.code} ${(error as Error)?.message}`,
@@ -340,11 +387,7 @@ export class PhotoManager implements PhotoManagerPort {
   }
 
   private readonly _storageFull = new Set<() => void>();
-  private readonly _heldReports: {
-    photoId: string;
-    processor: StorageProcessor;
-    status: PhotoProcessorStatus;
-  }[] = [];
+  private readonly _heldReports: Report[] = [];
   private _heldTimer: NodeJS.Timeout | undefined;
 
   /** Resolves once every report made so far has been written. */
@@ -352,21 +395,21 @@ export class PhotoManager implements PhotoManagerPort {
     await this._lock.runExclusive(() => undefined);
   }
 
-  private async _collect(
-    photoId: string,
-    processor: StorageProcessor,
-    status: PhotoProcessorStatus,
-  ): Promise<void> {
-    const photo = await this._database.photoDao.findPhotoById(photoId);
+  /**
+   * Writes one report's result into the photo's row, without a turn of the event loop (it runs inside
+   * the batch's transaction); returns the file to delete once that is committed, if any.
+   */
+  private _collect({ photoId, processor, status }: Report): string[] {
+    const photo = this._database.photoDao.findPhotoByIdNow(photoId);
     if (photo === null) {
       this._log.severe(`Photo ${photoId} not found in database, skipping`);
-      return;
+      return [];
     }
     processor.dbReportCallback(photo, status);
     if (photo.status !== 'syncing') {
       this._log.warning(`Photo ${photoId} not in syncing state anymore, skipping status update`);
-      await this._database.photoDao.updatePhoto(photo);
-      return;
+      this._database.photoDao.updatePhotoNow(photo);
+      return [];
     }
     let failed = false;
     let syncing = false;
@@ -377,17 +420,17 @@ export class PhotoManager implements PhotoManagerPort {
       else if (state === 'syncing') syncing = true;
     }
     photo.status = failed ? 'syncFailed' : syncing ? 'syncing' : 'synced';
-    await this._database.photoDao.updatePhoto(photo);
+    this._database.photoDao.updatePhotoNow(photo);
     if (photo.status !== 'syncing') {
       this._log.info(`Photo ${photoId} status changed to ${PhotoStorageStatus.text(photo.status)}`);
     }
-    if (photo.status !== 'synced') return;
+    if (photo.status !== 'synced') return [];
     if (photo.id === this._lastPhotoId) {
       this._lastPhotoDeletable = true;
-    } else {
-      this._log.fine(`Deleting photo ${photoId} at ${photo.path} after successful sync`);
-      await this._deletePhoto(photo.path);
+      return [];
     }
+    this._log.fine(`Deleting photo ${photoId} at ${photo.path} after successful sync`);
+    return [photo.path];
   }
 
   /**

@@ -125,6 +125,11 @@ export class PhotoDao {
   }
 
   async findPhotoById(id: string): Promise<Photo | null> {
+    return this.findPhotoByIdNow(id);
+  }
+
+  /** `findPhotoById` without a turn of the event loop, for work inside one transaction. */
+  findPhotoByIdNow(id: string): Photo | null {
     const row = this._byId.get({ 1: id }) as Record<string, unknown> | undefined;
     return row === undefined ? null : rowToPhoto(row);
   }
@@ -136,6 +141,11 @@ export class PhotoDao {
 
   /** Updates every column of the row with the photo's id; creates nothing when there is none. */
   async updatePhoto(photo: Photo): Promise<void> {
+    this.updatePhotoNow(photo);
+  }
+
+  /** `updatePhoto` without a turn of the event loop, for work inside one transaction. */
+  updatePhotoNow(photo: Photo): void {
     this._update.run({ ...photoToRow(photo), key: photo.id });
   }
 }
