@@ -45,17 +45,24 @@ function dataFolder(): string {
   return dir;
 }
 
-function run(argv: string[], ledger: SlotLedger = tempLedger().ledger) {
+function run(
+  argv: string[],
+  ledger: SlotLedger = tempLedger().ledger,
+  startDataDir = '/nonexistent/npm-start-data',
+  env: NodeJS.ProcessEnv = {},
+) {
   let out = '';
   let err = '';
+  const opened: string[] = [];
   const code = runLedgerCli(argv, {
     out: (t) => (out += t),
     err: (t) => (err += t),
-    openLedger: () => ledger,
+    openLedger: (s) => (opened.push(s.dataDir), ledger),
     now: at(20, 14),
-    env: {},
+    env,
+    startDataDir,
   });
-  return { code, out, err };
+  return { code, out, err, opened };
 }
 
 describe('npm run ledger', () => {
@@ -117,6 +124,16 @@ describe('npm run ledger', () => {
       '  2026-12-18 10:04  1 slot  capture failed (ffmpeg exited with code 1)',
       '  2026-12-18 10:05  1 slot  capture failed (ffmpeg did not finish within 30000 ms and was stopped)',
     ]);
+  });
+
+  it('reads the data npm start wrote when no folder is named, and a named one over it', () => {
+    const started = dataFolder();
+    const named = dataFolder();
+    expect(run([], ledger(), started).opened).toEqual([started]);
+    expect(run(['--data', named], ledger(), started).opened).toEqual([named]);
+    expect(run([], ledger(), started, { SPROUTSCOPE_DATA_DIR: named }).opened).toEqual([named]);
+    // No npm start here: the settings' own default, as for an installed device.
+    expect(run([], ledger()).opened[0]).not.toBe(started);
   });
 
   it('says why when the ledger cannot be read, and works without a photo database', () => {

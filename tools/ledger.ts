@@ -1,12 +1,20 @@
 /**
  * `npm run ledger -- --from DATE --to DATE [--json] [--data DIR] [--config PATH]`: the slots of a time
  * range as the slot ledger in the data folder recorded them, with the photos still waiting per target.
+ * Without a folder named it reads `npm start`'s (./.data/device/data) when there is one.
  * Reads only; a running runtime may keep writing meanwhile.
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { loadSettings, photoDbPath, slotLedgerPath, type Settings } from '../src/core/app/settings';
+import { resolve } from 'node:path';
+import {
+  loadSettings,
+  photoDbPath,
+  slotLedgerPath,
+  testSettings,
+  type Settings,
+} from '../src/core/app/settings';
 import { SlotLedger } from '../src/core/ledger/slot-ledger';
 import {
   LedgerArgsError,
@@ -28,9 +36,14 @@ export function openLedgerForReading(settings: Settings): SlotLedger {
   return SlotLedger.open(path);
 }
 
+/** Where `npm start` keeps the device's data, run from the repository: ./.data/device/data. */
+export const NPM_START_DATA_DIR = resolve('.data', 'device', 'data');
+
 export interface LedgerCliIo {
   out(text: string): void;
   err(text: string): void;
+  /** The data folder of `npm start` to read when nothing names one (default `NPM_START_DATA_DIR`). */
+  startDataDir?: string;
   /** Opens the ledger of a data folder for reading. */
   openLedger(settings: Settings): SlotLedger;
   now?: number;
@@ -44,6 +57,10 @@ export function runLedgerCli(argv: readonly string[], io: LedgerCliIo): number {
   try {
     args = parseLedgerArgs(argv, io.now);
     settings = loadSettings(args.rest, io.env ?? process.env, args.dataDir ? { dataDir: args.dataDir } : {});
+    // Nothing named a folder (no --data, setting or file): read what `npm start` wrote here, if it did.
+    const started = io.startDataDir ?? NPM_START_DATA_DIR;
+    if (settings.dataDir === testSettings().dataDir && existsSync(started))
+      settings = { ...settings, dataDir: started };
   } catch (error) {
     if (!(error instanceof LedgerArgsError) && !(error instanceof Error && error.name === 'SettingsError'))
       throw error;

@@ -108,10 +108,17 @@ describe('npm start', () => {
         error ? reject(error) : resolve(),
       ),
     );
-    // Timestamps, the screen's port and token differ from run to run; the order of lines from services
-    // loading side by side may too.
+    // Timestamps, the screen's port and token and each run's own folder differ from run to run; the
+    // order of lines from services loading side by side may too.
     const normal = (lines: string[]) =>
-      lines.map((l) => l.replace(/^\S+ /, '').replace(/127\.0\.0\.1:\d+\/\S*/, 'screen')).sort();
+      lines
+        .map((l) =>
+          l
+            .replace(/^\S+ /, '')
+            .replace(/127\.0\.0\.1:\d+\/\S*/, 'screen')
+            .replace(/\/(source|bundle)\//, '/RUN/'),
+        )
+        .sort();
     const [source, bundle] = await Promise.all([
       startOutput('source', ['--verbose']),
       startOutput('bundle', ['--verbose'], true),
@@ -123,12 +130,21 @@ describe('npm start', () => {
     expect(text.findIndex((byte) => byte > 0x7f)).toBe(-1);
   }, 60_000);
 
-  it('prints the console address after the screen address', () => {
+  it('prints the folders in use, then the console address after the screen address', () => {
+    // A data folder the settings moved elsewhere is the one printed.
+    const settings = deviceFolders(testSettings({ dataDir: '/srv/grow/data' }), '/repo/.data');
     const banner = startBanner(
-      { screenUrl: 'http://127.0.0.1:8080/', consoleUrl: 'http://127.0.0.1:8090/' },
-      '/d',
+      { settings, screenUrl: 'http://127.0.0.1:8080/', consoleUrl: 'http://127.0.0.1:8090/' },
+      '/repo/.data/hub',
     );
-    expect(banner.trim().split('\n').slice(-2)).toEqual([
+    const lines = banner.trim().split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      'Data         /srv/grow/data',
+      'Captures     /repo/.data/device/cache/capture',
+      'Phone copies /repo/.data/device/gallery',
+      'Hub data     /repo/.data/hub',
+    ]);
+    expect(lines.slice(-2)).toEqual([
       'Screen       http://127.0.0.1:8080/',
       expect.stringMatching(/^Hub console +http:\/\/127\.0\.0\.1:8090\/ /),
     ]);

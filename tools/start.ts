@@ -43,12 +43,13 @@ const stop = (signal: string) => {
 process.once('SIGINT', () => stop('SIGINT'));
 process.once('SIGTERM', () => stop('SIGTERM'));
 
+const hubDir = wantsHub(settings) ? resolve(DATA, 'hub') : undefined;
 // The runtime's services live until the process ends, even while none of them holds a handle.
 const keepAlive = setInterval(() => {}, 1 << 30);
 try {
   run = await startDevRun({
     settings,
-    hubDir: wantsHub(settings) ? resolve(DATA, 'hub') : undefined,
+    hubDir,
     hubPorts: freePorts ? { mqtt: 0, https: 0, sntp: 0, console: 0 } : undefined,
     asProcess: true,
     log: (line) => process.stdout.write(`${line}\n`),
@@ -62,4 +63,4 @@ try {
   process.exit(1);
 }
 if (stopping) await run.stop();
-process.stdout.write(startBanner(run, DATA));
+process.stdout.write(startBanner(run, hubDir));

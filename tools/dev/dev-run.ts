@@ -114,13 +114,22 @@ export function deviceFolders(settings: Settings, root: string): Settings {
 }
 
 /**
- * What `npm start` prints once everything runs. The screen and console addresses come last, so that
- * they are what a newcomer sees.
+ * What `npm start` prints once everything runs: the folders the runtime really uses (the settings may
+ * have moved any of them), then the screen and console addresses last, so that they are what a
+ * newcomer sees.
  */
-export function startBanner(run: Pick<DevRun, 'screenUrl' | 'consoleUrl'>, dataDir: string): string {
+export function startBanner(
+  run: Pick<DevRun, 'screenUrl' | 'consoleUrl'> & {
+    settings: Pick<Settings, 'dataDir' | 'tempDir' | 'galleryDir'>;
+  },
+  hubDir: string | undefined,
+): string {
   return [
     '',
-    `Data         ${dataDir}`,
+    `Data         ${run.settings.dataDir}`,
+    `Captures     ${join(run.settings.tempDir, 'capture')}`,
+    `Phone copies ${run.settings.galleryDir}`,
+    ...(hubDir ? [`Hub data     ${hubDir}`] : []),
     'Ctrl-C stops everything.',
     ...(run.consoleUrl ? [] : ['Hub          none (the settings name a cloud, or --no-hub)']),
     `Screen       ${run.screenUrl}`,
