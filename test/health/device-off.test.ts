@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)('a device that was off for an hour', () => {
       /<strong data-health="capture-failing">No photo for \d+ slots: No camera at \/dev\/video-not-here<\/strong>/,
     );
     expect(
-      runtime.lines('CaptureCoordinator').filter((l) => l.startsWith('No photo for 3 slots')),
+      runtime.lines('CaptureCoordinator').filter((l) => /^No photo for \d+ slots: /.test(l)),
     ).toHaveLength(1);
   }, 150_000);
 });

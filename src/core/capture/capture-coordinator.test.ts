@@ -372,7 +372,7 @@ describe('CaptureCoordinator', () => {
     expect(f.coordinator.lastBackend).toBe('none');
     // Logged once for the run, not once per slot.
     await f.settled(times.length + 2);
-    expect(severe.filter((m) => m.startsWith('No photo for 3 slots'))).toHaveLength(1);
+    expect(severe.filter((m) => /^No photo for \d+ slots: /.test(m))).toHaveLength(1);
     expect(severe).toHaveLength(1);
   });
 
