@@ -27,6 +27,7 @@ import { LaunchInfoService } from '../src/core/common/launch-info-service';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../src/core/iot/providers';
 import { PhotoDatabase } from '../src/core/photo/photo-database';
 import { PhotoManager } from '../src/core/photo/photo-manager';
+import { sha256sum } from '../src/core/photo/checksum';
 import { PhotoStatService } from '../src/core/photo/photo-stat-service';
 import { StorageProcessor } from '../src/core/photo/processors/storage-processor';
 import { ShutterController } from '../src/core/shutter/shutter-controller';
@@ -218,6 +219,12 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
       ours: () => registerFiles(manager, files, `reg-${round++}`),
       openssl: command('openssl', ['dgst', '-sha256']),
       cat: command('cat', []),
+      // The registration's hash alone, to tell the hash from the rest (the row's fsynced insert).
+      hash: async () => {
+        const t = performance.now();
+        for (const f of files) await sha256sum(f);
+        return (performance.now() - t) / 1000;
+      },
     });
     const note = `${FILES} files, ${(bytes / FILES / MB).toFixed(2)} MiB each; ${ROUNDS} rounds interleaved`;
     const mibps = (s: number[]) => s.map((t) => bytes / MB / t);
@@ -236,6 +243,17 @@ export default async function photoPipeline(): Promise<BenchRow[]> {
         note: `${note}; ${(FILES / median(reg.ours)).toFixed(0)} photos/s`,
       });
     }
+
+    rows.push({
+      benchmark: NAME,
+      metric: "registration's SHA-256 alone (sha256sum: reused buffers, one read ahead)",
+      value: median(mibps(reg.hash)),
+      unit: 'MiB/s',
+      peer: 'openssl dgst -sha256',
+      peerValue: median(mibps(reg.openssl)),
+      ...roundRatios(mibps(reg.hash), mibps(reg.openssl)),
+      note: `the same rounds; registration's time beyond its hash: ${(((median(reg.ours) - median(reg.hash)) / FILES) * 1000).toFixed(2)} ms a photo`,
+    });
 
     // 2. Resident memory around many registrations (the same files again, fresh ids).
     gc();

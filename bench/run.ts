@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,4 +43,6 @@ console.log(
   `\nSproutscope benchmarks — ${new Date().toISOString()} — ${cpus().length} cores, Node ${process.version}`,
 );
 printRows(rows);
+// BENCH_JSON names a file for every row as JSON, for a table written from them.
+if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(rows, null, 1));
 if (rows.some((r) => r.metric === 'failed')) process.exitCode = 1;
