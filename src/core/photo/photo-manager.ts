@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { Logger } from '../app/logging';
@@ -488,10 +488,13 @@ function currentTimeOffset(): number {
   return Math.trunc(-new Date().getTimezoneOffset()) || 0;
 }
 
-/** Size of a regular file, or null when there is none at the path. */
+/**
+ * Size of a regular file, or null when there is none at the path. Asked on the loop: a stat of a
+ * file just written takes microseconds, less than a round trip through the thread pool.
+ */
 async function fileSize(path: string): Promise<number | null> {
   try {
-    const stat = await fsp.stat(path);
+    const stat = statSync(path);
     return stat.isFile() ? stat.size : null;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR')
