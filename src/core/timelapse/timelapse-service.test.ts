@@ -1,7 +1,7 @@
 import { FrameAnalysisService } from '../frames/frame-analysis-service';
 import type { FrameRecord } from '../frames/frame-store';
 import { DEFAULT_FRAME_THRESHOLDS } from '../../shared/rules/frame-flags';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -138,7 +138,7 @@ describe('TimelapseService', () => {
     expect(f.started).toHaveLength(2);
   });
 
-  it('takes the frames of its range from the copy record, by the names the copies really got', async () => {
+  it('takes the frames of its range from the copy record by the names the copies really got, and the photos put in the folder by hand', async () => {
     const at = (h: number) => new Date(2026, 11, 19, h).getTime();
     const f = await createFixture((record) => {
       for (const [id, fileName, time] of [
@@ -148,13 +148,21 @@ describe('TimelapseService', () => {
       ] as const)
         record.placed({ photoId: id, fileName, captureTime: time, size: 1, identity: '1:1' });
     });
+    const gallery = join(f.dir, 'gallery');
+    // The recorded copies' files, and one the record does not know (copied in by the grower).
+    mkdirSync(gallery);
+    for (const name of ['20261219080000.jpg', '20261219080000 (1).jpg', '20261219083000.jpg'])
+      writeFileSync(join(gallery, name), 'jpeg');
     f.service.start({ from: at(0), to: at(24) });
     await until(() => f.started.length > 0);
     const frames = await f.started[0].frames!(at(0), at(24));
-    expect(frames.map((fr) => [fr.path, fr.time])).toEqual([
-      [join(f.dir, 'gallery', '20261219080000.jpg'), at(8)],
-      [join(f.dir, 'gallery', '20261219080000 (1).jpg'), at(9)],
+    expect(frames.map((fr) => [fr.path, fr.time, fr.photoId])).toEqual([
+      [join(gallery, '20261219080000.jpg'), at(8), 'a'],
+      [join(gallery, '20261219083000.jpg'), at(8) + 1_800_000, undefined],
+      [join(gallery, '20261219080000 (1).jpg'), at(9), 'b'],
     ]);
+    // The dialog's count is the render's.
+    expect(await f.service.count(at(0), at(24))).toEqual({ photos: 3, folder: gallery });
     f.finish[0]();
     await f.service.idle();
   });

@@ -10,7 +10,7 @@ import { StateContainer, simpleProvider, type StateHolder } from '../app/state-c
 import type { Settings } from '../app/settings';
 import { unawaited } from '../app/zone';
 import type { TimelapseJobWire, TimelapseStatusWire } from '../../shared/state/timelapse';
-import { listFrames } from './timelapse-frames';
+import { listFrames, type Frame } from './timelapse-frames';
 import { renderTimelapse, TimelapseError, type TimelapseOptions } from './timelapse-renderer';
 
 export const timelapseStatusProvider = simpleProvider<TimelapseStatusWire>('timelapseStatusProvider', () => ({
@@ -95,7 +95,27 @@ export class TimelapseService {
 
   /** The phone copies a render of `from <= t < to` would start from, and the folder it is saved in. */
   async count(from: number, to: number): Promise<{ photos: number; folder: string }> {
-    return { photos: (await listFrames(this._galleryDir, from, to)).length, folder: this._galleryDir };
+    return { photos: (await this._framesIn(from, to)).length, folder: this._galleryDir };
+  }
+
+  /**
+   * The frames of `from <= t < to` in capture order: the recorded copies by the names they really got,
+   * and the folder's photo files the record does not know (put there by hand, or placed while the
+   * record could not be written), which are as much the grower's photos.
+   */
+  private async _framesIn(from: number, to: number): Promise<Frame[]> {
+    const listed = await listFrames(this._galleryDir, from, to);
+    const copies = this._copies;
+    if (!copies?.available) return listed;
+    const recorded: Frame[] = copies.inRange(from, to).map((c) => ({
+      path: join(this._galleryDir, c.fileName),
+      time: c.captureTime,
+      seq: 0,
+      copy: 0,
+      photoId: c.photoId,
+    }));
+    const unrecorded = listed.filter((f) => !copies.hasName(basename(f.path)));
+    return [...recorded, ...unrecorded].sort((a, b) => a.time - b.time || a.seq - b.seq || a.copy - b.copy);
   }
 
   /** Queues a render; answers at once with the job, whose progress follows in the holder. */
@@ -157,16 +177,7 @@ export class TimelapseService {
       const result = await this._render({
         sourceDir: this._galleryDir,
         // The copies by their recorded names: the gallery may have named one "x (1).jpg".
-        ...(this._copies?.available && {
-          frames: async (from: number, to: number) =>
-            this._copies!.inRange(from, to).map((c) => ({
-              path: join(this._galleryDir, c.fileName),
-              time: c.captureTime,
-              seq: 0,
-              copy: 0,
-              photoId: c.photoId,
-            })),
-        }),
+        frames: (from: number, to: number) => this._framesIn(from, to),
         out: join(this._galleryDir, out),
         ...request,
         ...(this._frames && {
