@@ -171,6 +171,55 @@ describe.skipIf(!hasFfmpeg)('who takes the photo', () => {
   );
 });
 
+describe.skipIf(!hasFfmpeg || !hasChromium)('a screen that stops delivering', () => {
+  it('loses the camera after two missed slots; the device takes the next on time and the gap line says so', async () => {
+    const d = await growerWithDevice(hub);
+    const runtime = await screens.start({
+      hub,
+      credentials: d.credentials,
+      // A short window: each missed slot costs the test 3 s, not 15.
+      settings: { captureCommand: ffmpegTestSource('640x480'), screenCaptureWindowMs: 3_000 },
+    });
+    await hub.bindDevice(d.thingName, d.system.id, { interval: 6, firstSlot: 0, lightControl: false });
+    const page = await screens.open(runtime.url);
+    await page.getByTestId('camera-screen').waitFor({ timeout: 30_000 });
+    const lease = runtime.registry.get(CaptureLease);
+    await expect.poll(() => lease.holder, { timeout: 10_000 }).toBeDefined();
+    const holder = lease.holder!;
+    // The page's scripts stop (a hung page, a browser in the background): its socket stays open.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+    const lost = () => runtime.registry.get(StateContainer).get(captureLeaseProvider).lost;
+    await expect.poll(lost, { timeout: 40_000, interval: 200 }).toMatchObject({ session: holder, misses: 2 });
+    expect(lease.holder).toBeUndefined();
+    const revokedAt = lost()!.at;
+    // The next slot is the device's at once, not a window late.
+    await expect
+      .poll(() => settledSlots(runtime).filter((s) => s.slotTime > revokedAt).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(1);
+    const next = settledSlots(runtime).find((s) => s.slotTime > revokedAt)!;
+    expect([next.outcome, next.source]).toEqual(['captured', 'headless']);
+    const { t } = runtime.registry
+      .get(PhotoDatabase)
+      .db.prepare('SELECT capture_time AS t FROM photo WHERE id = ?')
+      .get(next.executionId) as { t: number };
+    expect(t - next.slotTime).toBeLessThan(runtime.settings.screenCaptureWindowMs);
+
+    // Awake again, the page does not take the camera back by itself; it says why, and the gap line
+    // notes the loss, until the grower takes over.
+    await cdp.send('Debugger.resume');
+    await page.getByTestId('capture-lost').waitFor({ timeout: 20_000 });
+    await page.getByTestId('gap-lease-lost').first().waitFor();
+    expect(lease.holder).toBeUndefined();
+    await page.getByTestId('capture-take-over').click();
+    await expect.poll(() => lease.holder, { timeout: 10_000 }).toBeDefined();
+    expect(lost()).toBeNull();
+    await hub.unbindDevice(d.thingName);
+    expect(runtime.zoneErrors).toEqual([]);
+  }, 150_000);
+});
+
 /** How a screen comes to have no camera, and what it then says why. */
 interface CameraLessCase {
   why: string;

@@ -334,7 +334,9 @@ export function CameraPage() {
           text={loc.cameraLeaseLost(lease.deviceCaptures)}
           onTakeOver={lease.takeOver}
           fixed={fixed}
-        />
+        >
+          {fixed && <GapLine />}
+        </CaptureNotice>
       );
     if (lease.viewOnly)
       return (
