@@ -48,20 +48,7 @@ export function PhotoViewer({ photo, onClose }: { photo: ViewedPhoto | undefined
             onClick={onClose}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
-          <IconButton
-            aria-label={loc.cameraViewerClose}
-            onClick={onClose}
-            sx={{
-              position: 'absolute',
-              top: 'calc(8px + env(safe-area-inset-top))',
-              right: 'calc(8px + env(safe-area-inset-right))',
-              bgcolor: 'rgba(0,0,0,0.55)',
-              color: '#fff',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-            }}
-          >
-            <CloseIcon />
-          </IconButton>
+          <ViewerCloseButton onClose={onClose} />
           <Box
             data-testid="photo-viewer-facts"
             sx={{
@@ -84,7 +71,9 @@ export function PhotoViewer({ photo, onClose }: { photo: ViewedPhoto | undefined
             <Typography sx={textStyles.titleSmall}>
               {loc.cameraViewerTaken(formatCaptureTime(state?.captureTime ?? photo.captureTime))}
             </Typography>
-            {state === null && <Typography sx={textStyles.bodySmall}>{loc.cameraViewerNotRecorded}</Typography>}
+            {state === null && (
+              <Typography sx={textStyles.bodySmall}>{loc.cameraViewerNotRecorded}</Typography>
+            )}
             {rows.map(({ target, status }) => (
               <Box
                 key={target}
@@ -106,6 +95,33 @@ export function PhotoViewer({ photo, onClose }: { photo: ViewedPhoto | undefined
         </Box>
       )}
     </Dialog>
+  );
+}
+
+/** A viewer's round button over the photo: dark, so it shows on any picture. */
+export const viewerButtonSx = {
+  bgcolor: 'rgba(0,0,0,0.55)',
+  color: '#fff',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+  '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' },
+} as const;
+
+/** The close button in a viewer's top right corner, clear of the screen's notch. */
+export function ViewerCloseButton({ onClose }: { onClose(): void }) {
+  const loc = useLoc();
+  return (
+    <IconButton
+      aria-label={loc.cameraViewerClose}
+      onClick={onClose}
+      sx={{
+        ...viewerButtonSx,
+        position: 'absolute',
+        top: 'calc(8px + env(safe-area-inset-top))',
+        right: 'calc(8px + env(safe-area-inset-right))',
+      }}
+    >
+      <CloseIcon />
+    </IconButton>
   );
 }
 

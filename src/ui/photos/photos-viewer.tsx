@@ -1,6 +1,5 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +10,7 @@ import { formatCaptureTime, PHOTO_TARGETS } from '../../shared/rules/photo-viewe
 import type { PhotoTarget } from '../../shared/bridge/areas/camera';
 import type { PhotoProcessorStatus } from '../../shared/state/photo';
 import { photoFileUrl, screenImageUrl, type PhotoItemWire } from '../../shared/state/timelapse';
+import { ViewerCloseButton, viewerButtonSx } from '../camera/photo-viewer';
 import { useBackInterceptor } from '../common/navigation';
 import { useLoc } from '../l10n';
 import { useRuntime } from '../runtime/hooks';
@@ -28,13 +28,6 @@ export function photoItemTargets(
     return status === null ? [] : [{ target, status: status as PhotoProcessorStatus }];
   });
 }
-
-const buttonSx = {
-  bgcolor: 'rgba(0,0,0,0.55)',
-  color: '#fff',
-  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-  '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' },
-} as const;
 
 /**
  * The photos page's viewer: one photo full screen as a screen-sized rendition (the original on
@@ -119,23 +112,18 @@ export function PhotosViewer({
             draggable={false}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
-          <IconButton
-            aria-label={loc.cameraViewerClose}
-            onClick={onClose}
-            sx={{
-              ...buttonSx,
-              position: 'absolute',
-              top: 'calc(8px + env(safe-area-inset-top))',
-              right: 'calc(8px + env(safe-area-inset-right))',
-            }}
-          >
-            <CloseIcon />
-          </IconButton>
+          <ViewerCloseButton onClose={onClose} />
           <IconButton
             aria-label={loc.photosViewerPrevious}
             onClick={() => go(-1)}
             disabled={index === 0}
-            sx={{ ...buttonSx, position: 'absolute', left: 8, top: '50%', transform: 'translateY(-50%)' }}
+            sx={{
+              ...viewerButtonSx,
+              position: 'absolute',
+              left: 8,
+              top: '50%',
+              transform: 'translateY(-50%)',
+            }}
           >
             <ChevronLeftIcon />
           </IconButton>
@@ -143,7 +131,13 @@ export function PhotosViewer({
             aria-label={loc.photosViewerNext}
             onClick={() => go(1)}
             disabled={index === items.length - 1}
-            sx={{ ...buttonSx, position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)' }}
+            sx={{
+              ...viewerButtonSx,
+              position: 'absolute',
+              right: 8,
+              top: '50%',
+              transform: 'translateY(-50%)',
+            }}
           >
             <ChevronRightIcon />
           </IconButton>

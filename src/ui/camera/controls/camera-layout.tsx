@@ -194,19 +194,18 @@ export function CameraBottomActions(p: CameraLayoutProps & { vertical?: boolean 
  */
 export function CameraLayout(p: CameraLayoutProps) {
   const landscape = useMediaQuery('(orientation: landscape)');
+  const frame = {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    pt: 'env(safe-area-inset-top)',
+    pl: 'env(safe-area-inset-left)',
+    pr: 'env(safe-area-inset-right)',
+    pointerEvents: 'none',
+  } as const;
   if (landscape)
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          pt: 'env(safe-area-inset-top)',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pointerEvents: 'none',
-        }}
-      >
+      <Box sx={frame}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ pointerEvents: 'auto' }}>
             <CameraTopActions {...p} />
@@ -229,19 +228,7 @@ export function CameraLayout(p: CameraLayoutProps) {
       </Box>
     );
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
+    <Box sx={{ ...frame, flexDirection: 'column', '& > *': { pointerEvents: 'auto' } }}>
       <CameraTopActions {...p} />
       <Box sx={{ flex: 1, pointerEvents: 'none !important' }} />
       <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
