@@ -127,6 +127,22 @@ describe.skipIf(!hasChromium)('the screens guide the grower', () => {
     await page.getByText(loc.onboardingWelcomeRisk).waitFor();
   });
 
+  it('offers Deactivate only to an activated camera, and asks before leaving the standalone camera', async () => {
+    const deactivate = (p: Page) =>
+      p.getByText(loc.settingsDeactivate, { exact: true }).filter({ visible: true }).count();
+    expect(await deactivate(await open('settings-1-page'))).toBe(1);
+    expect(await deactivate(await open('settings-9-standalone'))).toBe(0);
+    const leaving = await open('settings-11-leave-standalone');
+    await leaving.getByText(loc.standaloneLeaveBody).waitFor();
+    // Staying changes nothing: the wizard still shows the choice, the camera stays standalone.
+    await leaving.getByRole('button', { name: loc.standaloneLeaveStay }).click();
+    await leaving.getByTestId('standalone-leave').waitFor({ state: 'detached' });
+    await leaving.getByText(loc.taskConfigurationClusterTitle, { exact: true }).waitFor();
+    const noHub = await open('settings-12-leave-standalone-no-hub');
+    await noHub.getByText(loc.standaloneNoCloudBody).waitFor();
+    expect(await noHub.getByRole('button', { name: loc.standaloneLeaveConfirm }).count()).toBe(0);
+  });
+
   it('opens the other legal document inside the viewer, both dark', async () => {
     const page = await open('onboarding-1-terms-to-policy');
     const frame = page.frameLocator('[data-page=top] iframe');

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/core/app/preference-store';
-import { captureDir } from '../../src/core/app/settings';
+import { captureDir, type Settings } from '../../src/core/app/settings';
 import { StateContainer } from '../../src/core/app/state-container';
 import { clientStateProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
 import { clientStateWire } from '../../src/shared/state/client-state';
@@ -19,10 +19,12 @@ import { ShutterController } from '../../src/core/shutter/shutter-controller';
 import { StandaloneMode } from '../../src/core/standalone/standalone-mode';
 import {
   LAST_LOCAL_TARGET,
+  NO_CLOUD,
   NO_LOCAL_TARGET,
   STANDALONE_PLAN_KEY,
 } from '../../src/core/standalone/standalone-plan';
 import { settingsHandlers } from '../../src/core/bridge/handlers/settings';
+import { standaloneHandlers } from '../../src/core/bridge/handlers/standalone';
 import { encodeJpeg, withFrameSize } from '../photo/support/jpeg-fixtures';
 import { photo } from '../photo/support/fixtures';
 import { startTestRuntime, TEST_SCREEN_TOKEN, type TestRuntime } from '../support/runtime';
@@ -36,14 +38,17 @@ afterEach(async () => {
 });
 
 /** A device whose preferences hold `prefs` before it starts; no hub anywhere. */
-async function device(prefs: Record<string, string | boolean> = {}): Promise<TestRuntime> {
+async function device(
+  prefs: Record<string, string | boolean> = {},
+  settings: Partial<Settings> = {},
+): Promise<TestRuntime> {
   const dataDir = mkdtempSync(join(tmpdir(), 'standalone-data-'));
   dirs.push(dataDir);
   const store = await PreferenceStore.open(dataDir);
   for (const [k, v] of Object.entries(prefs))
     await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
   await store.flush();
-  runtime = await startTestRuntime({ settings: { dataDir } });
+  runtime = await startTestRuntime({ settings: { dataDir, ...settings } });
   return runtime;
 }
 
@@ -135,6 +140,23 @@ describe('standalone mode in the runtime, with no hub anywhere', () => {
     await expect
       .poll(() => rt.lines('ClientOperationManager').filter((l) => l === 'Client is not provisioned').length)
       .toBe(2);
+  });
+
+  it('without a hub or cloud to go to, refuses to leave with a sentence and keeps running the plan', async () => {
+    const plan = JSON.stringify({ interval: 600, firstSlot: 0 });
+    const rt = await device(
+      { 'storage/local': true, [STANDALONE_PLAN_KEY]: plan },
+      { cloudConfigured: false },
+    );
+    const context = { registry: rt.registry } as never;
+    await expect(standaloneHandlers['StandaloneMode.leave']({}, context)).rejects.toThrow(NO_CLOUD);
+    expect(await standaloneHandlers['facts.standalone']({}, context)).toMatchObject({
+      active: true,
+      cloudConfigured: false,
+    });
+    expect(rt.registry.get(PreferenceStore).getString(STANDALONE_PLAN_KEY)).toBe(plan);
+    expect(rt.registry.get(StateContainer).get(taskDefinitionProvider)?.systemId).toBe('standalone');
+    expect(rt.registry.get(ShutterController).paused).toBe(false);
   });
 
   it('pages photos newest first, those with a recorded copy and those waiting, and serves thumbnails through the bridge checks', async () => {
