@@ -201,6 +201,12 @@ describe.skipIf(!runs)('a standalone camera in Chromium, with no hub anywhere', 
     await page.getByRole('button', { name: 'back to screensaver' }).click();
     await page.getByTestId('standby-blank').click();
     await page.getByRole('button', { name: loc.photosTitle }).click();
+    // The browser's Back closes the dialog, not the photos page under it.
+    await button(page, loc.timelapseMake).click();
+    await page.getByTestId('timelapse-dialog').waitFor();
+    await page.goBack();
+    await page.getByTestId('timelapse-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('photos-page').isVisible()).toBe(true);
     await button(page, loc.timelapseMake).click();
     const summary = page.getByTestId('timelapse-summary');
     await summary.getByText(loc.timelapseSummary(30, '10 s', 3)).waitFor();

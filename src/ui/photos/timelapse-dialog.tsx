@@ -23,7 +23,7 @@ import {
 } from '../../shared/rules/timelapse-length';
 import type { TimelapseCount } from '../../shared/bridge/areas/standalone';
 import { videoUrl, type TimelapseJobWire } from '../../shared/state/timelapse';
-import { useNavigator } from '../common/navigation';
+import { useBackInterceptor, useNavigator } from '../common/navigation';
 import { useLoc } from '../l10n';
 import { useHolder, useRuntime } from '../runtime/hooks';
 import { useLogger } from '../runtime/screen-logger';
@@ -115,6 +115,8 @@ export function TimelapseDialog({
     runtime.call('TimelapseService.cancel', { id: jobId }).catch((e) => log.warning('Cancel failed', e));
   };
   const running = job?.state === 'queued' || job?.state === 'rendering';
+  // The device's back closes the dialog as a tap beside it does, and never the photos page under it.
+  useBackInterceptor(true, () => !running && onClose());
 
   return (
     <Dialog
