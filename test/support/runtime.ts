@@ -1,4 +1,3 @@
-import { FrameAnalysisService } from '../../src/core/frames/frame-analysis-service';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -11,10 +10,7 @@ import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';
 import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
-import type { BridgeServer } from '../../src/core/bridge/bridge-server';
-import { startBridge } from '../../src/core/bridge/start-bridge';
-import { CaptureCoordinator } from '../../src/core/capture/capture-coordinator';
-import { ShutterController } from '../../src/core/shutter/shutter-controller';
+import { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { OtaService } from '../../src/core/common/ota/ota-service';
 import {
   ClientManager,
@@ -98,8 +94,10 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
 
   resetSharedHandlers();
   const registry = new ServiceRegistry();
-  const runtime = await startRuntime(settings, serviceList(options), registry);
-  const bridge = await startBridge(registry, settings, { uiDir: options.uiDir });
+  const runtime = await startRuntime(settings, serviceList(options), registry, {
+    bridge: { uiDir: options.uiDir },
+  });
+  const bridge = registry.get(BridgeServer);
   return {
     dir,
     settings,
@@ -111,14 +109,7 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     zoneErrors,
     lines: (name) => logs.filter((r) => r.loggerName === name).map((r) => r.message),
     async stop() {
-      // Services live as long as the process; stop what would otherwise keep taking photos into the
-      // next test's runtime (its zone handler, its logs).
-      if (registry.has(CaptureCoordinator)) registry.get(CaptureCoordinator).stop();
-      if (registry.has(ShutterController)) registry.get(ShutterController).pause();
-      await bridge.stop();
-      // The listeners' subscriptions and the cloud connection.
       await runtime.stop();
-      if (registry.has(FrameAnalysisService)) registry.get(FrameAnalysisService).close();
       stopLogs();
       await rm(dir, { recursive: true, force: true });
     },

@@ -10,13 +10,8 @@ import { SecurePreferenceStore } from '../../src/core/app/secure-preference-stor
 import type { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';
 import { unawaited } from '../../src/core/app/zone';
-import type { BridgeServer } from '../../src/core/bridge/bridge-server';
-import { startBridge } from '../../src/core/bridge/start-bridge';
+import { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { ClientProvisioningManager } from '../../src/core/iot/provisioning/client-provisioning-manager';
-import { DeviceHealthService } from '../../src/core/health/device-health-service';
-import { GapReportService } from '../../src/core/ledger/gap-report-service';
-import { FrameAnalysisService } from '../../src/core/frames/frame-analysis-service';
-import { PhotoDatabase } from '../../src/core/photo/photo-database';
 import { isClaimLink } from '../../src/shared/rules/claim-code';
 import { setLocalDevice } from '../hub/console';
 import { startHub, type Hub, type StartHubOptions } from '../hub/hub';
@@ -186,31 +181,27 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
   if (!hub && settings.iotEndpoint === testSettings().iotEndpoint)
     settings = { ...settings, cloudConfigured: false };
   let runtime: Awaited<ReturnType<typeof startRuntime>>;
-  let bridge: BridgeServer;
   try {
-    runtime = options.asProcess ? await main(settings) : await startRuntime(settings);
-    bridge = await startBridge(runtime.registry, settings, { uiDir: options.uiDir });
+    const start = { bridge: { uiDir: options.uiDir } };
+    runtime = options.asProcess
+      ? await main(settings, start)
+      : await startRuntime(settings, undefined, undefined, start);
   } catch (error) {
     await hub?.close().catch(() => {});
     throw error;
   }
   const { registry } = runtime;
+  const bridge = registry.get(BridgeServer);
   if (hub) setLocalDevice(hub, localActivation(registry, settings));
 
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
-      await bridge.stop().catch(() => {});
       await Promise.race([runtime.stop().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
       await flush(2000).catch(() => false);
       if (hub) setLocalDevice(hub, undefined);
       await hub?.close().catch(() => {});
       await closeCrashReporting().catch(() => {});
-      // The gap report and device health read the database on their own timers: stop them before it closes.
-      if (registry.has(DeviceHealthService)) registry.get(DeviceHealthService).close();
-      if (registry.has(GapReportService)) registry.get(GapReportService).close();
-      if (registry.has(FrameAnalysisService)) registry.get(FrameAnalysisService).close();
-      if (registry.has(PhotoDatabase)) registry.get(PhotoDatabase).close();
     })());
 
   return {

@@ -4,6 +4,18 @@
  */
 type Key<T> = abstract new (...args: any[]) => T;
 
+/**
+ * A service that holds something past its calls (a file, a timer, a subscription, a socket). The
+ * runtime's stop disposes every registered one, the last registered first; a second call does nothing.
+ */
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+export function isDisposable(value: unknown): value is Disposable {
+  return typeof (value as Partial<Disposable> | null | undefined)?.dispose === 'function';
+}
+
 export class ServiceRegistry {
   private readonly _entries = new Map<Key<unknown>, unknown>();
 

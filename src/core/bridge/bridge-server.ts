@@ -98,6 +98,10 @@ export class BridgeServer {
     log.info(`Screen served at ${this.address}`);
   }
 
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+
   async stop(): Promise<void> {
     this._policy = undefined;
     this._sessions.stop();

@@ -230,6 +230,10 @@ export class CaptureCoordinator {
     }
   }
 
+  dispose(): void {
+    this.stop();
+  }
+
   stop(): void {
     this._stopped = true;
     for (const off of this._unsubscribers.splice(0)) off();

@@ -487,6 +487,10 @@ export class FrameAnalysisService {
   }
 
   /** Stops following photos and closes the results file; an analysis under way is dropped. */
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
     this._closed = true;
     clearTimeout(this._backfillTimer);

@@ -254,6 +254,10 @@ export class DeviceHealthService {
     };
   }
 
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
     clearInterval(this._interval);
     clearTimeout(this._soon);

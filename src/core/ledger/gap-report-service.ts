@@ -154,6 +154,10 @@ export class GapReportService {
   }
 
   /** Stops following the sources. */
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
     clearInterval(this._timer);
     // A recompute still queued would read a database the stop path is about to close.

@@ -175,6 +175,10 @@ export class SlotLedger extends SlotLedgerReader {
     }
   }
 
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
     clearTimeout(this._retry);
     this._retry = undefined;

@@ -62,8 +62,12 @@ export class PhotoDatabase {
     return this.db.prepare(sql).all(...params) as Record<string, unknown>[];
   }
 
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 }
 

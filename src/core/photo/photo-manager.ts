@@ -126,9 +126,19 @@ export class PhotoManager implements PhotoManagerPort {
     this._log.fine('Initializing storage processors');
     for (const processor of processors) await processor.init();
     this._log.fine(`Start restoring previous sync state in ${RESTORE_DELAY_MS / 1000} seconds`);
-    const restore = setTimeout(() => unawaited(this._restoreState()), RESTORE_DELAY_MS);
+    this._restoreTimer = setTimeout(() => unawaited(this._restoreState()), RESTORE_DELAY_MS);
     // Only a running runtime needs its photos back; this alone must not keep a process alive.
-    restore.unref?.();
+    this._restoreTimer.unref?.();
+  }
+
+  private _restoreTimer: NodeJS.Timeout | undefined;
+
+  /** Drops the restore and retry timers and stops every processor's queue. */
+  dispose(): void {
+    clearTimeout(this._restoreTimer);
+    clearTimeout(this._heldTimer);
+    this._heldTimer = undefined;
+    for (const processor of this._processors ?? []) processor.dispose();
   }
 
   /**

@@ -12,7 +12,9 @@ import { RegionService } from '../common/region/region-service';
 import { ServiceRegionService } from '../common/region/service-region-service';
 import { ClientManager, registeredClientManager } from '../iot/client-manager';
 import { CameraConfig } from '../camera/camera-config';
+import { BridgeServer } from '../bridge/bridge-server';
 import { CaptureLease } from '../bridge/capture-lease';
+import { startBridge, type StartBridgeOptions } from '../bridge/start-bridge';
 import { CaptureCoordinator } from '../capture/capture-coordinator';
 import { ClientProvisioningManager } from '../iot/provisioning/client-provisioning-manager';
 import { CloudStorageTargetManager } from '../iot/upload-target-backlog';
@@ -42,7 +44,7 @@ import { Level, Logger, setRootLevel } from '../app/logging';
 import { setMaxImagePixels } from '../common/image/sharp';
 import { PreferenceStore } from '../app/preference-store';
 import { SecurePreferenceStore } from '../app/secure-preference-store';
-import { ServiceRegistry, registry, useRegistry } from '../app/service-registry';
+import { ServiceRegistry, isDisposable, registry, useRegistry } from '../app/service-registry';
 import {
   captureDir,
   loadSettings,
@@ -277,6 +279,22 @@ async function dispose(disposers: readonly Disposer[]): Promise<void> {
 }
 
 /**
+ * Every registered service with a `dispose`, the last registered first, each instance once (one
+ * instance may be registered under two types).
+ */
+function serviceDisposers(r: ServiceRegistry): Disposer[] {
+  const seen = new Set<unknown>();
+  const out: Disposer[] = [];
+  for (const type of r.types().reverse()) {
+    const service = r.find(type);
+    if (!isDisposable(service) || seen.has(service)) continue;
+    seen.add(service);
+    out.push(() => service.dispose());
+  }
+  return out;
+}
+
+/**
  * Unless an update is pending, the client manager's init and then its connect, not awaited. Its
  * disposer disconnects the client, also one connected later (leaving standalone mode, onboarding).
  */
@@ -336,8 +354,16 @@ export interface Runtime {
   readonly settings: Settings;
   readonly registry: ServiceRegistry;
   readonly container: StateContainer;
-  /** Undoes the starters, last first; a second call waits for the first. */
+  /**
+   * Undoes the starters, last first, then disposes every service, the last registered first (the
+   * screen's bridge, when there is one, before the rest); a second call waits for the first.
+   */
   stop(): Promise<void>;
+}
+
+export interface StartRuntimeOptions {
+  /** Serves the screen once the runtime has started; registered as `BridgeServer`. None without it. */
+  bridge?: StartBridgeOptions;
 }
 
 /** The data directory (mode 0700, it holds the device's keys) and the capture directory. */
@@ -356,6 +382,7 @@ export async function startRuntime(
   settings: Settings,
   list: readonly ServiceEntry[] = services,
   target: ServiceRegistry = new ServiceRegistry(),
+  options: StartRuntimeOptions = {},
 ): Promise<Runtime> {
   useRegistry(target);
   // The debug log that the help page uploads keeps lines from the very first one.
@@ -368,14 +395,26 @@ export async function startRuntime(
   setMaxImagePixels(settings.maxPhotoPixels);
   for (const host of nativeHosts) host(nativeMessenger, settings);
   const disposers = await initialize(settings, list);
+  const stop = async () => {
+    await dispose(disposers);
+    await dispose(serviceDisposers(target));
+  };
   log.info('App started');
   await captureMessage('App started');
+  if (options.bridge) {
+    try {
+      target.register(BridgeServer, await startBridge(target, settings, options.bridge));
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
   let stopped: Promise<void> | undefined;
   return {
     settings,
     registry: target,
     container: target.get(StateContainer),
-    stop: () => (stopped ??= dispose(disposers)),
+    stop: () => (stopped ??= stop()),
   };
 }
 
@@ -416,12 +455,15 @@ export function installGuardedZone(): void {
  * The process entry: umask 077, root level FINER, the guarded zone, then the start-up body. The returned promise
  * settles when start-up has ended; a failed start-up has by then been reported and sent.
  */
-export async function main(settings: Settings = loadSettings()): Promise<Runtime> {
+export async function main(
+  settings: Settings = loadSettings(),
+  options: StartRuntimeOptions = {},
+): Promise<Runtime> {
   restrictFileModes();
   setRootLevel(Level.FINER);
   installGuardedZone();
   try {
-    return await startRuntime(settings);
+    return await startRuntime(settings, services, new ServiceRegistry(), options);
   } catch (error) {
     await reportZoneError(error, 'Start-up failed');
     throw error;

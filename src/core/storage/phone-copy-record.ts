@@ -197,6 +197,10 @@ export class PhoneCopyRecord {
     return this.openError === undefined;
   }
 
+  dispose(): void {
+    this.close();
+  }
+
   close(): void {
     this._db.close();
   }

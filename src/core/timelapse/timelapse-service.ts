@@ -156,6 +156,13 @@ export class TimelapseService {
     return true;
   }
 
+  /** Drops the daily timer and cancels the renders queued or under way (their encoders end). */
+  dispose(): void {
+    clearTimeout(this._dailyTimer);
+    this._dailyTimer = undefined;
+    for (const id of [...this._aborts.keys()]) this.cancel(id);
+  }
+
   /** Resolves when every render queued so far has ended. */
   async idle(): Promise<void> {
     await this._line;

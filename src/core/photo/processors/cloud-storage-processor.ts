@@ -351,6 +351,11 @@ export class CloudStorageProcessor extends QueuedStorageProcessor {
     });
   }
 
+  override dispose(): void {
+    super.dispose();
+    this.close();
+  }
+
   /** Closes the kept-alive upload connection. */
   close(): void {
     this.cancelWake();

@@ -117,6 +117,9 @@ export abstract class StorageProcessor {
     for (const listener of [...this._deliveryListeners]) listener();
   }
 
+  /** Releases what the processor holds past its calls (a queue's timer, a kept-alive connection). */
+  dispose(): void {}
+
   /** Log lines name a processor by its class name. */
   toString(): string {
     return this.constructor.name;
@@ -216,6 +219,12 @@ export abstract class QueuedStorageProcessor extends StorageProcessor {
 
   /** Work arrived while the drain loop runs: it takes the work when the current upload is done. */
   protected onBusy(): void {}
+
+  /** Stops the queue for good: no later wake; an upload under way ends on its own. */
+  override dispose(): void {
+    this._active = false;
+    this.cancelWake();
+  }
 
   /** Drops the timer of a later wake. */
   protected cancelWake(): void {
