@@ -196,10 +196,12 @@ export class StorageKeeper {
     unawaited(this.run('start'));
   }
 
-  dispose(): void {
+  /** Stops the timers and the watch; resolves once a run under way (which then ends early) is over. */
+  async dispose(): Promise<void> {
     this._disposed = true;
     this._timers.splice(0).forEach(clearInterval);
     this._release.splice(0).forEach((r) => r());
+    await this.settled().catch(() => undefined);
   }
 
   /** Resolves when the run under way (if any) and one asked for during it have ended. */
