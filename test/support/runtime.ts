@@ -74,6 +74,8 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     galleryDir: join(dir, 'gallery'),
     screenPort: 0,
     screenToken: TEST_SCREEN_TOKEN,
+    // The storage keeper's floor is fixed, so a machine with a fuller disk runs the tests the same.
+    freeSpaceFloorBytes: 1_048_576,
     ...(hub && {
       iotEndpoint: '127.0.0.1',
       iotPort: hub.mqttPort,
