@@ -1,9 +1,11 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Level, onLogRecord, type LogRecord } from '../app/logging';
 import { useRegistry } from '../app/service-registry';
 import { testSettings } from '../app/settings';
+import { setZoneErrorHandler } from '../app/zone';
 import { StateContainer } from '../app/state-container';
 import { LaunchInfoService } from '../common/launch-info-service';
 import { SlotLedgerReader } from '../ledger/slot-ledger-reader';
@@ -249,4 +251,80 @@ describe.skipIf(!runs)('frame analysis of a synthetic series', () => {
     expect(await f.flagsOf(live)).toEqual(['moved']);
     expect(f.state().problem).toEqual({ flag: 'moved', since: T0 + 3 * HOUR });
   }, 30_000);
+});
+
+describe.skipIf(!runs)('frame analysis on a full disk', () => {
+  let zone: unknown[];
+  let logs: LogRecord[];
+  let stopLogs: () => void;
+  beforeEach(() => {
+    zone = [];
+    logs = [];
+    setZoneErrorHandler((e) => zone.push(e));
+    stopLogs = onLogRecord((r) => logs.push(r));
+  });
+  afterEach(() => {
+    stopLogs();
+    setZoneErrorHandler((e) => console.error('Unhandled error:', e));
+  });
+
+  /** Caps the service's results file at its present size: the next page it needs is refused as a full disk. */
+  const fill = (s: FrameAnalysisService, full: boolean) => {
+    const db = (s as unknown as { _store: FrameStore })._store.db;
+    db.pragma(`max_page_count = ${full ? Number(db.pragma('page_count', { simple: true })) : 1_000_000}`);
+  };
+  const stored = (f: Awaited<ReturnType<typeof fixture>>) => {
+    const s = f.store();
+    try {
+      return s.range(0, Number.MAX_SAFE_INTEGER).map((r) => `${r.photoId}:${r.state}`);
+    } finally {
+      s.close();
+    }
+  };
+  const warnings = () =>
+    logs.filter((r) => r.loggerName === 'FrameAnalysisService' && r.level === Level.WARNING);
+
+  it.each([
+    { name: 'holds the analyses and writes them once the file takes one again', restart: false },
+    { name: 'leaves the photos to the backlog of the next start', restart: true },
+  ])(
+    '$name; registration goes on, one warning, nothing escapes',
+    async ({ restart }) => {
+      const f = await fixture();
+      const s = service!;
+      await f.shoot('normal', T0);
+      await f.idle();
+      fill(s, true);
+      // The pages of the file have room for a few rows yet: shoot until one is refused, then two more.
+      let t = T0;
+      const before = ['p1'];
+      while (warnings().length === 0 && before.length < 8) {
+        before.push(await f.shoot('normal', (t += HOUR)));
+        await f.idle();
+      }
+      const ids = [before.pop()!];
+      for (let i = 0; i < 2; i++) ids.push(await f.shoot('normal2', (t += HOUR)));
+      await f.idle();
+      expect(f.db.db.prepare('SELECT COUNT(*) AS n FROM photo').get()).toEqual({ n: before.length + 3 });
+      expect(stored(f)).toEqual(before.map((id) => `${id}:measured`));
+      expect(warnings().map((r) => r.message)).toEqual([
+        expect.stringMatching(/^Frame analysis cannot be stored: /),
+      ]);
+      if (restart) {
+        s.close();
+        await f.start();
+        await service!.backlogDone();
+        await f.idle();
+      } else {
+        fill(s, false);
+        ids.push(await f.shoot('normal', t + HOUR));
+        await f.idle();
+      }
+      expect(stored(f)).toEqual([...before, ...ids].map((id) => `${id}:measured`));
+      expect(f.state().pending).toBe(0);
+      expect(warnings()).toHaveLength(1);
+      expect(zone).toEqual([]);
+    },
+    30_000,
+  );
 });

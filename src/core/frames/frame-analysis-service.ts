@@ -39,6 +39,11 @@ const REPLAY_PAGE = 500;
  * morning after a long night still has the day before's medians and reference view.
  */
 const REBUILD_FRAMES = 3_000;
+/**
+ * The most analyses held while the results file refuses writes (a full disk); the backlog of the next
+ * start analyses any photo beyond them again.
+ */
+const MAX_UNSAVED = 1_000;
 
 export const emptyFrameAnalysis = (): FrameAnalysisWire => ({
   problem: null,
@@ -126,6 +131,9 @@ export class FrameAnalysisService {
   private _closed = false;
   private _idleWaiters: (() => void)[] = [];
   private _backfillPage: Statement | undefined;
+  /** Analyses the file refused, oldest first; written with the next one it takes. */
+  private readonly _unsaved: FrameRecord[] = [];
+  private _writeFailing = false;
 
   constructor(
     private readonly _settings: Settings,
@@ -373,16 +381,46 @@ export class FrameAnalysisService {
       };
     }
     if (this._closed) return;
-    store.put(record);
-    this._pending = Math.max(0, this._pending - 1);
-    if (record.state !== 'missing') {
-      this._newest =
-        record.captureTime >= (this._newest?.time ?? -Infinity)
-          ? { time: record.captureTime, plan }
-          : this._newest;
-      this._dirtyDays.add(growthDayOf(record.captureTime));
-    }
+    this._save(store, record);
     this._schedulePublish();
+  }
+
+  /**
+   * Stores an analysis with those the file refused before it. While it refuses (a full disk) the
+   * analysis is held, so the photo is not lost to the analysis and nothing escapes to the runtime.
+   */
+  private _save(store: FrameStore, record: FrameRecord): void {
+    const records = [...this._unsaved, record];
+    try {
+      store.db.transaction(() => records.forEach((r) => store.put(r)))();
+    } catch (error) {
+      this._refused(error);
+      if (this._unsaved.length < MAX_UNSAVED) this._unsaved.push(record);
+      return;
+    }
+    this._unsaved.length = 0;
+    if (this._writeFailing) {
+      this._writeFailing = false;
+      this._log.info(`Frame analysis stored again: ${records.length} held analyses written`);
+    }
+    for (const r of records) {
+      this._pending = Math.max(0, this._pending - 1);
+      if (r.state === 'missing') continue;
+      this._newest =
+        r.captureTime >= (this._newest?.time ?? -Infinity)
+          ? { time: r.captureTime, plan: r.plan }
+          : this._newest;
+      this._dirtyDays.add(growthDayOf(r.captureTime));
+    }
+  }
+
+  /** Says once, until a write succeeds again, that the results file refuses writes. */
+  private _refused(error: unknown): void {
+    if (this._writeFailing) return;
+    this._writeFailing = true;
+    this._log.warning(
+      `Frame analysis cannot be stored: ${(error as Error).message}; the analyses are held and written once the file takes them`,
+    );
   }
 
   private _newest: { time: number; plan: string } | undefined;
@@ -412,6 +450,7 @@ export class FrameAnalysisService {
   private async _replay(plan: string, write: boolean): Promise<PlanJudge> {
     const judge = new FrameJudge(this._thresholds);
     let last: PlanJudge['last'] = write ? null : this._store!.tailStart(plan, REBUILD_FRAMES);
+    let refused = false;
     for (;;) {
       const page = this._store!.planPage(plan, last, REPLAY_PAGE);
       if (page.length === 0) break;
@@ -424,10 +463,19 @@ export class FrameAnalysisService {
         }
         last = { time: r.captureTime, id: r.photoId };
       }
-      if (write && changed.length > 0) this._store!.setVerdicts(changed);
+      if (write && changed.length > 0) {
+        try {
+          this._store!.setVerdicts(changed);
+        } catch (error) {
+          // Judged again with the next photo the file takes.
+          this._refused(error);
+          refused = true;
+        }
+      }
       await tick();
       if (this._closed) break;
     }
+    if (refused) this._dirtyPlans.add(plan);
     return { judge, last };
   }
 
