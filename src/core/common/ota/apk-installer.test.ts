@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,6 +50,16 @@ class RecordingInstaller implements PackageInstaller {
   }
 }
 
+/**
+ * The files under `folder` this process still holds open. A download that ends must have closed its
+ * part file: one still opening when it is removed is created again behind the removal.
+ */
+async function openUnder(folder: string): Promise<string[]> {
+  const fds = await readdir('/proc/self/fd');
+  const paths = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+  return paths.filter((p) => p.startsWith(`${folder}/`));
+}
+
 async function run(installer: ApkInstaller, url: string, checksum = sha): Promise<OtaEvent[]> {
   const events: OtaEvent[] = [];
   await installer.install(url, checksum, (e) => events.push(e));
@@ -70,6 +80,7 @@ describe('ApkInstaller', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(events.at(-1)).toEqual({ status: 'installing' });
     expect(platform.installed).toEqual([join(dir, 'app.apk')]);
+    expect(await openUnder(dir)).toEqual([]);
     expect(await readFile(join(dir, 'app.apk'))).toEqual(apk);
   });
 
@@ -86,6 +97,7 @@ describe('ApkInstaller', () => {
     );
     expect(events.at(-1)?.status).toBe(status);
     expect(platform.installed).toEqual([]);
+    expect(await openUnder(dir)).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });
 

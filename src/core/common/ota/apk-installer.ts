@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -126,15 +126,31 @@ export class ApkInstaller {
     const client = url.protocol === 'https:' ? https : http;
     const idleMs = this._options.idleTimeoutMs ?? 30_000;
     return new Promise((resolve, reject) => {
+      let out: WriteStream | undefined;
+      let settled = false;
+      // Settles only once the part file is closed: its open may still be under way when the download
+      // fails, and the caller's removal must come after it, or it leaves the file (and its descriptor) behind.
+      const settle = (error: Error | undefined, digest = '') => {
+        if (settled) return;
+        settled = true;
+        if (error) req.destroy();
+        const done = () => (error ? reject(error) : resolve(digest));
+        if (!out || out.closed) done();
+        else {
+          out.once('close', done);
+          if (error) out.destroy();
+        }
+      };
+      const cutOff = () => settle(new Error(`Download of ${redactUrl(url)} was cut off`));
       const req = client.get(url, url.protocol === 'https:' ? { ca: trustedCaCertificates() } : {}, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
-          reject(new Error(`Status ${res.statusCode} for ${redactUrl(url)}`));
+          settle(new Error(`Status ${res.statusCode} for ${redactUrl(url)}`));
           return;
         }
         const total = Number(res.headers['content-length'] ?? NaN);
         const hash = createHash('sha256');
-        const out = createWriteStream(file, { mode: 0o600 });
+        const stream = (out = createWriteStream(file, { mode: 0o600 }));
         let received = 0;
         let lastPercent = 0;
         res.on('data', (chunk: Buffer) => {
@@ -148,18 +164,20 @@ export class ApkInstaller {
             }
           }
         });
-        res.on('aborted', () => reject(new Error(`Download of ${redactUrl(url)} was cut off`)));
-        res.on('error', reject);
-        out.on('error', reject);
-        out.on('finish', () => {
-          if (Number.isFinite(total) && received !== total) {
-            reject(new Error(`Download of ${redactUrl(url)} was cut off`));
-          } else resolve(hash.digest('hex'));
+        res.on('aborted', cutOff);
+        res.on('error', (error) => settle(error));
+        res.on('close', () => {
+          if (!res.complete) cutOff();
         });
-        res.pipe(out);
+        stream.on('error', (error) => settle(error));
+        stream.on('finish', () => {
+          if (Number.isFinite(total) && received !== total) cutOff();
+          else settle(undefined, hash.digest('hex'));
+        });
+        res.pipe(stream);
       });
-      req.setTimeout(idleMs, () => req.destroy(new Error(`Download of ${redactUrl(url)} stalled`)));
-      req.on('error', reject);
+      req.setTimeout(idleMs, () => settle(new Error(`Download of ${redactUrl(url)} stalled`)));
+      req.on('error', (error) => settle(error));
     });
   }
 }
