@@ -9,7 +9,7 @@ import { SecurePreferenceStore } from '../src/core/app/secure-preference-store';
 import { captureDir, testSettings } from '../src/core/app/settings';
 import { StateContainer } from '../src/core/app/state-container';
 import { setZoneErrorHandler } from '../src/core/app/zone';
-import { ClientManager, resetSharedHandlers } from '../src/core/iot/client-manager';
+import { ClientManager } from '../src/core/iot/client-manager';
 import { clientStateProvider, taskDefinitionProvider } from '../src/core/iot/providers';
 import { clientStateWire } from '../src/shared/state/client-state';
 import { provisioningStatusProvider } from '../src/core/iot/provisioning/providers';
@@ -213,7 +213,6 @@ describe('development run', () => {
       console: await freePort(),
     };
     const start = () => {
-      resetSharedHandlers();
       return startDevRun({
         settings: deviceFolders(testSettings({ screenPort: 0 }), root),
         hubDir: join(root, 'hub'),

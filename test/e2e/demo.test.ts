@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SecurePreferenceStore } from '../../src/core/app/secure-preference-store';
-import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { AppLocalizationsEn } from '../../src/shared/l10n';
 import { runDemo } from '../../tools/demo';
 import { chromiumUnavailable, launchBrowser, openScreen } from '../support/browser';
@@ -58,7 +57,6 @@ describe.skipIf(!hasChromium)('first run on a desktop', () => {
 
 describe.skipIf(!hasChromium)('npm run demo', () => {
   it('activates a blank device, binds it through the wizard and delivers every photo intact', async () => {
-    resetSharedHandlers();
     const lines: string[] = [];
     const result = await runDemo({ print: (line) => lines.push(line) });
     expect(result.ok, lines.join('\n')).toBe(true);

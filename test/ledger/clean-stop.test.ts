@@ -8,7 +8,6 @@ import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { slotLedgerPath, testSettings, type Settings } from '../../src/core/app/settings';
 import { StateContainer } from '../../src/core/app/state-container';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../../src/core/iot/providers';
-import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { SlotLedger } from '../../src/core/ledger/slot-ledger';
 import { startRuntime } from '../../src/core/runtime/main';
 import { Shutter } from '../../src/shared/models/task-definition';
@@ -104,7 +103,6 @@ describe('a clean stop', () => {
   it('by Runtime.stop() keeps the plan and takes no slot after it; the next start records the slots it was off as deviceOff', async () => {
     const settings = folders();
     const start = async () => {
-      resetSharedHandlers();
       return startRuntime(settings, undefined, new ServiceRegistry());
     };
     const first = await start();

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';
 import { BridgeServer } from '../../src/core/bridge/bridge-server';
-import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { startRuntime } from '../../src/core/runtime/main';
 
 let root: string;
@@ -66,7 +65,6 @@ function beyond(now: ReturnType<typeof held>, base: ReturnType<typeof held>): Re
 }
 
 async function startAndStop(): Promise<void> {
-  resetSharedHandlers();
   const runtime = await startRuntime(folders(), undefined, new ServiceRegistry(), { bridge: {} });
   // The screen is served while it runs, and is registered like every other service.
   const bridge = runtime.registry.get(BridgeServer);

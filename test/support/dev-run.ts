@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { testSettings } from '../../src/core/app/settings';
-import { resetSharedHandlers } from '../../src/core/iot/client-manager';
 import { deviceFolders, startDevRun, type DevRun } from '../../tools/dev/dev-run';
 import { buildScreen } from './runtime';
 
@@ -9,7 +8,6 @@ import { buildScreen } from './runtime';
  * serving the built screen.
  */
 export async function startTestDevRun(root: string): Promise<DevRun> {
-  resetSharedHandlers();
   return startDevRun({
     settings: deviceFolders(testSettings({ screenPort: 0 }), root),
     hubDir: join(root, 'hub'),

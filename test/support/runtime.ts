@@ -12,11 +12,7 @@ import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { onLogRecord, type LogRecord } from '../../src/core/app/logging';
 import { BridgeServer } from '../../src/core/bridge/bridge-server';
 import { OtaService } from '../../src/core/common/ota/ota-service';
-import {
-  ClientManager,
-  registeredClientManager,
-  resetSharedHandlers,
-} from '../../src/core/iot/client-manager';
+import { ClientManager, registeredClientManager } from '../../src/core/iot/client-manager';
 import { CloudStorageTargetManager } from '../../src/core/iot/upload-target-backlog';
 import type { Hub } from '../../tools/hub/hub';
 
@@ -94,7 +90,6 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
 
   if (options.credentials) await storeCredentials(settings.dataDir, options.credentials);
 
-  resetSharedHandlers();
   const registry = new ServiceRegistry();
   const runtime = await startRuntime(settings, serviceList(options), registry, {
     bridge: { uiDir: options.uiDir },

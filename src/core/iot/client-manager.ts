@@ -43,20 +43,6 @@ export const POST_SUBSCRIBE_DELAY_MS = 2000;
 /** How long `reset` waits for one handler to leave its topics before it disconnects anyway. */
 const HANDLER_RESET_LIMIT_MS = 5000;
 
-let _taskDefinitionHandler: TaskDefinitionHandler | undefined;
-let _uploadTargetHandler: UploadTargetHandler | undefined;
-
-/** The one task-definition handler, shared so that commands reach the handler that receives answers. */
-export const taskDefinitionHandler = () => (_taskDefinitionHandler ??= new TaskDefinitionHandler());
-/** The one upload-target handler, shared so that requests for more reach the handler that receives them. */
-export const uploadTargetHandler = () => (_uploadTargetHandler ??= new UploadTargetHandler());
-
-/** Forgets the shared handlers (a test's fresh registry needs fresh ones). */
-export function resetSharedHandlers(): void {
-  _taskDefinitionHandler = undefined;
-  _uploadTargetHandler = undefined;
-}
-
 /** The registered client manager; none on a device whose cloud client was never set up. */
 export const registeredClientManager = (): ClientManager | undefined => registry.find(ClientManager);
 
@@ -104,6 +90,10 @@ export class ClientManager {
   /** Server clock minus device clock (ms) from the last clock check that got an answer. */
   clockOffsetMs: number | undefined;
 
+  /** The handlers that commands go through are the ones that receive the answers. */
+  private readonly _taskDefinitions = new TaskDefinitionHandler();
+  private readonly _uploadTargets = new UploadTargetHandler();
+
   constructor(
     private readonly _settings: Settings,
     private readonly _options: ClientManagerOptions = {},
@@ -114,8 +104,8 @@ export class ClientManager {
     this._container = registry.get(StateContainer);
     this._clientState = this._container.read(clientStateProvider);
     this._handlers = [
-      taskDefinitionHandler(),
-      uploadTargetHandler(),
+      this._taskDefinitions,
+      this._uploadTargets,
       new SystemListHandler(),
       new SystemInfoHandler(),
       new GrowBatchInfoHandler(),
@@ -356,7 +346,7 @@ export class ClientManager {
     const system = systemId ?? this._container.read(taskDefinitionProvider).systemId;
     if (system === undefined) throw new Error('No system ID provided');
     const { client, info } = this._requireConnection();
-    await taskDefinitionHandler().updateTaskDefinition(client, info, shutterConfig, system);
+    await this._taskDefinitions.updateTaskDefinition(client, info, shutterConfig, system);
   }
 
   /** Publishes the device's health as the reported state of its "device-health" shadow. */
@@ -370,6 +360,6 @@ export class ClientManager {
   /** Requests a fresh batch of upload targets. */
   async askMoreUploadTargets(): Promise<void> {
     const { client, info } = this._requireConnection();
-    await uploadTargetHandler().askMore(client, info);
+    await this._uploadTargets.askMore(client, info);
   }
 }

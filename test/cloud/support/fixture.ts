@@ -10,11 +10,7 @@ import { StateContainer } from '../../../src/core/app/state-container';
 import { setZoneErrorHandler } from '../../../src/core/app/zone';
 import { RegionService } from '../../../src/core/common/region/region-service';
 import { ServiceRegionService } from '../../../src/core/common/region/service-region-service';
-import {
-  ClientManager,
-  registeredClientManager,
-  resetSharedHandlers,
-} from '../../../src/core/iot/client-manager';
+import { ClientManager, registeredClientManager } from '../../../src/core/iot/client-manager';
 import { clientStateProvider } from '../../../src/core/iot/providers';
 import { CloudStorageTargetManager } from '../../../src/core/iot/upload-target-backlog';
 import type { ReconnectBackoff } from '../../../src/core/iot/utils/mqtt-util';
@@ -65,7 +61,6 @@ export class Device {
   private async _init(options: DeviceOptions): Promise<void> {
     this._stopLogs = onLogRecord((r) => this.logs.push(r));
     setZoneErrorHandler((e) => this.zoneErrors.push(e));
-    resetSharedHandlers();
     this.registry = useRegistry();
     this.settings = testSettings({ dataDir: this.dir, tempDir: join(this.dir, 'tmp'), ...options.settings });
     this.container = this.registry.register(StateContainer, new StateContainer());
