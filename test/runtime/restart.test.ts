@@ -4,10 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ServiceRegistry } from '../../src/core/app/service-registry';
+import { ServiceRegistry, registry } from '../../src/core/app/service-registry';
 import { testSettings, type Settings } from '../../src/core/app/settings';
+import { setZoneErrorHandler } from '../../src/core/app/zone';
 import { BridgeServer } from '../../src/core/bridge/bridge-server';
-import { startRuntime } from '../../src/core/runtime/main';
+import { services, setup, startRuntime, type ServiceEntry } from '../../src/core/runtime/main';
 
 let root: string;
 beforeAll(async () => {
@@ -80,4 +81,32 @@ it('starts, stops and starts again in one process, leaving no handle, timer or f
   await expect.poll(added, { timeout: 10_000 }).toEqual({ resources: [], files: [] });
   await startAndStop();
   await expect.poll(added, { timeout: 10_000 }).toEqual({ resources: [], files: [] });
+});
+
+it('disposes the services the last registered first, each instance once; one that fails is reported and the rest still go', async () => {
+  const order: string[] = [];
+  const errors: unknown[] = [];
+  setZoneErrorHandler((e) => errors.push(e));
+  const disposing = (name: string, fail = false) =>
+    class {
+      dispose(): void {
+        order.push(name);
+        if (fail) throw new Error(`${name} failed`);
+      }
+    };
+  const [A, B, C] = [disposing('A'), disposing('B', true), disposing('C')];
+  abstract class AlsoC {}
+  // Ahead of the real services, so that they are the last to be disposed.
+  const list: ServiceEntry[] = [
+    setup(A, () => new A()),
+    setup(B, () => new B()),
+    setup(C, () => new C()),
+    // The same instance under a second type, as the ledger is also its reader.
+    setup(AlsoC, () => registry.get(C) as AlsoC),
+    ...services,
+  ];
+  const runtime = await startRuntime(folders(), list, new ServiceRegistry());
+  await runtime.stop();
+  expect(order).toEqual(['C', 'B', 'A']);
+  expect(errors).toContainEqual(new Error('B failed'));
 });
