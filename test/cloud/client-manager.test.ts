@@ -613,6 +613,70 @@ describe('following the task system', () => {
     await waitFor(() => waiting().length >= 7, 5000, 'the steps after the stop');
     expect(d.zoneErrors).toEqual([]);
   }, 60_000);
+
+  // What the switch asked for while the connection was away is in force once it is back: the new
+  // system's feeds arrive (retained, so they come whenever the subscription does) and the old
+  // system's topics are left.
+  it.each([
+    ['the whole switch falls in an outage', 'outage'],
+    ['the subscriptions are in flight when the connection drops', 'in flight'],
+    ['the switch meets the client between attempts after a "Retry"', 'retry'],
+  ] as const)(
+    'a system switch where %s ends with the new feeds',
+    async (_name, when) => {
+      const d = await provisioned({}, { baseMs: 2000, capMs: 2000 });
+      await d.clientManager.connect(true);
+      const { TaskDefinition } = await import('../../src/shared/models/task-definition-value');
+      const tasks = d.container.read(taskDefinitionProvider);
+      const own = (topic: string, t0: number, list: typeof broker.subscriptions) =>
+        list.filter((x) => x.clientId === THING && x.topic === topic && x.at >= t0).map((x) => x.at);
+      const holds = (topic: string, t0: number) =>
+        Math.max(-1, ...own(topic, t0, broker.subscriptions)) >
+        Math.max(-1, ...own(topic, t0, broker.unsubscriptions));
+      const logged = (line: string) => d.lines('GrowBatchInfoHandler').includes(line);
+      tasks.set(new TaskDefinition('S1', undefined));
+      await waitFor(() => holds(batchTopic('S1'), 0), 4000);
+
+      const port = broker.port;
+      const gone = () =>
+        d
+          .lines('MqttUtil')
+          .includes('Disconnected from AWS IoT Core, reason DisconnectionOrigin.unsolicited');
+      if (when === 'in flight') {
+        broker.unanswered.add(info('S2')).add(batchTopic('S2'));
+        tasks.set(new TaskDefinition('S2', undefined));
+        await waitFor(() => broker.held.length === 2, 5000, 'both subscriptions sent');
+        await broker.stop();
+        broker.unanswered.clear();
+        await waitFor(gone);
+      } else {
+        await broker.stop();
+        await waitFor(gone);
+        if (when === 'retry') {
+          await d.clientManager.connect(true);
+          await waitFor(() =>
+            d.lines('ClientOperationManager').some((l) => l.startsWith('Retrying to connect in')),
+          );
+        }
+        tasks.set(new TaskDefinition('S2', undefined));
+      }
+      await waitFor(() => logged('Unsubscribing from grow batch info update for previous system S1'), 12_000);
+      const back = Date.now();
+      await broker.start(port);
+      await broker.publish(info('S2'), JSON.stringify({ id: 'S2', name: 'two', sensors: {} }), true);
+      await broker.publish(batchTopic('S2'), batchOf('S2'), true);
+      await waitFor(() => d.container.get(systemInfoProvider)?.id === 'S2', 15_000, 'system info of S2');
+      await waitFor(
+        () => d.container.get(growBatchInfoProvider)?.systemId === 'S2',
+        5000,
+        'grow batch of S2',
+      );
+      await waitFor(() => !holds(info('S1'), back) && !holds(batchTopic('S1'), back), 5000, 'S1 left');
+      await waitFor(() => d.clientState().connected, 5000, 'connected');
+      expect(d.zoneErrors).toEqual([]);
+    },
+    40_000,
+  );
 });
 
 describe('broker restart', () => {

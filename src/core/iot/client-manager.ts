@@ -309,7 +309,14 @@ export class ClientManager {
     const info = this._info;
     for (const handler of this._handlers) {
       // Leaving topics needs the broker's answer; a dead connection must not stall a reconnect.
-      await Promise.race([handler.reset(client, info).catch(handleZoneError), sleep(HANDLER_RESET_LIMIT_MS)]);
+      const left = handler.reset(client, info).catch((error: unknown) => {
+        // A reset during an outage (a "Retry" press) cannot leave topics; the clean session will.
+        if (client.connected) return handleZoneError(error);
+        this._log.warning(
+          `Leaving topics not confirmed, the MQTT connection is down: ${(error as Error).message}`,
+        );
+      });
+      await Promise.race([left, sleep(HANDLER_RESET_LIMIT_MS)]);
     }
     await client.endAsync(!client.connected).catch(handleZoneError);
   }

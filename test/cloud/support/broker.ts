@@ -24,6 +24,10 @@ export class TestBroker {
   private _server?: Server;
   private readonly _sockets = new Set<TLSSocket>();
   private readonly _onPublish: ((p: ReceivedPublish) => void)[] = [];
+  /** Subscriptions to these topics get no answer (they stay in flight until the broker stops). */
+  readonly unanswered = new Set<string>();
+  /** The subscriptions left unanswered so far. */
+  readonly held: string[] = [];
 
   constructor(private readonly _pki: TestPki) {}
 
@@ -33,6 +37,10 @@ export class TestBroker {
         const socket = (client as unknown as { conn: TLSSocket }).conn;
         const cn = socket.getPeerCertificate?.()?.subject?.CN;
         done(null, typeof cn === 'string' && cn === client.id);
+      },
+      authorizeSubscribe: (_client, sub, done) => {
+        if (this.unanswered.has(sub.topic)) this.held.push(sub.topic);
+        else done(null, sub);
       },
     });
     aedes.on('publish', (packet: PublishPacket, client: Client | null) => {

@@ -6,7 +6,7 @@ import { systemFeedTopic } from '../../../shared/iot/topics';
 import { GrowBatchInfo } from '../../../shared/models/grow-batch-info';
 import { growBatchInfoProvider, taskDefinitionProvider } from '../providers';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
-import { changeSubscription, systemOf } from './system-subscription';
+import { SystemFeedSubscriptions, systemOf } from './system-subscription';
 
 const growBatchInfoTopic = (system: string) => systemFeedTopic(system, 'grow-batch-info');
 
@@ -24,11 +24,13 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
   private readonly _log = new Logger('GrowBatchInfoHandler');
   private readonly _container = registry.get(StateContainer);
 
+  private readonly _feeds = new SystemFeedSubscriptions(this._log);
   private _stopFollowing: (() => void) | undefined;
 
   override async init(client: MqttClient): Promise<void> {
     // A second init (after onboarding) follows with the new client only.
     this._stopFollowing?.();
+    this._feeds.use(client);
     const growBatch = this._container.read(growBatchInfoProvider);
     this._stopFollowing = this._container.read(taskDefinitionProvider).subscribe((previous, next) => {
       const before = systemOf(previous);
@@ -48,7 +50,7 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
             return;
           }
           this._log.fine(`Unsubscribing from grow batch info update for previous system ${before}`);
-          changeSubscription(client, this._log, 'unsubscribe', growBatchInfoTopic(before));
+          this._feeds.change('unsubscribe', growBatchInfoTopic(before));
         }, GROW_BATCH_UNSUBSCRIBE_DELAY_MS);
       }
       if (after === undefined) {
@@ -58,7 +60,7 @@ export class GrowBatchInfoHandler extends MqttMessageHandler {
       }
       setTimeout(() => {
         this._log.fine(`Subscribing grow batch info update for next system ${after}`);
-        changeSubscription(client, this._log, 'subscribe', growBatchInfoTopic(after));
+        this._feeds.change('subscribe', growBatchInfoTopic(after));
       }, GROW_BATCH_SUBSCRIBE_DELAY_MS);
       setTimeout(() => {
         if (this._currentSystem() !== after) {

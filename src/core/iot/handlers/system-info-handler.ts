@@ -6,7 +6,7 @@ import { systemFeedTopic } from '../../../shared/iot/topics';
 import { SystemInfo } from '../../../shared/models/system-info';
 import { systemInfoProvider, taskDefinitionProvider } from '../providers';
 import { MqttMessageHandler, type ReceivedMessage } from './mqtt-message-handler';
-import { changeSubscription, systemOf } from './system-subscription';
+import { SystemFeedSubscriptions, systemOf } from './system-subscription';
 
 const systemInfoTopic = (system: string) => systemFeedTopic(system, 'system-info');
 
@@ -21,11 +21,13 @@ export class SystemInfoHandler extends MqttMessageHandler {
   private readonly _log = new Logger('SystemInfoHandler');
   private readonly _container = registry.get(StateContainer);
 
+  private readonly _feeds = new SystemFeedSubscriptions(this._log);
   private _stopFollowing: (() => void) | undefined;
 
   override async init(client: MqttClient): Promise<void> {
     // A second init (after onboarding) follows with the new client only.
     this._stopFollowing?.();
+    this._feeds.use(client);
     this._stopFollowing = this._container.read(taskDefinitionProvider).subscribe((previous, next) => {
       const before = systemOf(previous);
       const after = systemOf(next);
@@ -44,12 +46,12 @@ export class SystemInfoHandler extends MqttMessageHandler {
             return;
           }
           this._log.fine(`Unsubscribing from system info update for previous system ${before}`);
-          changeSubscription(client, this._log, 'unsubscribe', systemInfoTopic(before));
+          this._feeds.change('unsubscribe', systemInfoTopic(before));
         }, SYSTEM_INFO_UNSUBSCRIBE_DELAY_MS);
       }
       if (after !== undefined) {
         this._log.fine(`Subscribing system info update for next system ${after}`);
-        changeSubscription(client, this._log, 'subscribe', systemInfoTopic(after));
+        this._feeds.change('subscribe', systemInfoTopic(after));
       } else {
         this._log.fine('System is unassigned');
         this._container.read(systemInfoProvider).set(undefined);
