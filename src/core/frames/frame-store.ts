@@ -1,5 +1,4 @@
-import { chmodSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openOwnerOnlySqlite } from '../platform/owner-only-sqlite';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { FrameFlag, FrameMeasuresWire } from '../../shared/state/frames';
 import type { JudgedFrame } from '../../shared/rules/frame-flags';
@@ -147,16 +146,14 @@ export class FrameStore {
 
   /** Opens (creating) the file; `readonly` for the command line, which never writes. */
   static open(path: string, options: { readonly?: boolean } = {}): FrameStore {
-    if (!options.readonly) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const db = new BetterSqlite3(path, {
-      readonly: options.readonly === true,
-      fileMustExist: options.readonly === true,
-    });
-    if (!options.readonly) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+    if (options.readonly)
+      return new FrameStore(new BetterSqlite3(path, { readonly: true, fileMustExist: true }));
+    const db = openOwnerOnlySqlite(path, 'NORMAL');
+    try {
       db.transaction(() => SCHEMA.forEach((s) => db.exec(s)))();
-      chmodSync(path, 0o600);
+    } catch (e) {
+      db.close();
+      throw e;
     }
     return new FrameStore(db);
   }

@@ -1,7 +1,6 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openOwnerOnlySqlite } from '../platform/owner-only-sqlite';
 import { randomUUID } from 'node:crypto';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { addDays, format, startOfDay } from 'date-fns';
 import { Logger } from '../app/logging';
 import type {
@@ -148,18 +147,11 @@ export class SlotLedger extends SlotLedgerReader {
   static open(path: string, now: () => number = Date.now): SlotLedger {
     let db: Database | undefined;
     try {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      // Created owner-only before SQLite opens it; the log files get the same mode below.
-      if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-      db = new BetterSqlite3(path);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 5000');
+      db = openOwnerOnlySqlite(path, 'NORMAL');
       db.transaction(() => {
         SCHEMA.forEach((sql) => db!.exec(sql));
         widenReasons(db!);
       })();
-      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
       const ledger = new SlotLedger(db, path, undefined, now);
       ledger.prune();
       return ledger;

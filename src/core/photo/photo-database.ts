@@ -1,6 +1,5 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { openOwnerOnlySqlite } from '../platform/owner-only-sqlite';
+import type { Database } from 'better-sqlite3';
 import { PhotoDao } from './daos/photo-dao';
 import { SmbStorageRecordDao } from './daos/smb-storage-record-dao';
 import { completeSchema, MIGRATIONS, schemaIncomplete } from './migrations/migrations';
@@ -32,15 +31,9 @@ export class PhotoDatabase {
 
   /** Opens (creating or upgrading as needed) the database at `path`; any failure is thrown. */
   static open(path: string): PhotoDatabase {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    restrictFiles(path);
-    const db = new BetterSqlite3(path);
+    const db = openOwnerOnlySqlite(path, 'FULL');
     try {
       db.pragma('foreign_keys = ON');
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      // The debug-log report and the statistics may read while a write is committing.
-      db.pragma('busy_timeout = 5000');
       migrate(db);
     } catch (e) {
       db.close();
@@ -92,20 +85,4 @@ function migrate(db: Database): void {
     }
     db.pragma(`user_version = ${PHOTO_DB_VERSION}`);
   })();
-}
-
-/**
- * The database and its side files readable by the runtime's user only, whatever the umask: SQLite
- * gives the -wal and -shm files the mode of the database file, so the file is created 0600 before
- * SQLite opens it, and the files of an older installation are narrowed.
- */
-function restrictFiles(path: string): void {
-  closeSync(openSync(path, 'a', 0o600));
-  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
-    try {
-      chmodSync(file, 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
 }

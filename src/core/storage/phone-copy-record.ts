@@ -1,5 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openOwnerOnlySqlite } from '../platform/owner-only-sqlite';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { Logger } from '../app/logging';
 
@@ -168,15 +167,9 @@ export class PhoneCopyRecord {
   static open(path: string, now: () => number = Date.now): PhoneCopyRecord {
     let db: Database | undefined;
     try {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-      db = new BetterSqlite3(path);
-      db.pragma('journal_mode = WAL');
       // A state change lost in a power cut is redone: the keeper checks each file before it acts.
-      db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 5000');
+      db = openOwnerOnlySqlite(path, 'NORMAL');
       db.transaction(() => SCHEMA.forEach((sql) => db!.exec(sql)))();
-      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
       return new PhoneCopyRecord(db, path, now, undefined);
     } catch (error) {
       try {
