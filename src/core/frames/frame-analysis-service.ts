@@ -44,6 +44,8 @@ const REBUILD_FRAMES = 3_000;
  * start analyses any photo beyond them again.
  */
 const MAX_UNSAVED = 1_000;
+/** The holder is set at most this often while photos keep coming. */
+const PUBLISH_EVERY_MS = 1_000;
 
 export const emptyFrameAnalysis = (): FrameAnalysisWire => ({
   problem: null,
@@ -126,7 +128,9 @@ export class FrameAnalysisService {
   private _backfillCursor: { time: number; id: string } | null = null;
   private _pending = 0;
   private _running: Promise<void> | undefined;
-  private _publishSoon: NodeJS.Immediate | undefined;
+  /** A publish reads the plan's recent frames and the changed days: at most one a second. */
+  private _publishSoon: NodeJS.Timeout | undefined;
+  private _lastPublish = 0;
   private _saidGrey = false;
   private _closed = false;
   private _idleWaiters: (() => void)[] = [];
@@ -234,7 +238,7 @@ export class FrameAnalysisService {
       .catch((error) => handleZoneError(error))
       .finally(() => {
         this._running = undefined;
-        this._publishNow();
+        this._schedulePublish();
         if (this._backfillDone) this._backlog.resolve();
         if (this._live.length > 0) this._kick();
         else this._wakeIdle();
@@ -480,15 +484,17 @@ export class FrameAnalysisService {
   }
 
   private _schedulePublish(): void {
-    if (this._publishSoon) return;
-    this._publishSoon = setImmediate(() => {
+    if (this._publishSoon || this._closed) return;
+    const wait = Math.max(0, this._lastPublish + PUBLISH_EVERY_MS - Date.now());
+    this._publishSoon = setTimeout(() => {
       this._publishSoon = undefined;
       this._publishNow();
       this._wakeIdle();
-    });
+    }, wait);
   }
 
   private _publishNow(): void {
+    this._lastPublish = Date.now();
     try {
       this._publish();
     } catch (error) {
@@ -542,7 +548,7 @@ export class FrameAnalysisService {
   close(): void {
     this._closed = true;
     clearTimeout(this._backfillTimer);
-    if (this._publishSoon) clearImmediate(this._publishSoon);
+    clearTimeout(this._publishSoon);
     this._publishSoon = undefined;
     for (const release of this._release.splice(0)) release();
     this._store?.close();
